@@ -1,0 +1,59 @@
+import type { EventBus, EventMap, EventName } from "./eventBus";
+
+/** The navigation states of the app. */
+export type StateName =
+  | "gabbleton"
+  | "channel"
+  | "newChannel"
+  | "settings"
+  | "messages"
+  | "messagesDetail"
+  | "signin"
+  | "nonet"
+  | "update"
+  | "blocked"
+  | "loginWeb";
+
+export type StateParams = Record<string, string>;
+
+export type NavigationListener = (to: StateName, from: StateName | undefined) => void;
+
+/** What screens and services need of navigation; made by `app/`. */
+export interface Navigator {
+  go(state: StateName, params?: StateParams): void;
+  back(): void;
+  /** Sets the app's location to a path such as "/gabbleton". */
+  setLocation(path: string): void;
+  /** The state shown now, once the first navigation has completed. */
+  current(): StateName | undefined;
+  params(): StateParams;
+  onStart(listener: NavigationListener): () => void;
+  onComplete(listener: NavigationListener): () => void;
+  /** Set once the first screen is set up; the connectivity handlers navigate only after that. */
+  available: boolean;
+}
+
+/** Alert and confirm dialogs; the view implementation uses `<dialog>`. */
+export interface Dialogs {
+  alert(title: string, text: string): Promise<void>;
+  /** Resolves true for the confirming button. */
+  confirm(title: string, text: string, buttons?: { ok?: string; cancel?: string }): Promise<boolean>;
+}
+
+/**
+ * Registers a screen's event handler that acts only while one of `states` is shown.
+ * Returns the function that removes it.
+ */
+export function onWhileShown<K extends EventName>(
+  bus: EventBus,
+  nav: Pick<Navigator, "current">,
+  states: StateName | StateName[],
+  event: K,
+  handler: (payload: EventMap[K]) => void,
+): () => void {
+  const shown = Array.isArray(states) ? states : [states];
+  return bus.on(event, (payload) => {
+    const now = nav.current();
+    if (now && shown.includes(now)) handler(payload);
+  });
+}

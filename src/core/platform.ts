@@ -1,0 +1,269 @@
+/**
+ * Every facility the app needs from the device or the browser. Each platform is one implementation,
+ * chosen once by the app's start-up: `browser/` (the desktop page), `platform/phone/` (the Capacitor
+ * shell) and the scriptable fake under `test/`. A facility the platform lacks is `undefined`, and
+ * callers skip it.
+ */
+
+/** The platform's description of the device. `platform` is "web" in a plain browser. */
+export interface DeviceRecord {
+  platform: string;
+  uuid: string;
+}
+
+/** Phone only. The device record and the device-ready signal. */
+export interface DeviceFacility {
+  info(): DeviceRecord;
+  /** Calls back once the device is ready; at once (next turn) when it already is. */
+  onReady(cb: () => void): void;
+}
+
+/** Phone only. Connection type ("wifi", "cellular", "none", …) and reports of loss and return. */
+export interface ConnectivityFacility {
+  connectionType(): string;
+  onOffline(cb: () => void): void;
+  onOnline(cb: () => void): void;
+}
+
+export interface MediaPlayerReports {
+  /** Playback reached its end, or the player was stopped. */
+  onComplete?: () => void;
+  onError?: (err: unknown) => void;
+}
+
+/** One streamed sound. Failures of any call are the caller's to ignore. */
+export interface MediaHandle {
+  /** Starts or resumes playback. */
+  play(): void;
+  pause(): void;
+  /** Pauses, rewinds, and reports completion. */
+  stop(): void;
+  release(): void;
+  /** 0.0 to 1.0. */
+  setVolume(volume: number): void;
+  /** Seconds, or -1 while unknown. */
+  getDuration(): number;
+  getCurrentPosition(cb: (seconds: number) => void): void;
+}
+
+/** Streams audio from an address (clips, the intro). */
+export interface MediaPlayerFacility {
+  create(src: string, reports: MediaPlayerReports): MediaHandle;
+}
+
+export interface ComplexSoundOptions {
+  volume: number;
+  voices: number;
+  delay: number;
+}
+
+/** Short sounds preloaded by id. Playing or stopping an id that failed to load does nothing. */
+export interface ShortSoundFacility {
+  preloadSimple(id: string, path: string): Promise<void>;
+  preloadComplex(id: string, path: string, options: ComplexSoundOptions): Promise<void>;
+  play(id: string): void;
+  stop(id: string): void;
+}
+
+/** What a recorder hands over: a file on the device (phone) or the recording itself (browser). */
+export type Recording = { kind: "file"; path: string } | { kind: "blob"; blob: Blob; fileName: string };
+
+/** Records one clip at a time: M4A on phones, what the page's recorder gives in a browser. */
+export interface RecorderFacility {
+  start(options: { maxDurationMs: number }): Promise<void>;
+  stop(): Promise<Recording>;
+}
+
+export interface FileUploadOptions {
+  url: string;
+  /** Path of the local file to send. */
+  filePath: string;
+  /** Multipart field name. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  chunkedMode: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface FileUploadResult {
+  responseCode: number;
+  response: string;
+}
+
+/** Why an upload failed: no connection to the service, or an HTTP error status. */
+export class FileTransferError extends Error {
+  constructor(
+    readonly code: "connection" | "http" | "file" | "other",
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "FileTransferError";
+  }
+}
+
+/** Phone only. Multipart upload of a local file, streamed from disk. Rejects with FileTransferError. */
+export interface FileTransferFacility {
+  upload(options: FileUploadOptions): Promise<FileUploadResult>;
+}
+
+/** Phone only. Removal of a local file. */
+export interface FilesFacility {
+  remove(path: string): Promise<void>;
+}
+
+export interface SpeakOptions {
+  text: string;
+  locale: string;
+  rate: number;
+}
+
+export interface TextToSpeechFacility {
+  speak(options: SpeakOptions): Promise<void>;
+}
+
+export interface VibrationFacility {
+  vibrate(durationMs: number): void;
+}
+
+export interface KeepAwakeFacility {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
+/** Phone only. */
+export interface SplashFacility {
+  hide(): void;
+}
+
+/** Phone only. */
+export interface StatusBarFacility {
+  setDefaultStyle(): void;
+}
+
+/** iPhone only. */
+export interface KeyboardFacility {
+  setAccessoryBarVisible(visible: boolean): void;
+}
+
+export interface ShareOptions {
+  message?: string;
+  subject?: string;
+  files?: string[];
+  url?: string;
+}
+
+export interface ShareFacility {
+  share(options: ShareOptions): Promise<void>;
+}
+
+/** A window of the in-app browser. */
+export interface InAppBrowserWindow {
+  /** Each finished page load, with its address. */
+  onLoadStop(cb: (url: string) => void): void;
+  /** The user closed the window. */
+  onExit(cb: () => void): void;
+  close(): void;
+}
+
+/** Phone only. */
+export interface InAppBrowserFacility {
+  /** `options` as the app writes them, e.g. "location=no,toolbar=yes". */
+  open(url: string, options: string): InAppBrowserWindow;
+}
+
+export interface SystemBrowserFacility {
+  open(url: string): void;
+}
+
+export interface PositionOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export interface PositionFix {
+  longitude: number;
+  latitude: number;
+}
+
+export interface PositionFacility {
+  getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}
+
+/** Phone only. "granted", "denied", "not_requested", … */
+export interface MicrophoneFacility {
+  status(): Promise<string>;
+  request(): Promise<string>;
+}
+
+/** Missing in the browser; its calls never change behaviour. */
+export interface AnalyticsFacility {
+  start(trackerId: string): Promise<void>;
+  trackView(screen: string): void;
+  trackEvent(category: string, action: string, label?: string, value?: number): void;
+}
+
+/** Phone only. Builds of the app's code on named release channels. */
+export interface LiveUpdateFacility {
+  setChannel(channel: string): void;
+  /** Whether the release channel holds a newer build than the running one. */
+  check(): Promise<boolean>;
+  /** Downloads, verifies and installs the newer build; progress 0 to 100. */
+  update(onProgress: (percent: number) => void): Promise<void>;
+}
+
+/** One message socket; the reports are set by the owner before the socket opens. */
+export interface MessageSocket {
+  onopen: (() => void) | null;
+  onerror: ((err: unknown) => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((text: string) => void) | null;
+  readonly isOpen: boolean;
+  /** Throws when the socket is not open. */
+  send(text: string): void;
+  close(): void;
+}
+
+export interface MessageSocketFacility {
+  /** `url` is an ordinary http(s) address of the service; the facility picks ws or wss from it. */
+  open(url: string): MessageSocket;
+}
+
+/** Browser only: the page the app runs in. */
+export interface PageFacility {
+  /** The query string with its leading "?", or "". */
+  search(): string;
+  origin(): string;
+  /** Replaces the page (the SSO hand-back). */
+  assign(url: string): void;
+  /** Opens an address in a new browser window. */
+  openWindow(url: string): void;
+}
+
+/** The whole platform. Mutable: the browser variant's start-up installs its shims in place. */
+export interface Platform {
+  device?: DeviceFacility;
+  connectivity?: ConnectivityFacility;
+  mediaPlayer?: MediaPlayerFacility;
+  sounds?: ShortSoundFacility;
+  recorder?: RecorderFacility;
+  fileTransfer?: FileTransferFacility;
+  files?: FilesFacility;
+  tts?: TextToSpeechFacility;
+  vibration?: VibrationFacility;
+  keepAwake?: KeepAwakeFacility;
+  splash?: SplashFacility;
+  statusBar?: StatusBarFacility;
+  keyboard?: KeyboardFacility;
+  share?: ShareFacility;
+  inAppBrowser?: InAppBrowserFacility;
+  systemBrowser?: SystemBrowserFacility;
+  position?: PositionFacility;
+  microphone?: MicrophoneFacility;
+  analytics?: AnalyticsFacility;
+  liveUpdate?: LiveUpdateFacility;
+  socket?: MessageSocketFacility;
+  page?: PageFacility;
+}

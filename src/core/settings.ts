@@ -1,0 +1,52 @@
+/** Build-time settings of the app. Origins are written without a trailing "/". */
+export interface Settings {
+  APIURL: string;
+  HOST: string;
+  CHAN_SERVER: string;
+  AUDIO_DL_SERVER: string;
+  appVersion: string;
+  /** Channel protocol version sent in every login record. */
+  apiV: string;
+  updateChannel: string;
+  updateChannelAndroid: string;
+  gaTrackerId: string;
+  socialPageUrl: string;
+  shareLink: string;
+  shareServiceOrigin: string;
+  shareApiKey: string;
+}
+
+export const FEEDBACK_CHANNEL = "GabbletonFeedback";
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return typeof v === "string" && v.trim() !== "" ? v.trim() : undefined;
+}
+
+const noSlash = (origin: string) => origin.replace(/\/+$/, "");
+
+/**
+ * Settings from the build's environment (`VITE_*`). Every origin defaults to `pageOrigin`, so one web
+ * build serves whatever host it is opened on; the phone build must name its origin.
+ */
+export function readSettings(env: Env, pageOrigin: string): Settings {
+  const origin = noSlash(text(env, "VITE_SERVICE_ORIGIN") ?? pageOrigin);
+  const pick = (key: string) => noSlash(text(env, key) ?? origin);
+  return {
+    APIURL: pick("VITE_APIURL"),
+    HOST: pick("VITE_HOST"),
+    CHAN_SERVER: pick("VITE_CHAN_SERVER"),
+    AUDIO_DL_SERVER: pick("VITE_AUDIO_DL_SERVER"),
+    appVersion: "1.0.18",
+    apiV: "1.0.5",
+    updateChannel: "prod_mandatory",
+    updateChannelAndroid: "prod_mandatory_droid",
+    gaTrackerId: text(env, "VITE_GA_TRACKER_ID") ?? "G-GABBLETON",
+    socialPageUrl: text(env, "VITE_SOCIAL_PAGE_URL") ?? "https://www.facebook.com/gabbleton",
+    shareLink: text(env, "VITE_SHARE_LINK") ?? `${origin}/www/index_web.html`,
+    shareServiceOrigin: noSlash(text(env, "VITE_SHARE_SERVICE_ORIGIN") ?? "https://share.gabbleton.invalid"),
+    shareApiKey: text(env, "VITE_SHARE_API_KEY") ?? "000000",
+  };
+}

@@ -1,0 +1,114 @@
+/** Records exchanged with the service and passed between services and screens. */
+
+/** One channel in a list reply of the service. */
+export interface ChannelEntry {
+  name: string;
+  current_capacity: number;
+  lastClip: number;
+  radius: number;
+}
+
+/** One channel language offered by the service. */
+export interface LanguageEntry {
+  name: string;
+  value: string;
+}
+
+/** The account-details reply. `pms` and `unmutes` may come as numbers or as numeric text. */
+export interface AccountDetails {
+  plan?: string;
+  isPro?: boolean;
+  blocked?: boolean;
+  expires?: unknown;
+  pms?: number | string;
+  unmutes?: number | string;
+}
+
+/** Reply of the two POST calls; a refusal exactly when `success` is present and false. */
+export interface ResultRecord {
+  success?: boolean;
+  msg?: string;
+  tok?: string;
+  [member: string]: unknown;
+}
+
+/** One listener on the channel, as the channel server sends it. Other members are kept as received. */
+export interface RosterUser {
+  uid: string;
+  uuid: string;
+  nick: string;
+  upV: number;
+  downV: number;
+  perms: string;
+  [member: string]: unknown;
+}
+
+/** The user's own record on the channel, the data of `joined`. */
+export interface JoinedData {
+  upV?: number;
+  downV?: number;
+  /** Milliseconds of mute still to run; 0 or missing means not muted. */
+  isMutedTill?: number;
+  [member: string]: unknown;
+}
+
+/** One received private message, as stored under `pms`. */
+export interface PrivateMessage {
+  uuid: string;
+  uid: string;
+  user: string;
+  text: string;
+  time: unknown;
+  /** Receipt time on this device in decimal milliseconds; the inbox's key. */
+  msgID: string;
+  [member: string]: unknown;
+}
+
+/** One announced clip: the data of a `play` frame. */
+export interface ClipAnnouncement {
+  chanID: string;
+  uid: string;
+  uuid: string;
+  nick: string;
+  upV: number | string;
+  downV: number | string;
+  gif?: string;
+  [member: string]: unknown;
+}
+
+/** The now-playing record; member order matters to listeners that serialise it. */
+export interface PlayInfo {
+  nick: string;
+  upV: string;
+  downV: string;
+  uid: string;
+  uuid: string;
+  fKey: string;
+  gif: string;
+}
+
+/** Empties the now-playing display. */
+export interface ClearRecord {
+  nick: "";
+  uid: "";
+  fKey: "";
+}
+
+/** One entry of the on-device block list; `uid` holds the blocked user's user id. */
+export interface BlockedUser {
+  uid: string;
+  nick: string;
+}
+
+/** A favourite channel. */
+export interface FavouriteRecord {
+  name: string;
+}
+
+/** The app-wide connectivity record. */
+export interface NetState {
+  prevState: "off" | "on";
+  socketConnected: boolean;
+  uuid: string;
+  lastFired: number;
+}

@@ -1,0 +1,19 @@
+import { fileURLToPath, URL } from "node:url";
+import vue from "@vitejs/plugin-vue";
+import { defineConfig } from "vite";
+
+// Relative asset paths let one build serve both the service page (/www/index_web.html) and the
+// phone shell, which loads the same files from its own bundle.
+export default defineConfig({
+  base: "./",
+  plugins: [vue()],
+  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  server: {
+    proxy: {
+      "/channels": { target: "http://127.0.0.1:8080", ws: false },
+      "/talk": { target: "ws://127.0.0.1:8080", ws: true },
+      "/public": "http://127.0.0.1:8080",
+    },
+  },
+});
