@@ -1,0 +1,125 @@
+import { reactive } from "vue";
+import { ChatModel } from "../channel_link/chatModel";
+import { EventBus } from "../core/eventBus";
+import { lg } from "../core/lg";
+import { NetStateRef } from "../core/netState";
+import type { Platform } from "../core/platform";
+import type { Settings } from "../core/settings";
+import { QueuePlayer } from "../playback/queuePlayer";
+import type { AppHooks, ScreenDeps } from "../screens/deps";
+import { ServiceApi } from "../server/serviceApi";
+import { AppVars, type BrowserShims } from "../state/appVars";
+import { LocalStore, type StoreBackend } from "../state/localStore";
+import { setSessionToken } from "../screens/common/sessionToken";
+import { checkConnection, globalReady } from "./connectivity";
+import { DialogService } from "./dialogService";
+import { createNavigation, type Navigation } from "./navigation";
+import { routes } from "./routes";
+import { startUp } from "./startup";
+import { installUnauthorized } from "./unauthorized";
+
+export interface GabbletonOptions {
+  platform: Platform;
+  backend: StoreBackend;
+  settings: Settings;
+  /** The browser variant's shims, built only when the page turns out to be that variant. */
+  createShims: (deps: ScreenDeps) => BrowserShims;
+  /** Memory history in tests. */
+  memoryHistory?: boolean;
+}
+
+export interface Gabbleton {
+  deps: ScreenDeps;
+  navigation: Navigation;
+  dialogs: DialogService;
+  /** Start-up once the platform is ready; on phones also waits for device-ready. */
+  start(): void;
+}
+
+/** The composition root: every service once, wired together; no module-level singletons. */
+export function createGabbleton(o: GabbletonOptions): Gabbleton {
+  const { platform, settings } = o;
+  const bus = new EventBus((event, err) => lg(`listener of ${event} failed:`, err));
+  const store = new LocalStore(o.backend);
+  const netState = new NetStateRef();
+  const dialogs = new DialogService();
+  let readyResolve!: () => void;
+  const ready = new Promise<void>((r) => (readyResolve = r));
+
+  const hooks: AppHooks = {
+    openBrowser: undefined,
+    checkPermission: () => {},
+    checkConnection: () => checkConnection(platform),
+    page: platform.page,
+    whenReady: () => ready,
+    device: undefined,
+  };
+
+  // Filled below; the API asks for the token lazily, so it always sends the current one.
+  // eslint-disable-next-line prefer-const -- closed over before it can be assigned
+  let appVars!: AppVars;
+  const api = new ServiceApi({
+    settings,
+    token: () => appVars.talkTok,
+    onUnauthorized: () => bus.emit("unauthorized"),
+  });
+  // eslint-disable-next-line prefer-const -- the navigation asks for it lazily, after assignment
+  let deps!: ScreenDeps;
+  const navigation = createNavigation({
+    routes,
+    deps: () => deps,
+    memory: o.memoryHistory,
+    installUnauthorized: () =>
+      installUnauthorized({
+        bus,
+        store,
+        nav: navigation.nav,
+        setToken: (v) => setSessionToken(appVars, chatModel, v),
+      }),
+  });
+  appVars = reactive(
+    new AppVars({
+      store,
+      api,
+      bus,
+      platform,
+      settings,
+      netState,
+      setLocation: (p) => navigation.nav.setLocation(p),
+    }),
+  ) as AppVars;
+  const queuePlayer = reactive(new QueuePlayer()) as QueuePlayer;
+  const chatModel = reactive(new ChatModel()) as ChatModel;
+
+  deps = {
+    appVars,
+    chatModel,
+    queuePlayer,
+    bus,
+    nav: navigation.nav,
+    dialogs,
+    platform,
+    store,
+    api,
+    settings,
+    netState,
+    app: hooks,
+  };
+
+  return {
+    deps,
+    navigation,
+    dialogs,
+    start() {
+      startUp({ appVars, platform, settings, hooks, createShims: () => o.createShims(deps) });
+      if (platform.device) {
+        platform.device.onReady(() => {
+          globalReady({ platform, nav: navigation.nav, netState, hooks });
+          readyResolve();
+        });
+      } else {
+        readyResolve();
+      }
+    },
+  };
+}

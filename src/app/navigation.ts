@@ -1,0 +1,136 @@
+import {
+  createRouter,
+  createWebHashHistory,
+  createMemoryHistory,
+  isNavigationFailure,
+  type Router,
+  type RouteRecordRaw,
+} from "vue-router";
+import type { Navigator, NavigationListener, StateName, StateParams } from "../core/navigator";
+import type { ScreenController, ScreenDeps } from "../screens/deps";
+import type { ControllerLookup } from "../screens/common/useController";
+import { DEFAULT_PATH, type RouteEntry } from "./routes";
+
+/** States whose first creation installs the app-wide `unauthorized` handling. */
+const UNAUTHORIZED_STATES: StateName[] = [
+  "gabbleton",
+  "settings",
+  "channel",
+  "newChannel",
+  "messages",
+  "messagesDetail",
+  "loginWeb",
+];
+
+/** States whose creation does not make the navigator available to the connectivity handlers. */
+const NOT_MARKING_AVAILABLE: StateName[] = ["update", "blocked", "signin"];
+
+export interface NavigationOptions {
+  routes: RouteEntry[];
+  /** The deps handed to every controller; asked lazily, since they hold this navigator. */
+  deps: () => ScreenDeps;
+  /** Installs the `unauthorized` handling; called at most once. */
+  installUnauthorized: () => void;
+  /** Memory history for tests; hash history in the app. */
+  memory?: boolean;
+}
+
+export interface Navigation {
+  router: Router;
+  nav: Navigator;
+  controllers: ControllerLookup & {
+    /** The controller of a state, when it has been created. */
+    of<T extends object>(state: StateName): T | undefined;
+  };
+}
+
+const asParams = (p: Record<string, unknown>): StateParams =>
+  Object.fromEntries(Object.entries(p).map(([k, v]) => [k, Array.isArray(v) ? String(v[0]) : String(v)]));
+
+/** The navigation table over vue-router, with a controller cache: a controller lives once created. */
+export function createNavigation(o: NavigationOptions): Navigation {
+  const byState = new Map(o.routes.map((r) => [r.state, r]));
+  const cache = new Map<string, ScreenController>();
+  let unauthorizedInstalled = false;
+
+  const records: RouteRecordRaw[] = o.routes.map((r) => ({ name: r.state, path: r.path, component: r.view }));
+  records.push({ path: "/:rest(.*)*", redirect: DEFAULT_PATH });
+  const router = createRouter({
+    history: o.memory ? createMemoryHistory() : createWebHashHistory(),
+    routes: records,
+  });
+
+  const keyOf = (state: StateName) => byState.get(state)?.controllerKey ?? state;
+  const start: NavigationListener[] = [];
+  const complete: NavigationListener[] = [];
+
+  const nav: Navigator = {
+    available: false,
+    go: (state, params) => void router.push({ name: state, params: params ?? {} }),
+    back: () => router.back(),
+    setLocation: (path) => void router.push(path),
+    current: () => (router.currentRoute.value.name as StateName | undefined) ?? undefined,
+    params: () => asParams(router.currentRoute.value.params),
+    onStart: (l) => {
+      start.push(l);
+      return () => start.splice(start.indexOf(l) >>> 0, 1);
+    },
+    onComplete: (l) => {
+      complete.push(l);
+      return () => complete.splice(complete.indexOf(l) >>> 0, 1);
+    },
+  };
+
+  const ensureController = (state: StateName): ScreenController | undefined => {
+    const entry = byState.get(state);
+    if (!entry?.controller) return undefined;
+    const key = keyOf(state);
+    let ctrl = cache.get(key);
+    if (!ctrl) {
+      if (UNAUTHORIZED_STATES.includes(state) && !unauthorizedInstalled) {
+        unauthorizedInstalled = true;
+        o.installUnauthorized();
+      }
+      if (!NOT_MARKING_AVAILABLE.includes(state)) nav.available = true;
+      ctrl = entry.controller(o.deps()) as ScreenController;
+      cache.set(key, ctrl);
+    }
+    return ctrl;
+  };
+
+  router.beforeEach((to, from) => {
+    const toState = to.name as StateName | undefined;
+    const fromState = from.name as StateName | undefined;
+    if (toState) for (const l of [...start]) l(toState, fromState);
+    if (fromState && toState !== fromState) {
+      const leaving = cache.get(keyOf(fromState));
+      leaving?.leave?.(toState ?? "signin");
+    }
+  });
+  // Created before the view renders, so a view always finds its controller.
+  router.beforeResolve((to) => {
+    if (to.name) ensureController(to.name as StateName);
+  });
+  router.afterEach((to, from, failure) => {
+    if (isNavigationFailure(failure)) return;
+    const toState = to.name as StateName | undefined;
+    if (!toState) return;
+    const fromState = (from.name as StateName | undefined) ?? undefined;
+    ensureController(toState)?.enter?.(asParams(to.params), fromState);
+    for (const l of [...complete]) l(toState, fromState);
+  });
+
+  const controllers = {
+    current<T extends object>(): T {
+      const state = nav.current();
+      const ctrl = state ? cache.get(keyOf(state)) : undefined;
+      if (!ctrl) throw new Error(`no controller for state ${String(state)}`);
+      return ctrl as T;
+    },
+    of<T extends object>(state: StateName): T | undefined {
+      return cache.get(keyOf(state)) as T | undefined;
+    },
+  };
+
+  return { router, nav, controllers };
+}

@@ -1,0 +1,44 @@
+import type { Component } from "vue";
+import type { StateName } from "../core/navigator";
+import type { ScreenDeps } from "../screens/deps";
+import { SignInCtrl } from "../screens/signin/signInCtrl";
+import { LoginWebCtrl } from "../screens/signin/loginWebCtrl";
+
+/** One navigation state: its path, its view, and how its controller is made. */
+export interface RouteEntry {
+  state: StateName;
+  path: string;
+  view: () => Promise<Component | { default: Component }>;
+  /** States sharing a key share one controller instance. Defaults to the state's name. */
+  controllerKey?: string;
+  controller?: (deps: ScreenDeps) => object;
+}
+
+const placeholder = () => import("./PlaceholderView.vue");
+
+/** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
+export const routes: RouteEntry[] = [
+  { state: "gabbleton", path: "/gabbleton", view: placeholder },
+  { state: "channel", path: "/chan/:chanID/:isNew", view: placeholder },
+  { state: "newChannel", path: "/page2", view: placeholder },
+  { state: "settings", path: "/settings", view: placeholder },
+  { state: "messages", path: "/messages", view: placeholder },
+  { state: "messagesDetail", path: "/messages/:idx", view: placeholder },
+  {
+    state: "signin",
+    path: "/signin",
+    view: () => import("../screens/signin/WelcomeView.vue"),
+    controller: (d) => new SignInCtrl(d),
+  },
+  { state: "nonet", path: "/nonet", view: placeholder },
+  { state: "update", path: "/update", view: placeholder },
+  { state: "blocked", path: "/blocked", view: placeholder },
+  {
+    state: "loginWeb",
+    path: "/loginWeb",
+    view: () => import("../screens/signin/LoginWebView.vue"),
+    controller: (d) => new LoginWebCtrl(d),
+  },
+];
+
+export const DEFAULT_PATH = "/signin";

@@ -1,0 +1,20 @@
+import type { EventBus } from "../core/eventBus";
+import { lg } from "../core/lg";
+import type { Navigator } from "../core/navigator";
+import type { LocalStore } from "../state/localStore";
+
+/** App-wide reaction to a refused session token, the same whichever screen shows. */
+export function installUnauthorized(o: {
+  bus: EventBus;
+  store: LocalStore;
+  nav: Navigator;
+  setToken: (value: null) => void;
+}): () => void {
+  return o.bus.on("unauthorized", () => {
+    lg("unauthorized: signing out");
+    o.store.set("tok", null);
+    o.store.set("uuid", null);
+    o.setToken(null);
+    o.nav.go("signin");
+  });
+}

@@ -1,0 +1,32 @@
+import type { Platform, PositionFacility } from "../core/platform";
+
+/**
+ * The plain browser: no device record (start-up then knows it is on the web), the page, the browser's
+ * geolocation, and new windows for outside addresses. The phone stand-ins are installed later by the
+ * browser variant's start-up; the SSO page gets none of them.
+ */
+export function createBrowserPlatform(win: Window = window): Platform {
+  return {
+    page: {
+      search: () => win.location.search,
+      origin: () => win.location.origin,
+      assign: (url) => win.location.assign(url),
+      openWindow: (url) => void win.open(url, "_blank", "noopener"),
+    },
+    systemBrowser: { open: (url) => void win.open(url, "_blank", "noopener") },
+    ...(win.navigator.geolocation ? { position: geolocation(win.navigator.geolocation) } : {}),
+  };
+}
+
+function geolocation(geo: Geolocation): PositionFacility {
+  return {
+    getCurrentPosition: (o) =>
+      new Promise((resolve, reject) =>
+        geo.getCurrentPosition(
+          (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
+          (err) => reject(new Error(err.message || `position error ${err.code}`)),
+          { maximumAge: o.maximumAge, timeout: o.timeout, enableHighAccuracy: o.enableHighAccuracy },
+        ),
+      ),
+  };
+}

@@ -1,0 +1,99 @@
+import { reactive } from "vue";
+import { lg } from "../../core/lg";
+import type { InAppBrowserWindow } from "../../core/platform";
+import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
+import { decodeToken } from "../../state/token";
+import { setSessionToken } from "../common/sessionToken";
+import type { ScreenController, ScreenDeps } from "../deps";
+
+const HAND_BACK_MARK = HAND_BACK_PATH.slice(HAND_BACK_PATH.lastIndexOf("/") + 1); // "sso?t="
+
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The welcome screen: passes a signed-in user on, and signs a new one in. */
+export class SignInCtrl implements ScreenController {
+  readonly state = reactive({ ready: false });
+
+  constructor(private readonly d: ScreenDeps) {
+    void d.app.whenReady().then(() => this.readySteps());
+  }
+
+  get termsUrl(): string {
+    return termsUrl(this.d.appVars.globals.HOST);
+  }
+
+  enter(): void {
+    if (this.state.ready) this.tokenCheck();
+  }
+
+  private readySteps(): void {
+    const { appVars, nav } = this.d;
+    if (appVars.gotoState) nav.go("loginWeb");
+    nav.available = true;
+    this.tokenCheck();
+    this.d.app.openBrowser = undefined;
+    this.state.ready = true;
+  }
+
+  /** A present stored token that decodes passes straight on to the home screen. */
+  tokenCheck(): void {
+    const { appVars, chatModel, store, nav } = this.d;
+    const stored = store.get("tok");
+    setSessionToken(appVars, chatModel, stored ?? null);
+    const claims = decodeToken(stored);
+    if (!claims) return;
+    appVars.uuid = claims.uuid;
+    appVars.nick = claims.nick;
+    nav.go("gabbleton");
+  }
+
+  letsGo(): void {
+    if (!this.state.ready) return;
+    const { appVars, platform, nav } = this.d;
+    if (appVars.isWeb) {
+      nav.go("loginWeb");
+      return;
+    }
+    const browser = platform.inAppBrowser;
+    if (!browser) return;
+    const url = signInPageUrl(appVars.globals, appVars.uuid, appVars.appVersion);
+    const win = browser.open(url, "location=no,toolbar=yes");
+    this.d.app.openBrowser = win;
+    win.onLoadStop((address) => this.onLoadStop(address, win));
+    win.onExit(() => {
+      if (this.d.app.openBrowser === win) this.d.app.openBrowser = undefined;
+    });
+  }
+
+  openSocial(): void {
+    this.d.platform.systemBrowser?.open(this.d.settings.socialPageUrl);
+  }
+
+  /** The token comes back only from an address on the service's own origin. */
+  private onLoadStop(address: string, win: InAppBrowserWindow): void {
+    const { appVars, chatModel, store, nav } = this.d;
+    if (originOf(address) !== originOf(appVars.globals.HOST)) return;
+    const at = address.indexOf(HAND_BACK_MARK);
+    if (at < 1) return;
+    const token = address.slice(at + HAND_BACK_MARK.length);
+    try {
+      store.set("tok", token);
+      const claims = decodeToken(token);
+      if (!claims) throw new Error("the handed-back token does not decode");
+      appVars.uuid = claims.uuid;
+      store.set("introdone", "true");
+      setSessionToken(appVars, chatModel, token);
+      win.close();
+      this.d.app.openBrowser = undefined;
+      nav.go("gabbleton");
+    } catch (err) {
+      lg("sign-in hand-back failed:", err);
+    }
+  }
+}

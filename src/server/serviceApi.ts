@@ -1,0 +1,178 @@
+import ky, { type KyInstance } from "ky";
+import { lg } from "../core/lg";
+import type { Settings } from "../core/settings";
+import type { AccountDetails, ChannelEntry, LanguageEntry, ResultRecord } from "../core/types";
+import { upTalkWebUrl } from "./addresses";
+import { apiInterceptor, type InterceptorOptions } from "./apiInterceptor";
+import { buildQuery, type QueryValue } from "./query";
+
+type Origins = Pick<Settings, "APIURL" | "HOST" | "CHAN_SERVER" | "AUDIO_DL_SERVER">;
+
+export interface ServiceApiOptions extends Omit<InterceptorOptions, "serviceOrigins"> {
+  settings: Origins;
+  /** Test seam: a fetch of one's own. */
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export interface TrendingQuery {
+  gpsOn: boolean;
+  longi?: number | null;
+  latti?: number | null;
+  lang: string;
+}
+
+export interface NearbyQuery {
+  longi: number;
+  latti: number;
+  rad: number;
+  lang: string;
+}
+
+export interface CreateChannelBody {
+  uuid: string;
+  radius: { value: number; name: string };
+  tok: string;
+  lang: string;
+  longi?: number;
+  latti?: number;
+  chan: string;
+}
+
+export interface SignInBody {
+  name: string;
+  uuid: string;
+  nick: string;
+  source: "mobile" | "web";
+}
+
+/** A reply is a refusal exactly when it has `success` and that is false. */
+export function isRefusal(reply: ResultRecord): boolean {
+  return Object.prototype.hasOwnProperty.call(reply, "success") && reply.success === false;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const isChannelEntry = (v: unknown): v is ChannelEntry => isObject(v) && typeof v.name === "string";
+const isLanguageEntry = (v: unknown): v is LanguageEntry =>
+  isObject(v) && typeof v.name === "string" && typeof v.value === "string";
+
+/**
+ * Every REST exchange with the service. GETs resolve undefined when the request fails or the reply
+ * has no usable content, so callers change nothing; POSTs reject on an HTTP failure and resolve the
+ * result record otherwise.
+ */
+export class ServiceApi {
+  readonly http: KyInstance;
+  private readonly settings: Origins;
+
+  constructor(opts: ServiceApiOptions) {
+    this.settings = opts.settings;
+    const hooks = apiInterceptor({
+      ...opts,
+      serviceOrigins: () => {
+        const s = this.settings;
+        return [s.APIURL, s.HOST, s.CHAN_SERVER, s.AUDIO_DL_SERVER].map((o) => new URL(o).origin);
+      },
+    });
+    this.http = ky.create({
+      retry: 0,
+      timeout: opts.timeoutMs ?? 15_000,
+      hooks: { beforeRequest: [hooks.beforeRequest], afterResponse: [hooks.afterResponse] },
+      ...(opts.fetch ? { fetch: opts.fetch } : {}),
+    });
+  }
+
+  searchTrending(q: TrendingQuery): Promise<ChannelEntry[] | undefined> {
+    const params: Record<string, QueryValue> = q.gpsOn
+      ? { gpsOn: true, longi: q.longi, latti: q.latti, lang: q.lang }
+      : { gpsOn: false, lang: q.lang };
+    return this.getList("/channels/v1/searchTrending", params, isChannelEntry);
+  }
+
+  /** `text` loses every character other than ASCII letters and digits; an empty query is still sent. */
+  search(text: string): Promise<ChannelEntry[] | undefined> {
+    return this.getList("/channels/v1/search", { q: text.replace(/[^A-Za-z0-9]/g, "") }, isChannelEntry);
+  }
+
+  searchNearby(q: NearbyQuery): Promise<string[] | undefined> {
+    return this.getList(
+      "/channels/v1/searchNearby",
+      { longi: q.longi, latti: q.latti, rad: q.rad, lang: q.lang },
+      (v): v is string => typeof v === "string",
+    );
+  }
+
+  langs(): Promise<LanguageEntry[] | undefined> {
+    return this.getList("/channels/v1/langs", {}, isLanguageEntry);
+  }
+
+  async acctDetails(): Promise<AccountDetails | undefined> {
+    const reply = await this.getJson("/channels/v1/acctDetails", {});
+    return isObject(reply) ? (reply as AccountDetails) : undefined;
+  }
+
+  createChannel(body: CreateChannelBody): Promise<ResultRecord> {
+    const ordered: CreateChannelBody = {
+      uuid: body.uuid,
+      radius: { value: body.radius.value, name: body.radius.name },
+      tok: body.tok,
+      lang: body.lang,
+      ...(body.radius.value !== 0 ? { longi: body.longi, latti: body.latti } : {}),
+      chan: body.chan,
+    };
+    return this.post("/channels/v1/create", ordered);
+  }
+
+  signUpOrLoginFast(body: SignInBody): Promise<ResultRecord> {
+    return this.post("/channels/v1/p/signUpOrLoginFast", body);
+  }
+
+  /** The browser upload; its reply is not used, and a failure is only logged. */
+  async upTalkWeb(channel: string, token: string, uid: string, file: Blob, fileName: string): Promise<void> {
+    const form = new FormData();
+    form.append("file", file, fileName);
+    form.append("filename", uid);
+    try {
+      await this.http.post(upTalkWebUrl(this.settings, channel, token, uid), { body: form });
+    } catch (err) {
+      lg("upTalkWeb failed:", err);
+    }
+  }
+
+  private async getList<T>(
+    path: string,
+    params: Record<string, QueryValue>,
+    isItem: (v: unknown) => v is T,
+  ): Promise<T[] | undefined> {
+    const reply = await this.getJson(path, params);
+    if (!Array.isArray(reply)) return undefined;
+    // An entry the client cannot show is dropped rather than breaking the whole list.
+    return reply.filter(isItem);
+  }
+
+  private async getJson(path: string, params: Record<string, QueryValue>): Promise<unknown> {
+    try {
+      const text = await this.http.get(`${this.settings.APIURL}${path}${buildQuery(params)}`).text();
+      if (!text.trim()) return undefined;
+      const parsed: unknown = JSON.parse(text);
+      return parsed ?? undefined;
+    } catch (err) {
+      lg(`GET ${path} ignored:`, err);
+      return undefined;
+    }
+  }
+
+  private async post(path: string, body: object): Promise<ResultRecord> {
+    const text = await this.http.post(`${this.settings.APIURL}${path}`, { json: body }).text();
+    let parsed: unknown;
+    try {
+      parsed = text.trim() ? JSON.parse(text) : {};
+    } catch {
+      throw new Error(`Unreadable reply from ${path}`);
+    }
+    if (!isObject(parsed)) throw new Error(`Unexpected reply from ${path}`);
+    return parsed as ResultRecord;
+  }
+}

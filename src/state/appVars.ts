@@ -1,0 +1,301 @@
+import type { EventBus } from "../core/eventBus";
+import { lg, lgError } from "../core/lg";
+import type { NetStateRef } from "../core/netState";
+import type {
+  KeepAwakeFacility,
+  MediaPlayerFacility,
+  Platform,
+  RecorderFacility,
+  ShareFacility,
+  ShortSoundFacility,
+  TextToSpeechFacility,
+} from "../core/platform";
+import type { Settings } from "../core/settings";
+import type { FavouriteRecord, LanguageEntry } from "../core/types";
+import type { ServiceApi } from "../server/serviceApi";
+import type { LocalStore } from "./localStore";
+import { decodeToken } from "./token";
+
+/** The service settings as `appVars` holds them. */
+export interface Globals {
+  UPDATE_CHAN: string;
+  APIURL: string;
+  HOST: string;
+  CHAN_SERVER: string;
+  AUDIO_DL_SERVER: string;
+}
+
+/** The browser variant's stand-ins for phone facilities, built by `browser/`. */
+export interface BrowserShims {
+  keepAwake: KeepAwakeFacility;
+  share: ShareFacility;
+  mediaPlayer: MediaPlayerFacility;
+  /** Creates one player per short sound, all at once. */
+  createSounds: () => ShortSoundFacility;
+  tts: TextToSpeechFacility;
+  /** Loads the service's recorder script and wraps the recorder it defines. */
+  loadRecorder: () => Promise<RecorderFacility>;
+}
+
+export interface AppVarsOptions {
+  store: LocalStore;
+  api: ServiceApi;
+  bus: EventBus;
+  platform: Platform;
+  settings: Settings;
+  netState: NetStateRef;
+  /** Sets the app's location (the navigator's). */
+  setLocation: (path: string) => void;
+}
+
+const toNumber = (v: unknown): number => {
+  const n = typeof v === "number" ? v : Number.parseFloat(String(v ?? ""));
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** The app-wide state service: settings, start-up flags, token, account, preferences, favourites. */
+export class AppVars {
+  // Field order follows creation order.
+  appVersion: string;
+  isPro = false;
+  planType = "reg";
+  globals: Globals;
+  isWeb = false;
+  isSSO = false;
+  isBrowserVer = false;
+  gotoState: string | undefined = "";
+  uuid = "";
+  nick = "";
+  plan = "";
+  blocked = false;
+  expires: unknown = 0;
+  numPMSLeft = 0;
+  numUnmutes = 0;
+  isRecording = false;
+  favList: FavouriteRecord[] = [];
+  gpsRad = 50;
+  lang: string;
+  private _talkTok = "";
+  showGIFS = false;
+  acceptPMS: boolean;
+  useGPS: boolean;
+  langs: LanguageEntry[] = [];
+  myLongi: number | null = null;
+  myLatti: number | null = null;
+  hasUpdate = false;
+  isBrowser = false;
+
+  private readonly o: AppVarsOptions;
+
+  constructor(o: AppVarsOptions) {
+    this.o = o;
+    const { store, settings } = o;
+    this.appVersion = settings.appVersion;
+    this.globals = {
+      UPDATE_CHAN: settings.updateChannel,
+      APIURL: settings.APIURL,
+      HOST: settings.HOST,
+      CHAN_SERVER: settings.CHAN_SERVER,
+      AUDIO_DL_SERVER: settings.AUDIO_DL_SERVER,
+    };
+    this.lang = store.get("lang") ?? "EN-US";
+    this.talkTok = store.get("tok") ?? null;
+    this.acceptPMS = store.get("acceptPMS") !== "n";
+    this.useGPS = store.get("useGPS") !== "n";
+    o.platform.liveUpdate?.setChannel(this.globals.UPDATE_CHAN);
+    this.initFav();
+  }
+
+  get talkTok(): string {
+    return this._talkTok;
+  }
+
+  /** The only way the token changes, so the derived fields always match it. */
+  set talkTok(value: string | null | undefined) {
+    const claims = decodeToken(value);
+    if (!claims) {
+      this._talkTok = "";
+      this.isPro = false;
+      this.planType = "reg";
+      return;
+    }
+    this._talkTok = value as string;
+    this.isPro = claims.isPro;
+    this.nick = claims.nick;
+    this.planType = claims.plan;
+    lg("token: isPro", claims.isPro, "plan", claims.plan);
+  }
+
+  async getAcctDetails(): Promise<void> {
+    const d = await this.o.api.acctDetails();
+    if (!d) return;
+    this.plan = typeof d.plan === "string" ? d.plan : "";
+    this.isPro = d.isPro === true;
+    this.blocked = d.blocked === true;
+    if (this.isPro) this.expires = d.expires;
+    this.numPMSLeft = toNumber(d.pms);
+    this.numUnmutes = toNumber(d.unmutes);
+    this.o.bus.emit("gotAcctDetails");
+  }
+
+  async getLangs(): Promise<void> {
+    const langs = await this.o.api.langs();
+    if (!langs) return;
+    this.langs = langs;
+    this.o.bus.emit("gotLangs");
+  }
+
+  setLang(value: string): void {
+    this.lang = value;
+    this.o.store.set("lang", value);
+  }
+
+  initFav(): void {
+    const stored = this.o.store.getObject("favs");
+    const arr = (stored as { arr?: unknown }).arr;
+    if (typeof stored === "object" && stored !== null && Array.isArray(arr)) {
+      this.favList = arr.filter(
+        (f): f is FavouriteRecord => typeof f === "object" && f !== null && typeof f.name === "string",
+      );
+    } else {
+      this.favList = [];
+      this.o.store.setObject("favs", { arr: [] });
+    }
+  }
+
+  saveChantoFavorites(name: string): void {
+    if (this.favList.some((f) => f.name === name)) return;
+    this.favList.push({ name });
+    this.storeFavs();
+    lg("favourite added:", name, this.favList.length);
+  }
+
+  removeChantoFavorites(name: string): void {
+    const i = this.favList.findIndex((f) => f.name === name);
+    if (i < 0) return;
+    this.favList.splice(i, 1);
+    this.storeFavs();
+  }
+
+  isChanOnFavList(name: string): boolean {
+    this.initFav();
+    return this.favList.some((f) => f.name === name);
+  }
+
+  resetBoookmarks(): void {
+    this.favList = [];
+    this.storeFavs();
+  }
+
+  gotoLocation(state: string): void {
+    lg("gotoLocation:", state);
+    this.o.setLocation(`/${state}`);
+  }
+
+  // ---- location -------------------------------------------------------------------------------
+
+  /** One position fix when location use is on; the outcome comes as `gpsOn`/`gpsLocList`. */
+  getPGSLoc(): void {
+    if (!this.useGPS) return;
+    const position = this.o.platform.position;
+    if (!position) {
+      this.o.bus.emit("gpsLocList", null);
+      return;
+    }
+    position.getCurrentPosition({ maximumAge: 10_000, timeout: 15_000, enableHighAccuracy: true }).then(
+      (fix) => {
+        this.myLongi = fix.longitude;
+        this.myLatti = fix.latitude;
+        this.o.bus.emit("gpsOn");
+        this.doGPSSearch(this.gpsRad);
+      },
+      (err: unknown) => {
+        lg("position fix failed:", err);
+        this.o.bus.emit("gpsLocList", null);
+      },
+    );
+  }
+
+  doGPSSearch(radius: number): void {
+    this.gpsRad = radius;
+    if (this.myLongi === null || this.myLatti === null) {
+      this.getPGSLoc();
+      return;
+    }
+    void this.o.api
+      .searchNearby({ longi: this.myLongi, latti: this.myLatti, rad: radius, lang: this.lang })
+      .then((names) => {
+        if (names) this.o.bus.emit("gpsLocList", names);
+      });
+  }
+
+  gpsOff(): void {
+    this.myLongi = null;
+    this.myLatti = null;
+    this.useGPS = false;
+  }
+
+  // ---- live updates ---------------------------------------------------------------------------
+
+  /** The release channel for this platform, applied to the live-update facility. */
+  chooseUpdateChannel(platformName: string): void {
+    if (platformName.toLowerCase() === "android")
+      this.globals.UPDATE_CHAN = this.o.settings.updateChannelAndroid;
+    this.o.platform.liveUpdate?.setChannel(this.globals.UPDATE_CHAN);
+    lg("update channel:", this.globals.UPDATE_CHAN);
+  }
+
+  async checkForUpdates(): Promise<void> {
+    lg("checking for updates on", this.globals.UPDATE_CHAN);
+    try {
+      const facility = this.o.platform.liveUpdate;
+      if (!facility) throw new Error("no live-update facility");
+      this.hasUpdate = await facility.check();
+      lg("update available:", this.hasUpdate);
+      this.o.bus.emit(this.hasUpdate ? "appUpdate" : "noAppUpdate");
+    } catch (err) {
+      lgError("update check failed:", err);
+    }
+  }
+
+  async doUpdate(): Promise<void> {
+    try {
+      const facility = this.o.platform.liveUpdate;
+      if (!facility) throw new Error("no live-update facility");
+      await facility.update((percent) => {
+        lg("update progress:", percent);
+        this.o.bus.emit("updateProgess", percent);
+      });
+      lg("update installed");
+    } catch (err) {
+      lg("update failed:", err);
+    }
+  }
+
+  // ---- browser-hosted variant -----------------------------------------------------------------
+
+  /** Installs the browser shims in place of the phone facilities; returns without waiting for the recorder. */
+  initBrowserVer(shims: BrowserShims): void {
+    lg("browser variant starting");
+    this.isBrowser = true;
+    this.o.netState.create(this.uuid);
+    const p = this.o.platform;
+    p.keepAwake = shims.keepAwake;
+    p.share = shims.share;
+    p.mediaPlayer = shims.mediaPlayer;
+    p.sounds = shims.createSounds();
+    p.tts = shims.tts;
+    shims.loadRecorder().then(
+      (recorder) => {
+        lg("recorder script loaded");
+        p.recorder = recorder;
+      },
+      // Recording stays unavailable for this page load; nothing is shown.
+      () => {},
+    );
+  }
+
+  private storeFavs(): void {
+    this.o.store.setObject("favs", { arr: this.favList });
+  }
+}

@@ -1,0 +1,30 @@
+import { jwtDecode } from "jwt-decode";
+
+export interface TokenClaims {
+  uuid: string;
+  nick: string;
+  isPro: boolean;
+  plan: string;
+}
+
+/** A token is present when the value is non-empty text other than "null". */
+export function isTokenPresent(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value !== "null";
+}
+
+/** The payload claims the app reads, without checking the signature; undefined when it does not decode. */
+export function decodeToken(token: unknown): TokenClaims | undefined {
+  if (!isTokenPresent(token)) return undefined;
+  try {
+    const p = jwtDecode<Record<string, unknown>>(token);
+    if (typeof p !== "object" || p === null) return undefined;
+    return {
+      uuid: typeof p.uuid === "string" ? p.uuid : String(p.uuid ?? ""),
+      nick: typeof p.nick === "string" ? p.nick : String(p.nick ?? ""),
+      isPro: p.isPro === true,
+      plan: typeof p.plan === "string" ? p.plan : "reg",
+    };
+  } catch {
+    return undefined;
+  }
+}

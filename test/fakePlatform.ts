@@ -1,0 +1,292 @@
+import type {
+  ComplexSoundOptions,
+  InAppBrowserWindow,
+  MediaHandle,
+  MediaPlayerReports,
+  MessageSocket,
+  Platform,
+  PositionFix,
+  Recording,
+  ShareOptions,
+  SpeakOptions,
+} from "../src/core/platform";
+
+/** A media player the test drives: it records calls and lets the test report completion or error. */
+export class FakeMedia implements MediaHandle {
+  calls: string[] = [];
+  volume = -1;
+  released = false;
+  throwOn = new Set<string>();
+  constructor(
+    readonly src: string,
+    readonly reports: MediaPlayerReports,
+  ) {}
+  private call(name: string) {
+    this.calls.push(name);
+    if (this.throwOn.has(name)) throw new Error(`${name} failed`);
+  }
+  play() {
+    this.call("play");
+  }
+  pause() {
+    this.call("pause");
+  }
+  stop() {
+    this.call("stop");
+    this.reports.onComplete?.();
+  }
+  release() {
+    this.call("release");
+    this.released = true;
+  }
+  setVolume(v: number) {
+    this.call("setVolume");
+    this.volume = v;
+  }
+  getDuration() {
+    return -1;
+  }
+  getCurrentPosition(cb: (s: number) => void) {
+    cb(0);
+  }
+  complete() {
+    this.reports.onComplete?.();
+  }
+  fail(err: unknown = new Error("media error")) {
+    this.reports.onError?.(err);
+  }
+}
+
+/** A message socket the test drives. */
+export class FakeSocket implements MessageSocket {
+  onopen: (() => void) | null = null;
+  onerror: ((err: unknown) => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((text: string) => void) | null = null;
+  isOpen = false;
+  sent: string[] = [];
+  closeCalls = 0;
+  constructor(readonly url: string) {}
+  send(text: string) {
+    if (!this.isOpen) throw new Error("socket not open");
+    this.sent.push(text);
+  }
+  close() {
+    this.closeCalls++;
+  }
+  /** Frames sent, parsed. */
+  frames(): { type: string; data: unknown }[] {
+    return this.sent.map((s) => JSON.parse(s) as { type: string; data: unknown });
+  }
+  open() {
+    this.isOpen = true;
+    this.onopen?.();
+  }
+  receive(frame: unknown) {
+    this.onmessage?.(typeof frame === "string" ? frame : JSON.stringify(frame));
+  }
+  drop() {
+    this.isOpen = false;
+    this.onclose?.();
+  }
+  error(err: unknown = new Error("socket error")) {
+    this.onerror?.(err);
+  }
+}
+
+export class FakeBrowserWindow implements InAppBrowserWindow {
+  closed = false;
+  private loadStop: ((url: string) => void)[] = [];
+  private exit: (() => void)[] = [];
+  constructor(
+    readonly url: string,
+    readonly options: string,
+  ) {}
+  onLoadStop(cb: (url: string) => void) {
+    this.loadStop.push(cb);
+  }
+  onExit(cb: () => void) {
+    this.exit.push(cb);
+  }
+  close() {
+    this.closed = true;
+  }
+  load(url: string) {
+    for (const cb of this.loadStop) cb(url);
+  }
+  userCloses() {
+    for (const cb of this.exit) cb();
+  }
+}
+
+type Deferred<T> = { resolve: (v: T) => void; reject: (e: unknown) => void };
+
+/**
+ * A scriptable phone: every facility present, each recording what the app asked of it, with the
+ * outcomes set by the test. `omit` builds a platform without some facilities.
+ */
+export class FakePlatform {
+  log: string[] = [];
+  deviceInfo = { platform: "android", uuid: "device-1" };
+  private readyCbs: (() => void)[] = [];
+  private deviceIsReady = false;
+  connectionType = "wifi";
+  private offlineCbs: (() => void)[] = [];
+  private onlineCbs: (() => void)[] = [];
+  media: FakeMedia[] = [];
+  soundsPlayed: string[] = [];
+  soundsStopped: string[] = [];
+  preloads: { id: string; path: string; options?: ComplexSoundOptions }[] = [];
+  failingPreloads = new Set<string>();
+  spoken: SpeakOptions[] = [];
+  shares: ShareOptions[] = [];
+  sockets: FakeSocket[] = [];
+  windows: FakeBrowserWindow[] = [];
+  opened: string[] = [];
+  vibrations: number[] = [];
+  removedFiles: string[] = [];
+  position: PositionFix | Error = { longitude: -122.4, latitude: 37.77 };
+  positionRequests: unknown[] = [];
+  micStatus = "granted";
+  micRequest: string | Error = "granted";
+  recording: Recording = { kind: "file", path: "file:///tmp/rec.m4a" };
+  recorderStarts: { maxDurationMs: number }[] = [];
+  uploads: Parameters<NonNullable<Platform["fileTransfer"]>["upload"]>[0][] = [];
+  uploadResult: Deferred<{ responseCode: number; response: string }> | undefined;
+  uploadOutcome: { responseCode: number; response: string } | Error = {
+    responseCode: 200,
+    response: '{"success":true}',
+  };
+  updateAvailable: boolean | Error = false;
+  updateProgress: number[] = [];
+  updateChannel = "";
+  analyticsEvents: unknown[][] = [];
+
+  readonly platform: Platform;
+
+  constructor(omit: (keyof Platform)[] = []) {
+    const p: Platform = {
+      device: {
+        info: () => this.deviceInfo,
+        onReady: (cb) => (this.deviceIsReady ? setTimeout(cb, 0) : this.readyCbs.push(cb)),
+      },
+      connectivity: {
+        connectionType: () => this.connectionType,
+        onOffline: (cb) => this.offlineCbs.push(cb),
+        onOnline: (cb) => this.onlineCbs.push(cb),
+      },
+      mediaPlayer: {
+        create: (src, reports) => {
+          const m = new FakeMedia(src, reports);
+          this.media.push(m);
+          return m;
+        },
+      },
+      sounds: {
+        preloadSimple: (id, path) => this.preload(id, path),
+        preloadComplex: (id, path, options) => this.preload(id, path, options),
+        play: (id) => void this.soundsPlayed.push(id),
+        stop: (id) => void this.soundsStopped.push(id),
+      },
+      recorder: {
+        start: async (o) => void this.recorderStarts.push(o),
+        stop: async () => this.recording,
+      },
+      fileTransfer: {
+        upload: async (o) => {
+          this.uploads.push(o);
+          const out = this.uploadOutcome;
+          if (out instanceof Error) throw out;
+          return out;
+        },
+      },
+      files: { remove: async (path) => void this.removedFiles.push(path) },
+      tts: { speak: async (o) => void this.spoken.push(o) },
+      vibration: { vibrate: (ms) => void this.vibrations.push(ms) },
+      keepAwake: {
+        keepAwake: () => this.log.push("keepAwake"),
+        allowSleep: () => this.log.push("allowSleep"),
+      },
+      splash: { hide: () => this.log.push("splash.hide") },
+      statusBar: { setDefaultStyle: () => this.log.push("statusBar.default") },
+      keyboard: { setAccessoryBarVisible: (v) => this.log.push(`keyboard.accessoryBar:${v}`) },
+      share: { share: async (o) => void this.shares.push(o) },
+      inAppBrowser: {
+        open: (url, options) => {
+          const w = new FakeBrowserWindow(url, options);
+          this.windows.push(w);
+          return w;
+        },
+      },
+      systemBrowser: { open: (url) => void this.opened.push(url) },
+      position: {
+        getCurrentPosition: async (o) => {
+          this.positionRequests.push(o);
+          if (this.position instanceof Error) throw this.position;
+          return this.position;
+        },
+      },
+      microphone: {
+        status: async () => this.micStatus,
+        request: async () => {
+          if (this.micRequest instanceof Error) throw this.micRequest;
+          return this.micRequest;
+        },
+      },
+      analytics: {
+        start: async () => {},
+        trackView: (s) => void this.analyticsEvents.push(["view", s]),
+        trackEvent: (...a) => void this.analyticsEvents.push(["event", ...a]),
+      },
+      liveUpdate: {
+        setChannel: (c) => void (this.updateChannel = c),
+        check: async () => {
+          if (this.updateAvailable instanceof Error) throw this.updateAvailable;
+          return this.updateAvailable;
+        },
+        update: async (onProgress) => {
+          for (const p of this.updateProgress) onProgress(p);
+        },
+      },
+      socket: {
+        open: (url) => {
+          const s = new FakeSocket(url);
+          this.sockets.push(s);
+          return s;
+        },
+      },
+    };
+    for (const k of omit) delete p[k];
+    this.platform = p;
+  }
+
+  private async preload(id: string, path: string, options?: ComplexSoundOptions) {
+    this.preloads.push(options ? { id, path, options } : { id, path });
+    if (this.failingPreloads.has(id)) throw new Error(`cannot load ${path}`);
+  }
+
+  get lastSocket(): FakeSocket | undefined {
+    return this.sockets.at(-1);
+  }
+  get lastMedia(): FakeMedia | undefined {
+    return this.media.at(-1);
+  }
+  fireDeviceReady() {
+    this.deviceIsReady = true;
+    for (const cb of this.readyCbs.splice(0)) cb();
+  }
+  goOffline() {
+    this.connectionType = "none";
+    for (const cb of this.offlineCbs) cb();
+  }
+  goOnline(type = "wifi") {
+    this.connectionType = type;
+    for (const cb of this.onlineCbs) cb();
+  }
+}
+
+/** A JWT the client can decode (unsigned: the client never checks signatures). */
+export function makeToken(claims: Record<string, unknown>): string {
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${b64({ alg: "HS256", typ: "JWT" })}.${b64(claims)}.c2lnbmF0dXJl`;
+}
