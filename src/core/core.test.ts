@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { EventBus } from "./eventBus";
+import { lg, redact, setLogSink } from "./lg";
+import { qs } from "./qs";
+
+describe("qs", () => {
+  it.each([
+    ["?s=loginWeb&uuid=a%20b+c", "s", "loginWeb"],
+    ["?s=loginWeb&uuid=a%20b+c", "uuid", "a b c"],
+    ["?x=%2B", "x", "+"],
+    ["?x=a+b", "x", "a b"],
+    ["?s=&uuid=1", "s", undefined],
+    ["?uuid=1&s=", "s", undefined],
+    ["?axb=1", "a.b", undefined],
+    ["?a.b=1", "a.b", "1"],
+    ["?S=1", "s", undefined],
+    ["?bad=%E0%A4%A", "bad", undefined],
+    ["?first=1&first=2", "first", "1"],
+    ["", "s", undefined],
+    ["?xs=1", "s", undefined],
+  ])("%s [%s] → %s", (search, key, expected) => {
+    expect(qs(key, search)).toBe(expected);
+  });
+});
+
+describe("lg", () => {
+  const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoiMSJ9.c2lnbmF0dXJlc2ln";
+
+  it.each([
+    [`token ${jwt} here`],
+    [`GET /channels/v1/p/sso?t=${jwt}`],
+    [`POST /channels/v1/p/upTalk/Chan/${jwt}/nogif`],
+    [`POST /channels/v1/p/upTalkWeb/Chan/${encodeURIComponent(jwt)}/nogif/uid1`],
+    [`Authorization: Bearer ${jwt}`],
+  ])("never lets a token through: %s", (line) => {
+    expect(redact(line)).not.toContain("eyJ1dWlkIjoiMSJ9");
+  });
+
+  it("redacts tokens inside objects it serialises", () => {
+    const lines: string[] = [];
+    const prev = setLogSink((l) => lines.push(l));
+    try {
+      lg("login", { tok: jwt, roomID: "Chan" });
+    } finally {
+      setLogSink(prev);
+    }
+    expect(lines[0]).toContain("Chan");
+    expect(lines[0]).not.toContain(jwt);
+  });
+});
+
+describe("EventBus", () => {
+  it("delivers to every listener even when one throws, and unsubscribes", () => {
+    const errors: string[] = [];
+    const bus = new EventBus((e) => errors.push(e));
+    const got: number[] = [];
+    bus.on("userCount", () => {
+      throw new Error("boom");
+    });
+    const off = bus.on("userCount", (n) => got.push(n));
+    bus.emit("userCount", 3);
+    off();
+    bus.emit("userCount", 4);
+    expect(got).toEqual([3]);
+    expect(errors).toEqual(["userCount", "userCount"]);
+  });
+});
