@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { defineComponent } from "vue";
+import type { StateName } from "../core/navigator";
+import type { ScreenDeps } from "../screens/deps";
+import { createNavigation } from "./navigation";
+import type { RouteEntry } from "./routes";
+
+const View = defineComponent({ render: () => null });
+
+function setup() {
+  const log: string[] = [];
+  let installs = 0;
+  const entry = (state: StateName, path: string, controllerKey?: string): RouteEntry => ({
+    state,
+    path,
+    view: async () => View,
+    ...(controllerKey ? { controllerKey } : {}),
+    controller: () => {
+      log.push(`create ${state}`);
+      return {
+        enter: (p: Record<string, string>) => log.push(`enter ${state} ${JSON.stringify(p)}`),
+        leave: (to: StateName) => log.push(`leave ${state} → ${to}`),
+      };
+    },
+  });
+  const n = createNavigation({
+    routes: [
+      entry("signin", "/signin"),
+      entry("gabbleton", "/gabbleton"),
+      entry("settings", "/settings", "settings"),
+      entry("channel", "/chan/:chanID/:isNew"),
+      entry("blocked", "/blocked"),
+    ],
+    deps: () => ({}) as ScreenDeps,
+    installUnauthorized: () => installs++,
+    memory: true,
+  });
+  return { ...n, log, installs: () => installs };
+}
+
+describe("navigation", () => {
+  it("lands unknown paths on signin and keeps controllers across visits", async () => {
+    const { router, nav, log, installs } = setup();
+    await router.push("/nowhere");
+    expect(nav.current()).toBe("signin");
+    expect(nav.available).toBe(false);
+    expect(installs()).toBe(0);
+
+    await router.push({ name: "channel", params: { chanID: "Chat42", isNew: "false" } });
+    await router.push({ name: "settings" });
+    await router.push({ name: "channel", params: { chanID: "Chat42", isNew: "false" } });
+    expect(log).toEqual([
+      "create signin",
+      "enter signin {}",
+      "leave signin → channel",
+      "create channel",
+      'enter channel {"chanID":"Chat42","isNew":"false"}',
+      "leave channel → settings",
+      "create settings",
+      "enter settings {}",
+      "leave settings → channel",
+      'enter channel {"chanID":"Chat42","isNew":"false"}',
+    ]);
+    expect(installs()).toBe(1);
+    expect(nav.available).toBe(true);
+    expect(nav.params()).toEqual({ chanID: "Chat42", isNew: "false" });
+  });
+
+  it("does not mark the navigator available for blocked", async () => {
+    const { router, nav } = setup();
+    await router.push("/blocked");
+    expect(nav.current()).toBe("blocked");
+    expect(nav.available).toBe(false);
+  });
+
+  it("tells listeners of completed navigations with target and source", async () => {
+    const { router, nav } = setup();
+    const seen: string[] = [];
+    nav.onComplete((to, from) => seen.push(`${from ?? "-"}→${to}`));
+    await router.push("/signin");
+    await router.push("/gabbleton");
+    expect(seen).toEqual(["-→signin", "signin→gabbleton"]);
+  });
+});
