@@ -3,6 +3,10 @@ import type { StateName } from "../core/navigator";
 import type { ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
 import { LoginWebCtrl } from "../screens/signin/loginWebCtrl";
+import { SettingsCtrl } from "../screens/settings/settingsCtrl";
+import { MessagesCtrl } from "../screens/inbox/messagesCtrl";
+import { NoNetCtrl } from "./nonet/noNetCtrl";
+import { UpdateCtrl } from "./update/updateCtrl";
 
 /** One navigation state: its path, its view, and how its controller is made. */
 export interface RouteEntry {
@@ -21,17 +25,45 @@ export const routes: RouteEntry[] = [
   { state: "gabbleton", path: "/gabbleton", view: placeholder },
   { state: "channel", path: "/chan/:chanID/:isNew", view: placeholder },
   { state: "newChannel", path: "/page2", view: placeholder },
-  { state: "settings", path: "/settings", view: placeholder },
-  { state: "messages", path: "/messages", view: placeholder },
-  { state: "messagesDetail", path: "/messages/:idx", view: placeholder },
+  {
+    state: "settings",
+    path: "/settings",
+    view: () => import("../screens/settings/SettingsView.vue"),
+    controllerKey: "settings",
+    controller: (d) => new SettingsCtrl(d),
+  },
+  {
+    state: "messages",
+    path: "/messages",
+    view: () => import("../screens/inbox/MessagesView.vue"),
+    controllerKey: "messages",
+    controller: (d) => new MessagesCtrl(d),
+  },
+  {
+    state: "messagesDetail",
+    path: "/messages/:idx",
+    view: () => import("../screens/inbox/MessageDetailView.vue"),
+    controllerKey: "messages",
+    controller: (d) => new MessagesCtrl(d),
+  },
   {
     state: "signin",
     path: "/signin",
     view: () => import("../screens/signin/WelcomeView.vue"),
     controller: (d) => new SignInCtrl(d),
   },
-  { state: "nonet", path: "/nonet", view: placeholder },
-  { state: "update", path: "/update", view: placeholder },
+  {
+    state: "nonet",
+    path: "/nonet",
+    view: () => import("./nonet/NoNetView.vue"),
+    controller: (d) => new NoNetCtrl(d),
+  },
+  {
+    state: "update",
+    path: "/update",
+    view: () => import("./update/UpdateView.vue"),
+    controller: (d) => new UpdateCtrl(d),
+  },
   { state: "blocked", path: "/blocked", view: placeholder },
   {
     state: "loginWeb",

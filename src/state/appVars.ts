@@ -102,7 +102,7 @@ export class AppVars {
     this.talkTok = store.get("tok") ?? null;
     this.acceptPMS = store.get("acceptPMS") !== "n";
     this.useGPS = store.get("useGPS") !== "n";
-    o.platform.liveUpdate?.setChannel(this.globals.UPDATE_CHAN);
+    this.applyUpdateChannel();
     this.initFav();
   }
 
@@ -241,21 +241,25 @@ export class AppVars {
   chooseUpdateChannel(platformName: string): void {
     if (platformName.toLowerCase() === "android")
       this.globals.UPDATE_CHAN = this.o.settings.updateChannelAndroid;
-    this.o.platform.liveUpdate?.setChannel(this.globals.UPDATE_CHAN);
+    this.applyUpdateChannel();
     lg("update channel:", this.globals.UPDATE_CHAN);
   }
 
   async checkForUpdates(): Promise<void> {
     lg("checking for updates on", this.globals.UPDATE_CHAN);
+    let found: boolean;
     try {
       const facility = this.o.platform.liveUpdate;
       if (!facility) throw new Error("no live-update facility");
-      this.hasUpdate = await facility.check();
-      lg("update available:", this.hasUpdate);
-      this.o.bus.emit(this.hasUpdate ? "appUpdate" : "noAppUpdate");
+      found = (await facility.check()) === true;
     } catch (err) {
       lgError("update check failed:", err);
+      return;
     }
+    this.hasUpdate = found;
+    lg("update available:", found);
+    // Outside the try: a listener's failure is not a failed check.
+    this.o.bus.emit(found ? "appUpdate" : "noAppUpdate");
   }
 
   async doUpdate(): Promise<void> {
@@ -269,6 +273,15 @@ export class AppVars {
       lg("update installed");
     } catch (err) {
       lg("update failed:", err);
+    }
+  }
+
+  /** A facility that refuses the channel must not stop the app or the screen that chose it. */
+  private applyUpdateChannel(): void {
+    try {
+      this.o.platform.liveUpdate?.setChannel(this.globals.UPDATE_CHAN);
+    } catch (err) {
+      lgError("setting the update channel failed:", err);
     }
   }
 

@@ -1,0 +1,73 @@
+import { reactive } from "vue";
+
+/** The longest private message the sheet takes. */
+export const MSG_MAX = 240;
+
+/** How long the "sent" view stays before the sheet hides itself. */
+export const SENT_CLOSE_MS = 3000;
+
+export interface MessageSheetState {
+  open: boolean;
+  /** The recipient's connection id. */
+  uidToMsg: string;
+  /** The recipient's user id. */
+  uuidToMsg: string;
+  /** The recipient's nickname, shown in the title. */
+  nickToMsg: string;
+  msgusertxt: string;
+  /** The message was handed to the socket; the sheet shows its sent view. */
+  msgsent: boolean;
+}
+
+/**
+ * The private-message sheet's state and timing, shared by every screen that writes to a user. The
+ * screen decides whether a message may go out (its own checks), then calls `sent()`.
+ */
+export class MessageSheet {
+  readonly state: MessageSheetState = reactive({
+    open: false,
+    uidToMsg: "",
+    uuidToMsg: "",
+    nickToMsg: "",
+    msgusertxt: "",
+    msgsent: false,
+  });
+
+  /** Opens the form for a recipient with an empty text. */
+  show(uid: string, nick: string, uuid: string): void {
+    const s = this.state;
+    s.msgsent = false;
+    s.uidToMsg = uid;
+    s.uuidToMsg = uuid;
+    s.nickToMsg = nick;
+    s.msgusertxt = "";
+    s.open = true;
+  }
+
+  hide(): void {
+    this.state.open = false;
+  }
+
+  /** Text typed or pasted beyond the limit is cut off, whatever the view lets through. */
+  setText(text: string): void {
+    this.state.msgusertxt = text.slice(0, MSG_MAX);
+  }
+
+  clearText(): void {
+    this.state.msgusertxt = "";
+  }
+
+  get remaining(): number {
+    return MSG_MAX - this.state.msgusertxt.length;
+  }
+
+  /**
+   * Shows the sent view and hides the sheet a while later. The timer is never cancelled: it also hides
+   * a sheet that was closed and opened again in the meantime, as the channel and inbox screens expect.
+   */
+  sent(): void {
+    this.state.msgsent = true;
+    this.state.msgusertxt = "";
+    setTimeout(() => this.hide(), SENT_CLOSE_MS);
+  }
+}

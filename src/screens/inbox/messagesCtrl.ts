@@ -1,0 +1,141 @@
+import { reactive } from "vue";
+import { lg } from "../../core/lg";
+import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
+import type { PrivateMessage } from "../../core/types";
+import { MessageSheet } from "../common/messageSheet";
+import type { ScreenController, ScreenDeps } from "../deps";
+import { loadPms, newestFirst, readStoredPms, sameId } from "./pmsList";
+
+const INBOX: StateName[] = ["messages", "messagesDetail"];
+
+export const DEL_ALL_DELAY_MS = 100;
+export const DEL_ONE_DELAY_MS = 200;
+
+const EMPTY: PrivateMessage = { uuid: "", uid: "", user: "", text: "", time: "", msgID: "" };
+
+/** The inbox: the list of received private messages and the screen of one message. */
+export class MessagesCtrl implements ScreenController {
+  readonly state = reactive({
+    arr: [] as PrivateMessage[],
+    bitem: { ...EMPTY } as PrivateMessage,
+  });
+  readonly sheet = new MessageSheet();
+
+  constructor(private readonly d: ScreenDeps) {
+    const { bus, nav, dialogs } = d;
+    onWhileShown(bus, nav, INBOX, "privateMsgSendFailed", () => {
+      void dialogs.alert(
+        "Send Failed",
+        "Sending private message failed. You or the user might not be connected to the channel",
+      );
+    });
+    this.state.arr = loadPms(d.store);
+    onWhileShown(bus, nav, INBOX, "reloadMsgs", () => {
+      this.state.arr = loadPms(d.store);
+    });
+    lg("inbox created");
+  }
+
+  /**
+   * The controller outlives its screens, so each entry reads the store again: a message received while
+   * the inbox was not shown is listed, and the detail screen finds a message that came after creation.
+   */
+  enter(params: StateParams): void {
+    this.state.arr = loadPms(this.d.store);
+    this.state.bitem = params.idx === undefined ? { ...EMPTY } : (this.find(params.idx) ?? { ...EMPTY });
+  }
+
+  /** The list screen's rows. */
+  get list(): PrivateMessage[] {
+    return newestFirst(this.state.arr);
+  }
+
+  viewMsg(msgID: string): void {
+    this.d.nav.go("messagesDetail", { idx: msgID });
+  }
+
+  async delAll(): Promise<void> {
+    const ok = await this.d.dialogs.confirm(
+      "Delete All?",
+      "Are you sure you want to delete ALL private messages?",
+    );
+    if (!ok) return;
+    setTimeout(() => {
+      this.state.arr = [];
+      this.d.store.setObject("pms", []);
+    }, DEL_ALL_DELAY_MS);
+  }
+
+  async delMsg(msgID: string): Promise<void> {
+    const msg = this.find(msgID);
+    if (!msg) return;
+    const ok = await this.d.dialogs.confirm(
+      "Delete message?",
+      `Delete this message from ${String(msg.user)}?`,
+    );
+    if (!ok) return;
+    this.d.nav.go("messages");
+    // Works on the list as stored when it takes effect, so messages received meanwhile stay.
+    setTimeout(() => {
+      const stored = readStoredPms(this.d.store) ?? [];
+      const at = stored.findIndex((m) => sameId(m, msgID));
+      if (at >= 0) stored.splice(at, 1);
+      this.d.store.setObject("pms", stored);
+      this.d.bus.emit("reloadMsgs");
+    }, DEL_ONE_DELAY_MS);
+  }
+
+  myGoBack(): void {
+    this.d.nav.back();
+  }
+
+  openSocial(): void {
+    this.d.platform.systemBrowser?.open(this.d.settings.socialPageUrl);
+  }
+
+  /** Opens the message sheet; the checks come when sending. */
+  doMsgUsr(uid: string, name: string, uuid: string): void {
+    this.sheet.show(uid, name, uuid);
+    this.track("PrivateMsg dialog opened");
+  }
+
+  sendMsg(text: string): void {
+    const { appVars, chatModel, dialogs } = this.d;
+    const to = this.sheet.state;
+    if (to.uidToMsg === chatModel.uid) {
+      void dialogs.alert(
+        "Talking to yourself again?",
+        "While you can talk to yourself in your head, You can't private message yourself on Gabbleton...",
+      );
+      return;
+    }
+    if (!appVars.isPro) {
+      void dialogs.alert(
+        "PRO Account Needed",
+        `Sorry, to send private messages you need Gabbleton PRO. Check out ${appVars.globals.HOST} for details...`,
+      );
+      this.track("PrivateMsg NON PRO opened");
+      return;
+    }
+    // A failure is raised as `privateMsgSendFailed` before this returns; the sent view follows anyway.
+    chatModel.sendPM(to.uidToMsg, text, to.uuidToMsg);
+    this.sheet.sent();
+    this.track("PrivateMsg sent!");
+  }
+
+  closeMsgModal(): void {
+    this.sheet.hide();
+  }
+
+  private find(msgID: string): PrivateMessage | undefined {
+    return this.state.arr.find((m) => sameId(m, msgID));
+  }
+
+  private track(action: string): void {
+    try {
+      this.d.platform.analytics?.trackEvent("PrivateMsg", action);
+    } catch {
+      // Analytics never changes what the screen does.
+    }
+  }
+}
