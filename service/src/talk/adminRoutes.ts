@@ -1,0 +1,66 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { TalkServer } from "./talkServer";
+
+function digest(s: string): Buffer {
+  return createHash("sha256").update(s).digest();
+}
+
+/**
+ * Operator routes for kicking a connection and restarting a channel, and the flag list for
+ * moderators. They exist only when an admin secret is set and answer only its bearer; the comparison
+ * takes the same time whatever the guess.
+ */
+export function registerTalkAdminRoutes(app: FastifyInstance, talk: TalkServer, secret: string): void {
+  const expected = digest(secret);
+  const allowed = (req: FastifyRequest): boolean => {
+    const header = req.headers.authorization ?? "";
+    const given = header.startsWith("Bearer ") ? header.slice(7) : "";
+    return timingSafeEqual(digest(given), expected);
+  };
+  app.addHook("onRequest", async (req, reply) => {
+    if (req.url.startsWith("/talk/admin/") && !allowed(req))
+      await reply.code(401).send({ error: "unauthorized" });
+  });
+
+  app.post<{ Body: { uid: string } }>(
+    "/talk/admin/kick",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["uid"],
+          properties: { uid: { type: "string", minLength: 1, maxLength: 128 } },
+        },
+      },
+    },
+    async (req) => ({ kicked: talk.kickUser(req.body.uid) }),
+  );
+
+  app.post<{ Body: { channel: string } }>(
+    "/talk/admin/restart",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["channel"],
+          properties: { channel: { type: "string", minLength: 1, maxLength: 128 } },
+        },
+      },
+    },
+    async (req) => ({ closed: talk.restartRoom(req.body.channel) }),
+  );
+
+  app.get<{ Querystring: { limit?: number } }>(
+    "/talk/admin/flags",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { limit: { type: "integer", minimum: 1, maximum: 1000 } },
+        },
+      },
+    },
+    async (req) => talk.listFlags(req.query.limit ?? 100),
+  );
+}

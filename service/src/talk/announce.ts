@@ -1,0 +1,59 @@
+import type { TalkContext } from "./context";
+import { findRoom } from "./context";
+import { utcDay } from "./day";
+import { encodeFrame } from "./frames";
+
+/** The data of a `play` frame, as the client's clip queue reads it. */
+export interface ClipAnnouncement {
+  chanID: string;
+  uid: string;
+  uuid: string;
+  nick: string;
+  upV: number;
+  downV: number;
+  gif?: string;
+  [member: string]: unknown;
+}
+
+/**
+ * The announcement of a clip by a connection joined on the channel, with the speaker's ids, nick and
+ * today's totals; undefined when that connection is not on the channel.
+ */
+export function announcementFor(
+  ctx: TalkContext,
+  channel: string,
+  uid: string,
+  gif = "nogif",
+): ClipAnnouncement | undefined {
+  const room = findRoom(ctx, channel);
+  const conn = room?.members.get(uid);
+  if (!room || !conn?.user) return undefined;
+  return {
+    chanID: room.name,
+    uid,
+    uuid: conn.user.userId,
+    nick: conn.user.nick,
+    upV: conn.totals.upV,
+    downV: conn.totals.downV,
+    gif,
+  };
+}
+
+/**
+ * Sends `play` to every listener of the channel, the speaker too, serialised once. The clip also gives
+ * each listener one vote on its speaker. Returns how many listeners it was sent to.
+ */
+export function announceClip(ctx: TalkContext, channel: string, announcement: ClipAnnouncement): number {
+  const room = findRoom(ctx, channel);
+  const name = room?.name ?? ctx.deps.channels.canonicalName(channel);
+  if (name === undefined) return 0;
+  const live = room?.members.get(announcement.uid)?.user;
+  const speaker = live
+    ? { userId: live.userId, nick: live.nick }
+    : { userId: announcement.uuid, nick: announcement.nick };
+  if (speaker.userId) {
+    ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
+    room?.rememberSpeaker(announcement.uid, speaker);
+  }
+  return room ? room.broadcast(encodeFrame("play", announcement)) : 0;
+}

@@ -1,0 +1,23 @@
+import type { TalkDeps, TalkLogger } from "./ports";
+import type { Room } from "./room";
+import type { Rooms } from "./rooms";
+import type { TalkSettings } from "./settings";
+import type { TalkStore } from "./store";
+
+/** What every frame handler works with. */
+export interface TalkContext {
+  rooms: Rooms;
+  store: TalkStore;
+  deps: TalkDeps;
+  settings: TalkSettings;
+  log: TalkLogger;
+  now(): number;
+}
+
+/** The room of a channel named by another part of the service, in its stored spelling or not. */
+export function findRoom(ctx: TalkContext, channel: string): Room | undefined {
+  const direct = ctx.rooms.get(channel);
+  if (direct) return direct;
+  const stored = ctx.deps.channels.canonicalName(channel);
+  return stored === undefined ? undefined : ctx.rooms.get(stored);
+}

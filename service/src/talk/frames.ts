@@ -1,0 +1,164 @@
+/** The channel protocol's frames: validation of what clients send, encoding of what the server sends. */
+
+export const FLAG_REASONS = ["nick", "offensive", "objectionable", "spammy"] as const;
+export type FlagReason = (typeof FLAG_REASONS)[number];
+
+export interface LoginRecord {
+  tok: string;
+  roomID: string;
+  uid: string;
+  prevUID: string;
+  reconnect: boolean;
+}
+
+export type InboundFrame =
+  | { type: "login"; data: LoginRecord }
+  | { type: "join"; data: LoginRecord }
+  | { type: "pong" }
+  | { type: "upVote"; data: string }
+  | { type: "downVote"; data: string }
+  | { type: "unmuteMe" }
+  | { type: "privateMsg"; data: { ruid: string; msg: string; uuid: string } }
+  | { type: "flag"; data: { uid: string; type: FlagReason; nick: string } }
+  | { type: "updateGPS"; data: { longi: number; latti: number } };
+
+export type InboundType = InboundFrame["type"];
+
+/** Ids, names and tokens are short; anything longer is not a frame our client sends. */
+const MAX_ID = 128;
+const MAX_TOKEN = 4096;
+const MAX_TEXT = 4096;
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown, max: number): string | undefined {
+  return typeof v === "string" && v.length <= max ? v : undefined;
+}
+
+function optStr(v: unknown, max: number): string | undefined {
+  return v === undefined || v === null ? "" : str(v, max);
+}
+
+function id(v: unknown): string | undefined {
+  const s = str(v, MAX_ID);
+  return s ? s : undefined;
+}
+
+function loginRecord(v: unknown): LoginRecord | undefined {
+  if (!isObj(v)) return undefined;
+  const tok = str(v.tok, MAX_TOKEN);
+  const roomID = str(v.roomID, MAX_ID);
+  const uid = optStr(v.uid, MAX_ID);
+  const prevUID = optStr(v.prevUID, MAX_ID);
+  if (tok === undefined || roomID === undefined || uid === undefined || prevUID === undefined)
+    return undefined;
+  return { tok, roomID, uid, prevUID, reconnect: v.reconnect === true };
+}
+
+function degrees(v: unknown, limit: number): number | undefined {
+  return typeof v === "number" && Number.isFinite(v) && Math.abs(v) <= limit ? v : undefined;
+}
+
+const validators: { [T in InboundType]: (data: unknown) => Extract<InboundFrame, { type: T }> | undefined } =
+  {
+    login: (d) => {
+      const data = loginRecord(d);
+      return data && { type: "login", data };
+    },
+    join: (d) => {
+      const data = loginRecord(d);
+      return data && { type: "join", data };
+    },
+    pong: () => ({ type: "pong" }),
+    upVote: (d) => {
+      const data = id(d);
+      return data === undefined ? undefined : { type: "upVote", data };
+    },
+    downVote: (d) => {
+      const data = id(d);
+      return data === undefined ? undefined : { type: "downVote", data };
+    },
+    unmuteMe: () => ({ type: "unmuteMe" }),
+    privateMsg: (d) => {
+      if (!isObj(d)) return undefined;
+      const ruid = id(d.ruid);
+      const msg = str(d.msg, MAX_TEXT);
+      const uuid = optStr(d.uuid, MAX_ID);
+      return ruid !== undefined && msg !== undefined && uuid !== undefined
+        ? { type: "privateMsg", data: { ruid, msg, uuid } }
+        : undefined;
+    },
+    flag: (d) => {
+      if (!isObj(d)) return undefined;
+      const uid = id(d.uid);
+      const nick = optStr(d.nick, MAX_ID);
+      const reason = FLAG_REASONS.find((r) => r === d.type);
+      return uid !== undefined && nick !== undefined && reason !== undefined
+        ? { type: "flag", data: { uid, type: reason, nick } }
+        : undefined;
+    },
+    updateGPS: (d) => {
+      if (!isObj(d)) return undefined;
+      const longi = degrees(d.longi, 180);
+      const latti = degrees(d.latti, 90);
+      return longi !== undefined && latti !== undefined
+        ? { type: "updateGPS", data: { longi, latti } }
+        : undefined;
+    },
+  };
+
+function isInboundType(t: unknown): t is InboundType {
+  return typeof t === "string" && Object.prototype.hasOwnProperty.call(validators, t);
+}
+
+/**
+ * One inbound text message as a frame, or undefined when it is not JSON, not an object, of a type the
+ * server does not take, or of the wrong shape. Such messages are ignored, as the client ignores ours.
+ */
+export function parseInbound(text: string): InboundFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObj(value) || !isInboundType(value.type)) return undefined;
+  return validators[value.type](value.data);
+}
+
+/** Outbound frame types, as the client's catalogue names them. */
+export type OutboundType =
+  | "badchannel"
+  | "loggedIn"
+  | "joined"
+  | "ping"
+  | "getRoster"
+  | "play"
+  | "userJoin"
+  | "userLeft"
+  | "kickUser"
+  | "restartRoom"
+  | "mute"
+  | "unmuted"
+  | "lastUserMuted"
+  | "upVote"
+  | "downVote"
+  | "ephemError"
+  | "showAlert"
+  | "relogin"
+  | "privateMsg"
+  | "kicked";
+
+/** Serialises a frame once; the buffer can be written to any number of sockets. */
+export function encodeFrame(type: OutboundType, data: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ type, data }));
+}
+
+/** A frame whose data is already JSON text, so cached parts need not be parsed and written again. */
+export function encodeFrameRaw(type: OutboundType, dataJson: string): Buffer {
+  return Buffer.from(`{"type":${JSON.stringify(type)},"data":${dataJson}}`);
+}

@@ -1,0 +1,124 @@
+import type { Connection } from "./connection";
+import type { TalkContext } from "./context";
+import { utcDay } from "./day";
+import { encodeFrame, encodeFrameRaw, type LoginRecord } from "./frames";
+import { newConnectionId } from "./ids";
+import type { TalkClaims } from "./ports";
+
+/** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
+export const PERMS_LISTENER = "r";
+export const PERMS_MODERATOR = "m";
+
+/** Close codes the server uses; the client reads none of them, operators and logs do. */
+export const CLOSE_RELOGIN = 4001;
+export const CLOSE_BADCHANNEL = 4004;
+
+async function verify(ctx: TalkContext, token: string): Promise<TalkClaims | undefined> {
+  try {
+    return await ctx.deps.identity.verifyToken(token);
+  } catch (err) {
+    ctx.log.warn({ err }, "talk: token check failed");
+    return undefined;
+  }
+}
+
+/** `login`: check the token and the channel, then give the connection its id. */
+export async function handleLogin(ctx: TalkContext, conn: Connection, rec: LoginRecord): Promise<void> {
+  if (conn.state !== "new") return;
+  conn.state = "verifying";
+  const claims = rec.tok ? await verify(ctx, rec.tok) : undefined;
+  if (conn.state !== "verifying") return; // closed while the token was checked
+  const account = claims ? ctx.deps.accounts.find(claims.uuid) : undefined;
+  if (!claims || !account) {
+    conn.state = "closed";
+    conn.send("relogin", "");
+    conn.close(CLOSE_RELOGIN, "relogin");
+    return;
+  }
+  const channel = ctx.deps.channels.canonicalName(rec.roomID);
+  if (channel === undefined) {
+    conn.state = "closed";
+    conn.send("badchannel", "badchannel");
+    conn.close(CLOSE_BADCHANNEL, "badchannel");
+    return;
+  }
+  const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
+  conn.user = {
+    userId: account.userId,
+    nick: account.nick || claims.nick || "",
+    isPro: account.isPro,
+    perms,
+  };
+  conn.channel = channel;
+  conn.uid = resumeOrNewId(ctx, conn, rec, account.userId);
+  ctx.rooms.register(conn);
+  conn.state = "loggedIn";
+  conn.send("loggedIn", { uid: conn.uid, p: perms });
+}
+
+/**
+ * A reconnecting client that names its previous id on the same channel keeps that id, so clips it
+ * announced, votes on it and private messages to it still reach it. A socket still open under that id
+ * is one the server has not yet noticed to be dead: it is dropped without a `userLeft`, since the
+ * resumed connection's `userJoin` replaces its roster entry in place.
+ */
+function resumeOrNewId(ctx: TalkContext, conn: Connection, rec: LoginRecord, userId: string): string {
+  if (rec.reconnect && rec.prevUID && ctx.rooms.canResume(rec.prevUID, userId, conn.channel, ctx.now())) {
+    const old = ctx.rooms.connection(rec.prevUID);
+    if (old && old !== conn) {
+      old.replaced = true;
+      old.room?.remove(old);
+      old.state = "closed";
+      old.ws.terminate();
+    }
+    return rec.prevUID;
+  }
+  let uid = newConnectionId();
+  while (ctx.rooms.isIdTaken(uid)) uid = newConnectionId();
+  return uid;
+}
+
+/** `join`: the user's record, the roster to the joiner, the joiner to the others. */
+export function handleJoin(ctx: TalkContext, conn: Connection): void {
+  if (conn.state !== "loggedIn" || !conn.user) return;
+  const now = ctx.now();
+  const { userId } = conn.user;
+  const room = ctx.rooms.getOrCreate(conn.channel);
+  conn.setTotals(ctx.store.totals(utcDay(now), room.name, userId));
+  const isMutedTill = Math.max(0, ctx.store.muteUntil(room.name, userId) - now);
+  room.add(conn);
+  conn.room = room;
+  conn.state = "joined";
+  conn.send("joined", {
+    uid: conn.uid,
+    uuid: userId,
+    nick: conn.user.nick,
+    upV: conn.totals.upV,
+    downV: conn.totals.downV,
+    perms: conn.user.perms,
+    isMutedTill,
+  });
+  conn.sendEncoded(room.rosterFrame());
+  room.broadcast(encodeFrameRaw("userJoin", conn.rosterEntryJson()), (c) => c === conn);
+}
+
+/**
+ * Takes a connection off its channel: the others learn it left (unless `announce` is false, when the
+ * whole channel goes at once), and its id may be resumed for a while. Safe to call more than once.
+ */
+export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): void {
+  const room = conn.room;
+  conn.room = undefined;
+  if (room?.remove(conn)) {
+    if (announce) room.broadcast(encodeFrame("userLeft", conn.uid));
+    ctx.rooms.dropIfEmpty(room);
+  }
+  if (conn.uid) ctx.rooms.retire(conn, ctx.now());
+}
+
+/** A socket closed. One that a resumed connection took over has nothing left to leave. */
+export function handleClose(ctx: TalkContext, conn: Connection): void {
+  const wasReplaced = conn.replaced;
+  conn.state = "closed";
+  if (!wasReplaced) leaveRoom(ctx, conn);
+}

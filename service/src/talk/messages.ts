@@ -1,0 +1,51 @@
+import type { Connection, ConnectionUser } from "./connection";
+import type { TalkContext } from "./context";
+
+export const PRO_ONLY_TEXT = "Private messages are a PRO feature";
+export const NOT_HERE_TEXT = "That user is no longer on this channel";
+
+/** PRO as the account says now, so an upgrade or an expiry counts without a new token. */
+function isPro(ctx: TalkContext, sender: ConnectionUser): boolean {
+  const account = ctx.deps.accounts.find(sender.userId);
+  return account ? account.isPro : sender.isPro;
+}
+
+/**
+ * `privateMsg`: routed by connection id to a listener of the same channel. A recipient who has
+ * reconnected under a new id is still found by the user id the frame carries.
+ */
+export function handlePrivateMsg(
+  ctx: TalkContext,
+  conn: Connection,
+  data: { ruid: string; msg: string; uuid: string },
+): void {
+  const room = conn.room;
+  const sender = conn.user;
+  if (conn.state !== "joined" || !room || !sender) return;
+  if (!isPro(ctx, sender)) {
+    conn.send("showAlert", PRO_ONLY_TEXT);
+    return;
+  }
+  const max = ctx.settings.maxPrivateMessageLength;
+  if (data.msg.length > max) {
+    conn.send("ephemError", `Private messages are limited to ${max} characters`);
+    return;
+  }
+  if (data.msg.trim() === "") {
+    conn.send("ephemError", "Empty message not sent");
+    return;
+  }
+  let to = room.members.get(data.ruid);
+  if (!to && data.uuid) to = room.connectionsOf(data.uuid)[0];
+  if (!to || to.user?.userId === sender.userId) {
+    conn.send("ephemError", to ? "You can't private message yourself" : NOT_HERE_TEXT);
+    return;
+  }
+  to.send("privateMsg", {
+    uuid: sender.userId,
+    uid: conn.uid,
+    user: sender.nick,
+    text: data.msg,
+    time: ctx.now(),
+  });
+}

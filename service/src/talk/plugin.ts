@@ -1,0 +1,35 @@
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import { registerTalkAdminRoutes } from "./adminRoutes";
+import type { TalkDeps } from "./ports";
+import { defaultTalkSettings, type TalkSettings } from "./settings";
+import { TalkServer } from "./talkServer";
+
+export interface TalkOptions {
+  deps: TalkDeps;
+  settings?: Partial<TalkSettings>;
+}
+
+/**
+ * Adds the channel socket at `/talk` (and the operator routes when an admin secret is set) to the
+ * app. It registers `@fastify/websocket` itself, with the small payload limit and no compression
+ * (compressing per socket would undo the serialise-once fan-out), so the app must not register it
+ * too. Returns the server at once, so the app can hand its presence to other routes.
+ */
+export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkServer {
+  const settings: TalkSettings = { ...defaultTalkSettings, ...options.settings };
+  const talk = new TalkServer(options.deps, settings);
+  app.register(websocket, {
+    options: { maxPayload: settings.maxPayloadBytes, perMessageDeflate: false, clientTracking: false },
+    errorHandler: (err, socket) => {
+      options.deps.log.debug({ err }, "talk: socket error");
+      socket.terminate();
+    },
+  });
+  app.register(async (scope) => {
+    scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
+    if (settings.adminSecret) registerTalkAdminRoutes(scope, talk, settings.adminSecret);
+  });
+  app.addHook("preClose", async () => talk.close());
+  return talk;
+}

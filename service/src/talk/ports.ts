@@ -1,0 +1,65 @@
+/**
+ * What the channel server needs from the rest of the service. Kept to small interfaces so the server
+ * can be built and tested on its own; `wiring.ts` adapts the service's own modules to them.
+ */
+
+/** Claims of an accepted session token. */
+export interface TalkClaims {
+  uuid: string;
+  nick?: string;
+  isPro?: boolean;
+}
+
+export interface TalkAccount {
+  userId: string;
+  nick: string;
+  isPro: boolean;
+  isModerator: boolean;
+}
+
+export interface TalkIdentity {
+  /** Resolves the claims of a valid token, or undefined for a bad, expired or foreign token. */
+  verifyToken(token: string): Promise<TalkClaims | undefined>;
+}
+
+export interface TalkAccounts {
+  find(userId: string): TalkAccount | undefined;
+  /** Takes one unmute credit when one is left; returns the credits left, or undefined when none was. */
+  spendUnmute(userId: string): number | undefined;
+}
+
+export interface TalkChannels {
+  /** The channel's stored name when it exists (lookups may be looser than the stored spelling). */
+  canonicalName(name: string): string | undefined;
+}
+
+/** The part of a better-sqlite3 handle the talk store uses. */
+export interface SqlDatabase {
+  prepare(sql: string): SqlStatement;
+  exec(sql: string): unknown;
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+}
+
+export interface SqlStatement {
+  run(...params: unknown[]): { changes: number };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+
+/** Pino-compatible logger; talk code never passes a token to it. */
+export interface TalkLogger {
+  debug(obj: object, msg?: string): void;
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface TalkDeps {
+  identity: TalkIdentity;
+  accounts: TalkAccounts;
+  channels: TalkChannels;
+  db: SqlDatabase;
+  log: TalkLogger;
+  /** Milliseconds since the epoch; tests may move time. */
+  now?: () => number;
+}

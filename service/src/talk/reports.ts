@@ -1,0 +1,32 @@
+import type { Connection } from "./connection";
+import type { TalkContext } from "./context";
+import type { FlagReason } from "./frames";
+
+/** `flag`: kept for moderators; one report per reporter, user, reason and channel. */
+export function handleFlag(
+  ctx: TalkContext,
+  conn: Connection,
+  data: { uid: string; type: FlagReason; nick: string },
+): void {
+  const room = conn.room;
+  if (conn.state !== "joined" || !room || !conn.user || data.uid === conn.user.userId) return;
+  ctx.store.addFlag({
+    createdAt: ctx.now(),
+    channel: room.name,
+    reporterId: conn.user.userId,
+    flaggedUserId: data.uid,
+    flaggedNick: data.nick,
+    reason: data.type,
+  });
+  ctx.log.info({ channel: room.name, flagged: data.uid, reason: data.type }, "talk: user flagged");
+}
+
+/** `updateGPS`: the listener's last position, degrees already checked by the frame validator. */
+export function handleUpdateGps(
+  ctx: TalkContext,
+  conn: Connection,
+  data: { longi: number; latti: number },
+): void {
+  if (conn.state !== "joined" || !conn.user) return;
+  ctx.store.savePosition(conn.user.userId, conn.channel, data.longi, data.latti, ctx.now());
+}

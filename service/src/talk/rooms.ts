@@ -1,0 +1,81 @@
+import type { Connection } from "./connection";
+import { Room } from "./room";
+
+interface Retired {
+  userId: string;
+  channel: string;
+  closedAt: number;
+}
+
+/** Every channel with listeners, and every connection id in use or recently closed. */
+export class Rooms {
+  private readonly rooms = new Map<string, Room>();
+  /** Connections holding an id (logged in), across channels. */
+  private readonly byUid = new Map<string, Connection>();
+  /** Ids of closed connections that their user may resume; insertion order is closing order. */
+  private readonly retired = new Map<string, Retired>();
+
+  constructor(private readonly resumeWindowMs: number) {}
+
+  get(name: string): Room | undefined {
+    return this.rooms.get(name);
+  }
+
+  getOrCreate(name: string): Room {
+    let room = this.rooms.get(name);
+    if (!room) {
+      room = new Room(name);
+      this.rooms.set(name, room);
+    }
+    return room;
+  }
+
+  /** Rooms are dropped when their last listener leaves; votes and mutes live in the store. */
+  dropIfEmpty(room: Room): void {
+    if (room.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+  }
+
+  all(): IterableIterator<Room> {
+    return this.rooms.values();
+  }
+
+  connection(uid: string): Connection | undefined {
+    return this.byUid.get(uid);
+  }
+
+  isIdTaken(uid: string): boolean {
+    return this.byUid.has(uid) || this.retired.has(uid);
+  }
+
+  register(conn: Connection): void {
+    this.retired.delete(conn.uid);
+    this.byUid.set(conn.uid, conn);
+  }
+
+  /** Called when a logged-in connection closes. */
+  retire(conn: Connection, now: number): void {
+    if (this.byUid.get(conn.uid) !== conn) return;
+    this.byUid.delete(conn.uid);
+    if (conn.user)
+      this.retired.set(conn.uid, { userId: conn.user.userId, channel: conn.channel, closedAt: now });
+    this.expire(now);
+  }
+
+  /**
+   * Whether `uid` was held by this user on this channel, recently enough to be resumed: either it is
+   * still open (a half-dead socket the server has not noticed yet) or it closed within the window.
+   */
+  canResume(uid: string, userId: string, channel: string, now: number): boolean {
+    const live = this.byUid.get(uid);
+    if (live) return live.user?.userId === userId && live.channel === channel;
+    const r = this.retired.get(uid);
+    return !!r && r.userId === userId && r.channel === channel && now - r.closedAt <= this.resumeWindowMs;
+  }
+
+  expire(now: number): void {
+    for (const [uid, r] of this.retired) {
+      if (now - r.closedAt <= this.resumeWindowMs) break;
+      this.retired.delete(uid);
+    }
+  }
+}

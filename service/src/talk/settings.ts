@@ -1,0 +1,63 @@
+/** Tunables of the channel server. Every value has a default that suits one small machine. */
+export interface TalkSettings {
+  /** Largest inbound frame in bytes; a larger one closes the socket with 1009. */
+  maxPayloadBytes: number;
+  /** How often every socket is sent `ping` (and a protocol ping). */
+  pingIntervalMs: number;
+  /** How long past a ping a socket may stay silent before it is taken as dead. */
+  pongTimeoutMs: number;
+  /** A socket that has not joined a channel by then is closed. */
+  handshakeTimeoutMs: number;
+  /** Frames a connection may send in one burst. */
+  frameBurst: number;
+  /** Frames per second a connection earns back. */
+  framesPerSecond: number;
+  /** Dropped frames tolerated before a flooding connection is closed. */
+  maxDroppedFrames: number;
+  /** A connection whose unsent output exceeds this is dropped so it cannot hold memory for everyone. */
+  maxBufferedBytes: number;
+  /** Down-votes minus up-votes that mute a speaker. */
+  muteMargin: number;
+  /** Length of a vote mute. */
+  muteMs: number;
+  /** Longest private message, in characters. */
+  maxPrivateMessageLength: number;
+  /** How long a closed connection id can be resumed by the same user. */
+  resumeWindowMs: number;
+  /** Bearer secret of the operator routes; the routes do not exist without it. */
+  adminSecret: string | undefined;
+}
+
+export const defaultTalkSettings: TalkSettings = {
+  maxPayloadBytes: 16 * 1024,
+  pingIntervalMs: 25_000,
+  pongTimeoutMs: 20_000,
+  handshakeTimeoutMs: 15_000,
+  frameBurst: 30,
+  framesPerSecond: 10,
+  maxDroppedFrames: 200,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  muteMargin: 7,
+  muteMs: 7 * 60_000,
+  maxPrivateMessageLength: 240,
+  resumeWindowMs: 10 * 60_000,
+  adminSecret: undefined,
+};
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Reads the operator's overrides: TALK_PING_INTERVAL_MS, TALK_PONG_TIMEOUT_MS, TALK_MAX_PAYLOAD_BYTES, TALK_ADMIN_SECRET. */
+export function talkSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): TalkSettings {
+  const secret = env.TALK_ADMIN_SECRET?.trim();
+  return {
+    ...defaultTalkSettings,
+    pingIntervalMs: positiveInt(env.TALK_PING_INTERVAL_MS, defaultTalkSettings.pingIntervalMs),
+    pongTimeoutMs: positiveInt(env.TALK_PONG_TIMEOUT_MS, defaultTalkSettings.pongTimeoutMs),
+    maxPayloadBytes: positiveInt(env.TALK_MAX_PAYLOAD_BYTES, defaultTalkSettings.maxPayloadBytes),
+    adminSecret: secret ? secret : undefined,
+  };
+}

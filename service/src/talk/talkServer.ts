@@ -1,0 +1,147 @@
+import type { RawData, WebSocket } from "ws";
+import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
+import { Connection } from "./connection";
+import type { TalkContext } from "./context";
+import { utcDay } from "./day";
+import { dispatch } from "./dispatch";
+import { parseInbound } from "./frames";
+import { handleClose } from "./handshake";
+import { keepAliveSweep } from "./keepAlive";
+import { kickUser, restartRoom } from "./operators";
+import type { TalkDeps } from "./ports";
+import { makePresence, type TalkPresence } from "./presence";
+import { Rooms } from "./rooms";
+import type { TalkSettings } from "./settings";
+import { TalkStore, type FlagRecord } from "./store";
+
+/** Close code for a client that keeps flooding after its frames are dropped. */
+export const CLOSE_FLOOD = 1008;
+export const CLOSE_HANDSHAKE_TIMEOUT = 4008;
+
+function text(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/** The channel server: every socket of `/talk`, the rooms, and the operations other parts call. */
+export class TalkServer {
+  readonly presence: TalkPresence;
+  readonly store: TalkStore;
+  private readonly ctx: TalkContext;
+  private readonly sockets = new Set<Connection>();
+  private readonly sweepTimer: NodeJS.Timeout;
+  private prunedDay = "";
+
+  constructor(deps: TalkDeps, settings: TalkSettings) {
+    const now = deps.now ?? Date.now;
+    this.store = new TalkStore(deps.db);
+    this.ctx = {
+      rooms: new Rooms(settings.resumeWindowMs),
+      store: this.store,
+      deps,
+      settings,
+      log: deps.log,
+      now,
+    };
+    this.presence = makePresence(this.ctx);
+    this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
+    this.sweepTimer.unref();
+  }
+
+  /** Takes a socket that has just been upgraded at `/talk`. */
+  accept(ws: WebSocket): void {
+    const { settings, log } = this.ctx;
+    const conn = new Connection(ws, settings, this.ctx.now());
+    this.sockets.add(conn);
+    const handshake = setTimeout(() => {
+      if (conn.state !== "joined") conn.close(CLOSE_HANDSHAKE_TIMEOUT, "handshake timeout");
+    }, settings.handshakeTimeoutMs);
+    handshake.unref();
+    ws.on("error", (err) => {
+      log.debug({ err }, "talk: socket error");
+      ws.terminate();
+    });
+    ws.on("pong", () => {
+      conn.lastHeard = this.ctx.now();
+    });
+    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on("close", () => {
+      clearTimeout(handshake);
+      this.sockets.delete(conn);
+      try {
+        handleClose(this.ctx, conn);
+      } catch (err) {
+        log.error({ err }, "talk: leave failed");
+      }
+    });
+  }
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    const now = this.ctx.now();
+    conn.lastHeard = now;
+    if (!conn.bucket.take(now)) {
+      if (conn.bucket.dropped > this.ctx.settings.maxDroppedFrames)
+        conn.close(CLOSE_FLOOD, "too many frames");
+      return;
+    }
+    if (isBinary) return; // the protocol is text frames only
+    const frame = parseInbound(text(data));
+    if (!frame) return;
+    try {
+      const pending = dispatch(this.ctx, conn, frame);
+      pending?.catch((err: unknown) => this.ctx.log.error({ err, type: frame.type }, "talk: frame failed"));
+    } catch (err) {
+      this.ctx.log.error({ err, type: frame.type }, "talk: frame failed");
+    }
+  }
+
+  private sweep(): void {
+    const now = this.ctx.now();
+    const { pingIntervalMs, pongTimeoutMs } = this.ctx.settings;
+    keepAliveSweep(this.sockets, now, pingIntervalMs, pongTimeoutMs);
+    this.ctx.rooms.expire(now);
+    const today = utcDay(now);
+    if (today !== this.prunedDay) {
+      this.prunedDay = today;
+      try {
+        this.store.prune(today, now);
+      } catch (err) {
+        this.ctx.log.error({ err }, "talk: prune failed");
+      }
+    }
+  }
+
+  /** Sends `play` to every listener of the channel; see `announce.ts`. */
+  announceClip(channel: string, announcement: ClipAnnouncement): number {
+    return announceClip(this.ctx, channel, announcement);
+  }
+
+  /** The `play` data for a clip of a joined connection, with its current totals. */
+  announcementFor(channel: string, uid: string, gif?: string): ClipAnnouncement | undefined {
+    return announcementFor(this.ctx, channel, uid, gif);
+  }
+
+  kickUser(uid: string): boolean {
+    return kickUser(this.ctx, uid);
+  }
+
+  restartRoom(channel: string): number {
+    return restartRoom(this.ctx, channel);
+  }
+
+  listFlags(limit?: number): FlagRecord[] {
+    return this.store.listFlags(limit);
+  }
+
+  /** Open sockets, logged in or not. */
+  get socketCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Stops the keep-alive and drops every socket; for the service's shutdown. */
+  close(): void {
+    clearInterval(this.sweepTimer);
+    for (const c of this.sockets) c.ws.terminate();
+  }
+}

@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createRequire } from "node:module";
+import Fastify from "fastify";
+import { SignJWT, jwtVerify } from "jose";
+import { talkMigrationSql } from "./migration";
+import { registerTalk } from "./plugin";
+import type { SqlDatabase, TalkAccount, TalkDeps } from "./ports";
+import type { TalkSettings } from "./settings";
+import { TalkClient } from "./testClient";
+import type { TalkServer } from "./talkServer";
+
+// Loaded untyped so this kit does not depend on the service's type packages.
+const BetterSqlite3 = createRequire(import.meta.url)("better-sqlite3") as new (
+  file: string,
+) => SqlDatabase & { close(): void };
+
+const SECRET = new TextEncoder().encode("talk-test-secret-talk-test-secret-0123");
+
+interface TestAccount extends TalkAccount {
+  unmutes: number;
+}
+
+const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+/** The channel server on a loopback port with a real SQLite file and real HS256 tokens. */
+export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talk-"));
+  const db = new BetterSqlite3(path.join(dir, "talk.sqlite"));
+  db.exec(talkMigrationSql);
+  const accounts = new Map<string, TestAccount>();
+  const channels = new Set<string>(["Lobby", "Second"]);
+  let clock: number | undefined;
+  const deps: TalkDeps = {
+    identity: {
+      async verifyToken(token) {
+        try {
+          const { payload } = await jwtVerify(token, SECRET, { algorithms: ["HS256"] });
+          return typeof payload.uuid === "string"
+            ? { uuid: payload.uuid, isPro: payload.isPro === true }
+            : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+    },
+    accounts: {
+      find: (id) => accounts.get(id),
+      spendUnmute(id) {
+        const a = accounts.get(id);
+        if (!a || a.unmutes <= 0) return undefined;
+        a.unmutes -= 1;
+        return a.unmutes;
+      },
+    },
+    channels: { canonicalName: (n) => [...channels].find((c) => c.toLowerCase() === n.toLowerCase()) },
+    db,
+    log: silent,
+    now: () => clock ?? Date.now(),
+  };
+  const app = Fastify({ logger: false });
+  const talk: TalkServer = registerTalk(app, { deps, settings });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `ws://127.0.0.1:${port}/talk`;
+  const clients: TalkClient[] = [];
+
+  const world = {
+    url,
+    talk,
+    db,
+    accounts,
+    channels,
+    /** Pins the server's clock (epoch ms); undefined lets it run again. */
+    setClock(ms: number | undefined) {
+      clock = ms;
+    },
+    addUser(userId: string, extra: Partial<TestAccount> = {}): TestAccount {
+      const a = { userId, nick: `nick-${userId}`, isPro: false, isModerator: false, unmutes: 0, ...extra };
+      accounts.set(userId, a);
+      return a;
+    },
+    async token(userId: string, opts: { expiresIn?: string; key?: Uint8Array } = {}): Promise<string> {
+      return new SignJWT({ uuid: userId, nick: `nick-${userId}`, isPro: false, plan: "reg" })
+        .setProtectedHeader({ alg: "HS256" })
+        .setIssuedAt()
+        .setExpirationTime(opts.expiresIn ?? "1h")
+        .sign(opts.key ?? SECRET);
+    },
+    async open(): Promise<TalkClient> {
+      const c = await TalkClient.open(url);
+      clients.push(c);
+      return c;
+    },
+    loginRecord(tok: string, roomID: string, extra: Record<string, unknown> = {}) {
+      return { tok, roomID, uid: "", prevUID: "", nick: "", perms: "r", salt: "", apiV: "1.0.5", ...extra };
+    },
+    /** Logs in and joins as the client does; resolves once `getRoster` has arrived. */
+    async join(userId: string, channel = "Lobby", extra: Record<string, unknown> = {}) {
+      if (!accounts.has(userId)) world.addUser(userId);
+      const client = await world.open();
+      const tok = await world.token(userId);
+      client.send("login", world.loginRecord(tok, channel, extra));
+      const loggedIn = (await client.next("loggedIn")) as { uid: string; p: string };
+      client.send("join", world.loginRecord(tok, channel, { uid: loggedIn.uid, prevUID: loggedIn.uid }));
+      const joined = (await client.next("joined")) as Record<string, unknown>;
+      const roster = (await client.next("getRoster")) as Array<Record<string, unknown>>;
+      return { client, uid: loggedIn.uid, perms: loggedIn.p, joined, roster, tok };
+    },
+    async close() {
+      for (const c of clients) c.close();
+      await app.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+export type TalkWorld = Awaited<ReturnType<typeof startTalkWorld>>;
