@@ -160,7 +160,9 @@ export function makeWorld(o: WorldOptions = {}): World {
       setLocation: (p) => nav.setLocation(p),
     }),
   ) as AppVars;
-  const queuePlayer = reactive(new QueuePlayer()) as QueuePlayer;
+  const queuePlayer = reactive(
+    new QueuePlayer({ bus, platform: fake.platform, store, appVars }),
+  ) as QueuePlayer;
   const chatModel = reactive(new ChatModel()) as ChatModel;
   const app: AppHooks = {
     openBrowser: undefined,

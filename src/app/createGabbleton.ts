@@ -88,7 +88,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
       setLocation: (p) => navigation.nav.setLocation(p),
     }),
   ) as AppVars;
-  const queuePlayer = reactive(new QueuePlayer()) as QueuePlayer;
+  const queuePlayer = reactive(new QueuePlayer({ bus, platform, store, appVars })) as QueuePlayer;
   const chatModel = reactive(new ChatModel()) as ChatModel;
 
   deps = {

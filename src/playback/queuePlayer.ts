@@ -1,20 +1,291 @@
-// Placeholder surface of the clip queue; the full player is built in its own change.
-import { reactive } from "vue";
-import type { BlockedUser, ClipAnnouncement } from "../core/types";
+import { markRaw } from "vue";
+import type { EventBus } from "../core/eventBus";
+import { lg } from "../core/lg";
+import type { MediaHandle, Platform } from "../core/platform";
+import type { BlockedUser, ClipAnnouncement, PlayInfo } from "../core/types";
+import { getTalkUrl } from "../server/addresses";
+import type { AppVars } from "../state/appVars";
+import type { LocalStore } from "../state/localStore";
+import { BlockedUsers } from "./blockedUsers";
+import { clearRecord, insertByScore, playInfoOf, textOf } from "./clipRecords";
 
+export const TICK_MS = 250;
+/** A clip still marked playing this long after its start is taken as ended (download and pauses count). */
+export const STUCK_MS = 15_000;
+/** Idle ticks after a clip ends before the now-playing display is cleared: 10 seconds. */
+export const CLEAR_TICKS = 40;
+
+export interface QueuePlayerOptions {
+  bus: EventBus;
+  /** Read at each clip start: the browser variant swaps its media player in after creation. */
+  platform: Platform;
+  store: LocalStore;
+  appVars: Pick<AppVars, "isRecording" | "showGIFS" | "globals">;
+  /** Optional clock, mainly for testing purposes. */
+  now?: () => number;
+}
+
+/** One started clip and its player. Kept raw: identity decides whether a report is the current clip's. */
+interface Clip {
+  readonly po: PlayInfo;
+  media: MediaHandle | undefined;
+  /** `playMsgEnd` or `playMsgErr` has been raised for it (or the stuck limit took it as ended). */
+  ended: boolean;
+  /** Its player has reported completion or an error; later reports of the same player are ignored. */
+  reported: boolean;
+  paused: boolean;
+  released: boolean;
+}
+
+const raw = <T>(v: T): T => (typeof v === "object" && v !== null ? markRaw(v) : v);
+
+/**
+ * The clip queue: announcements ordered by the speaker's score, played one at a time on a 250 ms tick
+ * while the user is not recording, with the now-playing record raised on the bus. Holds the block list.
+ */
 export class QueuePlayer {
-  readonly blockedUsers: BlockedUser[] = reactive([]);
+  /** Waiting announcements, in play order. */
+  readonly playedArr: ClipAnnouncement[] = [];
   isPlaying = false;
+  media: MediaHandle | undefined;
+  po: PlayInfo | undefined;
+  lastPlayStart: number;
+  clearCount = 0;
+  queueChecker: ReturnType<typeof setInterval> | undefined;
+  readonly blockedUsers: BlockedUser[];
 
-  enqueue(_a: ClipAnnouncement): void {}
-  startQueueChecker(): void {}
-  reset(): void {}
-  pauseHttpFile(): void {}
-  unpauseHttpFile(): void {}
-  skipAudioFile(): void {}
-  blockUser(_buid: string, _nick: string): void {}
-  unblockUser(_buid: string): void {}
-  checkBlockedUser(_buid: string): boolean {
-    return false;
+  private current: Clip | undefined;
+  /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
+  private readonly live = markRaw(new Set<Clip>());
+  private readonly blocked: BlockedUsers;
+  private readonly now: () => number;
+
+  constructor(private readonly o: QueuePlayerOptions) {
+    this.now = o.now ?? Date.now;
+    this.lastPlayStart = this.now();
+    this.blocked = markRaw(new BlockedUsers(o.store));
+    this.blockedUsers = this.blocked.list;
+  }
+
+  enqueue(a: ClipAnnouncement): void {
+    if (typeof a !== "object" || a === null || Array.isArray(a)) {
+      lg("queue: ignored an announcement that is not a record:", a);
+      return;
+    }
+    insertByScore(this.playedArr, a);
+  }
+
+  startQueueChecker(): void {
+    this.stopTimer();
+    this.queueChecker = raw(setInterval(() => this.runQueue(), TICK_MS));
+  }
+
+  /** Ends the channel session's playback: the queue, the clip playing, and the tick. */
+  reset(): void {
+    this.playedArr.splice(0);
+    this.isPlaying = false;
+    const cur = this.current;
+    // The stop's completion report runs the end handling (`playMsgEnd`, clear countdown).
+    if (cur && !cur.released) this.stopAndRelease(cur);
+    // Players the stuck limit passed over that are still sounding belong to the session that ends here,
+    // and some (a browser source that never loads) never report at all: this is where they are let go.
+    for (const clip of [...this.live]) this.stopAndRelease(clip);
+    this.stopTimer();
+  }
+
+  /** Ends the service: no timer, no player, no more events. */
+  dispose(): void {
+    this.stopTimer();
+    this.playedArr.splice(0);
+    this.isPlaying = false;
+    for (const clip of [...this.live]) {
+      clip.reported = true;
+      this.release(clip);
+    }
+  }
+
+  /** One queue tick. */
+  runQueue(): void {
+    this.checkStuck();
+    if (this.isPlaying || this.o.appVars.isRecording) return;
+    if (this.clearCount > 0) {
+      this.clearCount -= 1;
+      if (this.clearCount === 0) this.o.bus.emit("playMsgStartStats", clearRecord());
+    }
+    let next: ClipAnnouncement | undefined;
+    while ((next = this.playedArr.shift()) !== undefined) {
+      if (!this.blocked.has(textOf(next.uuid))) break;
+    }
+    if (next) this.startClip(next);
+  }
+
+  pauseHttpFile(): void {
+    const cur = this.current;
+    if (!this.isPlaying || !cur?.media) return;
+    try {
+      cur.media.pause();
+      cur.paused = true;
+    } catch (err) {
+      lg("queue: pause failed:", err);
+    }
+  }
+
+  unpauseHttpFile(): void {
+    const cur = this.current;
+    if (!this.isPlaying || !cur?.media) return;
+    try {
+      cur.media.play();
+      cur.paused = false;
+    } catch (err) {
+      lg("queue: resume failed:", err);
+    }
+  }
+
+  skipAudioFile(): void {
+    const cur = this.current;
+    if (!this.isPlaying || !cur) return;
+    // Released by its completion report; a player that never sends one is let go at the next reset.
+    this.stop(cur);
+    this.isPlaying = false;
+  }
+
+  blockUser(buid: string, nick: string): void {
+    this.blocked.block(buid, nick);
+  }
+
+  unblockUser(buid: string): void {
+    this.blocked.unblock(buid);
+  }
+
+  checkBlockedUser(buid: string): boolean {
+    return this.blocked.has(buid);
+  }
+
+  private checkStuck(): void {
+    if (!this.isPlaying || this.now() - this.lastPlayStart < STUCK_MS) return;
+    this.isPlaying = false;
+    const cur = this.current;
+    if (!cur) return;
+    cur.ended = true;
+    // A paused clip is resumed only while it is playing, so this one never is: it would hold its
+    // player for ever. One still sounding keeps its player until it reports its own completion.
+    if (cur.paused) this.release(cur);
+    // Players that never report (a browser source that fails to load) would otherwise leave the
+    // speaker on the screen for good.
+    this.clearCount = CLEAR_TICKS;
+    this.o.bus.emit("playMsgEnd", cur.po);
+  }
+
+  private startClip(a: ClipAnnouncement): void {
+    const po = markRaw(playInfoOf(a, this.o.appVars.showGIFS));
+    this.po = po;
+    this.o.bus.emit("playMsgStartStats", po);
+    const clip: Clip = markRaw({
+      po,
+      media: undefined,
+      ended: false,
+      reported: false,
+      paused: false,
+      released: false,
+    });
+    const url = getTalkUrl(this.o.appVars.globals, po.fKey, this.now());
+    try {
+      clip.media = raw(
+        this.o.platform.mediaPlayer?.create(url, {
+          onComplete: () => this.onComplete(clip),
+          onError: (err) => this.onError(clip, err),
+        }),
+      );
+    } catch (err) {
+      lg("queue: no player for", po.fKey, err);
+    }
+    this.current = clip;
+    this.media = clip.media;
+    if (clip.media) this.live.add(clip);
+    this.lastPlayStart = this.now();
+    this.isPlaying = true;
+    this.clearCount = 0;
+    if (!clip.media) {
+      this.onError(clip, "no media player");
+      return;
+    }
+    try {
+      clip.media.play();
+    } catch (err) {
+      this.onError(clip, err);
+      return;
+    }
+    try {
+      clip.media.setVolume(1.0);
+    } catch (err) {
+      lg("queue: set volume failed:", err);
+    }
+  }
+
+  private onComplete(clip: Clip): void {
+    if (clip.reported) return;
+    clip.reported = true;
+    if (clip !== this.current) {
+      this.release(clip);
+      return;
+    }
+    // A clip the stuck limit already ended raises no second `playMsgEnd`; its real end restarts the
+    // countdown, so the display clears ten seconds after the sound stopped.
+    if (!clip.ended) {
+      clip.ended = true;
+      this.isPlaying = false;
+      this.o.bus.emit("playMsgEnd", clip.po);
+    }
+    this.release(clip);
+    this.clearCount = CLEAR_TICKS;
+  }
+
+  private onError(clip: Clip, err: unknown): void {
+    lg("queue: clip failed:", clip.po.fKey, err);
+    if (clip.reported) return;
+    clip.reported = true;
+    // A failed player is released too: nothing else would ever let go of it.
+    if (clip !== this.current) {
+      this.release(clip);
+      return;
+    }
+    if (!clip.ended) {
+      clip.ended = true;
+      this.o.bus.emit("playMsgErr");
+      this.isPlaying = false;
+    }
+    this.release(clip);
+    this.clearCount = CLEAR_TICKS;
+  }
+
+  /** A stop reports completion; a stop that throws counts as that report, so the clip still ends. */
+  private stop(clip: Clip): void {
+    try {
+      clip.media?.stop();
+    } catch (err) {
+      lg("queue: stop failed:", err);
+      this.onComplete(clip);
+    }
+  }
+
+  private stopAndRelease(clip: Clip): void {
+    this.stop(clip);
+    this.release(clip);
+  }
+
+  private release(clip: Clip): void {
+    if (clip.released) return;
+    clip.released = true;
+    this.live.delete(clip);
+    try {
+      clip.media?.release();
+    } catch (err) {
+      lg("queue: release failed:", err);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.queueChecker !== undefined) clearInterval(this.queueChecker);
+    this.queueChecker = undefined;
   }
 }

@@ -1,0 +1,54 @@
+import type { ClearRecord, ClipAnnouncement, PlayInfo } from "../core/types";
+import { clipFileKey } from "../server/addresses";
+
+/** An announcement member as text; a missing member is the empty text, not "undefined". */
+export const textOf = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
+
+/**
+ * A vote count read as a whole number: numbers are truncated, texts read by their leading digits after
+ * white space and an optional sign. Anything else (missing, "abc", objects) counts as 0, so a clip with
+ * unreadable votes queues as if its speaker had an even score.
+ */
+export function wholeNumber(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v !== "string") return 0;
+  const m = /^\s*([+-]?\d+)/.exec(v);
+  const n = m ? Number(m[1]) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Lower plays first. */
+export const scoreOf = (a: ClipAnnouncement): number => wholeNumber(a.upV) - wholeNumber(a.downV);
+
+export const fileKeyOf = (a: ClipAnnouncement): string => clipFileKey(textOf(a.chanID), textOf(a.uid));
+
+/** The now-playing record; listeners may serialise it, so the members keep this order. */
+export function playInfoOf(a: ClipAnnouncement, showGifs: boolean): PlayInfo {
+  return {
+    nick: textOf(a.nick),
+    upV: textOf(a.upV),
+    downV: textOf(a.downV),
+    uid: textOf(a.uid),
+    uuid: textOf(a.uuid),
+    fKey: fileKeyOf(a),
+    gif: showGifs ? textOf(a.gif) : "",
+  };
+}
+
+export const clearRecord = (): ClearRecord => ({ nick: "", uid: "", fKey: "" });
+
+/**
+ * Inserts after every element whose score is not above the new one's. The queue is kept sorted at all
+ * times, so this gives the same order as appending and stable-sorting the whole queue, without the cost.
+ */
+export function insertByScore(queue: ClipAnnouncement[], a: ClipAnnouncement): void {
+  const s = scoreOf(a);
+  let lo = 0;
+  let hi = queue.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (scoreOf(queue[mid]!) <= s) lo = mid + 1;
+    else hi = mid;
+  }
+  queue.splice(lo, 0, a);
+}
