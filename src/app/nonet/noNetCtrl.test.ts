@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { makeToken } from "../../../test/fakePlatform";
+import { makeWorld } from "../../../test/world";
+import { NoNetCtrl } from "./noNetCtrl";
+
+const token = makeToken({ uuid: "u1", nick: "Ann", isPro: true });
+
+describe("Retry Now", () => {
+  it("without a network does nothing and shows nothing", () => {
+    const w = makeWorld({ state: "nonet", stored: { tok: token } });
+    w.fake.connectionType = "none";
+    new NoNetCtrl(w).retryNet();
+    expect(w.nav.history).toEqual([]);
+    expect(w.dialogs.shown).toEqual([]);
+    expect(w.appVars.talkTok).toBe(token);
+  });
+
+  it.each([
+    ["a stored token", { tok: token }, "gabbleton", token],
+    ["the text null", { tok: "null" }, "signin", ""],
+    ["the empty text", { tok: "" }, "signin", ""],
+    ["no token", {}, "signin", ""],
+    ["a damaged token", { tok: "not-a-token" }, "signin", ""],
+  ])("with a network and %s goes to %s", (_k, stored, state, tok) => {
+    const w = makeWorld({ state: "nonet", stored });
+    // The token in memory may be stale: retry takes the stored one into both copies.
+    w.appVars.talkTok = makeToken({ uuid: "old", nick: "Old" });
+    w.chatModel.talkTok = "stale";
+    new NoNetCtrl(w).retryNet();
+    expect(w.nav.history).toEqual([{ state, params: {} }]);
+    expect(w.appVars.talkTok).toBe(tok);
+    expect(w.chatModel.talkTok).toBe(tok || null);
+  });
+});
