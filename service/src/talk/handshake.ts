@@ -12,6 +12,9 @@ export const PERMS_MODERATOR = "m";
 /** Close codes the server uses; the client reads none of them, operators and logs do. */
 export const CLOSE_RELOGIN = 4001;
 export const CLOSE_BADCHANNEL = 4004;
+export const CLOSE_BLOCKED = 4005;
+
+export const BLOCKED_TEXT = "This account has been blocked";
 
 async function verify(ctx: TalkContext, token: string): Promise<TalkClaims | undefined> {
   try {
@@ -33,6 +36,14 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
     conn.state = "closed";
     conn.send("relogin", "");
     conn.close(CLOSE_RELOGIN, "relogin");
+    return;
+  }
+  if (account.blocked) {
+    // `kicked` keeps the client from retrying; a relogin would only send the user round in circles.
+    conn.state = "closed";
+    conn.send("showAlert", BLOCKED_TEXT);
+    conn.send("kicked", "");
+    conn.close(CLOSE_BLOCKED, "blocked");
     return;
   }
   const channel = ctx.deps.channels.canonicalName(rec.roomID);

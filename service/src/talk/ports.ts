@@ -15,6 +15,8 @@ export interface TalkAccount {
   nick: string;
   isPro: boolean;
   isModerator: boolean;
+  /** Blocked by the operators: kept off every channel. */
+  blocked?: boolean;
 }
 
 export interface TalkIdentity {

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { WebSocket } from "ws";
 
 export interface Frame {
@@ -107,4 +108,9 @@ export class TalkClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** The client's TCP socket, to stop reading (a dead peer) or to write bytes no ws client would. */
+export function rawSocket(ws: WebSocket): Socket {
+  return (ws as unknown as { _socket: Socket })._socket;
 }
