@@ -66,7 +66,7 @@ export async function signIn(page: Page, baseUrl: string, nick: string): Promise
   await page.getByRole("button", { name: "Lets Go!" }).click();
   await page.getByPlaceholder("Nickname, Alias, or Name").fill(nick);
   await page.getByRole("button", { name: "Login / Signup" }).click();
-  await page.waitForURL(/#\/gabbleton/);
+  await page.waitForFunction(() => location.hash.startsWith("#/gabbleton"));
 }
 
 /** The session token the page holds, for a test that talks to the service directly. */

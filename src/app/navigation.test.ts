@@ -81,4 +81,16 @@ describe("navigation", () => {
     await router.push("/gabbleton");
     expect(seen).toEqual(["-→signin", "signin→gabbleton"]);
   });
+
+  it("lets a controller send the user on while its own state is still being entered", async () => {
+    const { router, nav } = setup();
+    await router.push("/gabbleton");
+    // The signin controller's ready steps run while the navigation to signin is under way.
+    router.beforeResolve((to) => {
+      if (to.name === "signin") queueMicrotask(() => nav.go("gabbleton"));
+    });
+    await router.push("/signin");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.current()).toBe("gabbleton");
+  });
 });

@@ -64,11 +64,24 @@ export function createNavigation(o: NavigationOptions): Navigation {
   const start: NavigationListener[] = [];
   const complete: NavigationListener[] = [];
 
+  // A navigation asked for while another is under way (say, a screen's ready steps sending the user on
+  // while its own state is still being entered) waits for that one to settle: pushed at once, it would
+  // be compared with the old location, or be overtaken by the pending one.
+  let settling: { promise: Promise<void>; resolve: () => void } | undefined;
+  const settled = () => {
+    settling?.resolve();
+    settling = undefined;
+  };
+  const whenSettled = (push: () => Promise<unknown>) => {
+    if (settling) void settling.promise.then(push);
+    else void push();
+  };
+
   const nav: Navigator = {
     available: false,
-    go: (state, params) => void router.push({ name: state, params: params ?? {} }),
+    go: (state, params) => whenSettled(() => router.push({ name: state, params: params ?? {} })),
     back: () => router.back(),
-    setLocation: (path) => void router.push(path),
+    setLocation: (path) => whenSettled(() => router.push(path)),
     current: () => (router.currentRoute.value.name as StateName | undefined) ?? undefined,
     params: () => asParams(router.currentRoute.value.params),
     onStart: (l) => {
@@ -99,6 +112,11 @@ export function createNavigation(o: NavigationOptions): Navigation {
   };
 
   router.beforeEach((to, from) => {
+    if (!settling) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((r) => (resolve = r));
+      settling = { promise, resolve };
+    }
     const toState = to.name as StateName | undefined;
     const fromState = from.name as StateName | undefined;
     if (toState) for (const l of [...start]) l(toState, fromState);
@@ -111,7 +129,9 @@ export function createNavigation(o: NavigationOptions): Navigation {
   router.beforeResolve((to) => {
     if (to.name) ensureController(to.name as StateName);
   });
+  router.onError(settled);
   router.afterEach((to, from, failure) => {
+    settled();
     if (isNavigationFailure(failure)) return;
     const toState = to.name as StateName | undefined;
     if (!toState) return;

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { startService, type RunningService } from "../test/service";
+import { appUrl, launchBrowser, newUserContext, signIn, storedToken } from "./support";
+
+let svc: RunningService;
+let browser: Browser;
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+describe("sign-in in the browser", () => {
+  it("the desktop client signs a nickname in, stores the token, and a reload skips sign-in", async () => {
+    const ctx = await newUserContext(browser, svc.url);
+    const page = await ctx.newPage();
+    await page.goto(appUrl(svc.url));
+    await expect.poll(() => page.url()).toMatch(/#\/signin$/);
+    await page.screenshot({ path: "/tmp/shots/welcome.png" }).catch(() => {});
+    await signIn(page, svc.url, "Desk Top");
+    const tok = await storedToken(page);
+    expect(tok?.split(".")).toHaveLength(3);
+    expect(await page.evaluate(() => localStorage.getItem("introdone"))).toBe("true");
+
+    await page.reload();
+    await expect.poll(() => page.url()).toMatch(/#\/gabbleton$/);
+    await page.goto(appUrl(svc.url, "/signin"));
+    await expect.poll(() => page.url()).toMatch(/#\/gabbleton$/);
+    await ctx.close();
+  });
+
+  it("the nickname form refuses a one-letter nickname with an alert", async () => {
+    const ctx = await newUserContext(browser, svc.url);
+    const page = await ctx.newPage();
+    await page.goto(appUrl(svc.url, "/loginWeb"));
+    await page.getByPlaceholder("Nickname, Alias, or Name").fill("Q");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("alertdialog");
+    await expect.poll(() => dialog.textContent()).toContain("Minimum 2 characters.");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    expect(await storedToken(page)).toBeNull();
+    await ctx.close();
+  });
+
+  it("the SSO page signs in as mobile and hands the token back without storing it", async () => {
+    const ctx = await newUserContext(browser, svc.url);
+    const page = await ctx.newPage();
+    // The client sends its body as a stream, which the browser's request record does not keep.
+    const bodies: unknown[] = [];
+    await page.route("**/channels/v1/p/signUpOrLoginFast", async (route) => {
+      const reply = await route.fetch();
+      bodies.push(JSON.parse(route.request().postData() ?? "null"));
+      await route.fulfill({ response: reply });
+    });
+    await page.goto(`${svc.url}/www/index_web.html?s=loginWeb&uuid=phone-device-1&v=1.0.18`);
+    await page.waitForURL(/#\/loginWeb$/);
+    await page.screenshot({ path: "/tmp/shots/loginWeb.png" }).catch(() => {});
+    await page.getByPlaceholder("Nickname, Alias, or Name").fill("Phoney");
+    await page.getByRole("button", { name: "Login / Signup" }).click();
+    await page.waitForURL(/\/channels\/v1\/p\/sso\?t=/);
+    expect(bodies).toEqual([{ name: "Phoney", uuid: "phone-device-1", nick: "Phoney", source: "mobile" }]);
+    const token = new URL(page.url()).searchParams.get("t");
+    expect(token?.split(".")).toHaveLength(3);
+    expect(await storedToken(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem("uuid"))).toBe("phone-device-1");
+    await ctx.close();
+  });
+});
