@@ -1,8 +1,13 @@
+import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
 import type { TalkContext } from "./context";
 import { findRoom } from "./context";
 import { muteRemaining } from "./mutes";
 
-/** What the REST and clip routes may ask of the channel server. */
+/**
+ * What the rest of the service may ask of the channel server: who listens where (trending, the clip
+ * routes' checks) and the announcement of an uploaded clip. Channel names may be in any spelling the
+ * channels repository accepts.
+ */
 export interface TalkPresence {
   /** Listeners joined on the channel now (connections, the speaker's own included). */
   listenerCount(channel: string): number;
@@ -10,6 +15,16 @@ export interface TalkPresence {
   isJoined(channel: string, uid: string, userId: string): boolean;
   /** Whether the user's vote mute on the channel is still running. */
   isMuted(userId: string, channel: string): boolean;
+  /**
+   * The `play` data for a clip of connection `uid` on the channel (its ids, nick and today's totals),
+   * or undefined when that connection is not joined there.
+   */
+  announcementFor(channel: string, uid: string, gif?: string): ClipAnnouncement | undefined;
+  /**
+   * Sends `play` to every listener of the channel, the speaker too, serialised once; the clip gives
+   * each listener one vote on its speaker. Returns how many listeners it was sent to.
+   */
+  announceClip(channel: string, announcement: ClipAnnouncement): number;
 }
 
 export function makePresence(ctx: TalkContext): TalkPresence {
@@ -20,5 +35,7 @@ export function makePresence(ctx: TalkContext): TalkPresence {
       const name = findRoom(ctx, channel)?.name ?? ctx.deps.channels.canonicalName(channel) ?? channel;
       return muteRemaining(ctx, name, userId) > 0;
     },
+    announcementFor: (channel, uid, gif) => announcementFor(ctx, channel, uid, gif),
+    announceClip: (channel, announcement) => announceClip(ctx, channel, announcement),
   };
 }

@@ -1,5 +1,17 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
+
+const CLI = fileURLToPath(new URL("./adminCli.ts", import.meta.url));
+
+function runAdminCli(args: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile("npx", ["tsx", CLI, ...args], { env: { ...process.env, ...env } }, (err, stdout, stderr) => {
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, out: stdout + stderr });
+    });
+  });
+}
 
 let w: TalkWorld;
 beforeEach(async () => {
@@ -349,6 +361,17 @@ describe("operator routes", () => {
         headers: { authorization: "Bearer s3cret-s3cret-s3cret" },
       });
       expect(await flags.json()).toEqual([]);
+
+      // the operator command goes through the same route
+      const b = await s.join("b");
+      const cli = await runAdminCli(["kick", b.uid], {
+        TALK_ADMIN_URL: http,
+        TALK_ADMIN_SECRET: "s3cret-s3cret-s3cret",
+      });
+      expect(cli).toMatchObject({ code: 0, out: expect.stringContaining('"kicked":true') });
+      await b.client.closed;
+      const refused = await runAdminCli(["kick", "x"], { TALK_ADMIN_URL: http, TALK_ADMIN_SECRET: "wrong" });
+      expect(refused.code).toBe(1);
     } finally {
       await s.close();
     }
