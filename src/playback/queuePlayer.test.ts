@@ -1,0 +1,559 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ClipAnnouncement, PlayInfo } from "../core/types";
+import type { FakeMedia } from "../../test/fakePlatform";
+import { makeWorld, type World, type WorldOptions } from "../../test/world";
+import { wholeNumber } from "./clipRecords";
+import { CLEAR_TICKS } from "./queuePlayer";
+
+const ORIGIN = "http://dl.test";
+let w: World | undefined;
+
+/** One queue world per case, in fake time, with the tick running. */
+function start(o: WorldOptions = {}): World {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+  w = makeWorld({ origin: ORIGIN, ...o });
+  w.queuePlayer.startQueueChecker();
+  return w;
+}
+
+afterEach(() => {
+  w?.queuePlayer.dispose();
+  w = undefined;
+  vi.useRealTimers();
+});
+
+let seq = 0;
+const clip = (over: Partial<ClipAnnouncement> = {}): ClipAnnouncement => {
+  seq += 1;
+  return {
+    chanID: "Lobby",
+    uid: `c${seq}`,
+    uuid: `u${seq}`,
+    nick: `n${seq}`,
+    upV: 0,
+    downV: 0,
+    gif: "nogif",
+    ...over,
+  };
+};
+const tick = (n = 1) => vi.advanceTimersByTime(250 * n);
+const lastMedia = (): FakeMedia => w!.fake.media.at(-1)!;
+const started = () => w!.eventsOf("playMsgStartStats").filter((p): p is PlayInfo => p.fKey !== "");
+const clears = () => w!.eventsOf("playMsgStartStats").filter((p) => p.fKey === "");
+const ends = () => w!.eventsOf("playMsgEnd");
+
+/** Plays the queue out, completing each clip as it starts; the nicknames in play order. */
+function playOut(): string[] {
+  for (let i = 0; i < 100 && (w!.queuePlayer.playedArr.length > 0 || w!.queuePlayer.isPlaying); i++) {
+    tick();
+    if (w!.queuePlayer.isPlaying) lastMedia().complete();
+  }
+  return started().map((p) => p.nick);
+}
+
+/** Makes a player's stop silent; the returned function delivers the completion report later. */
+function lateStop(m: FakeMedia): () => void {
+  m.stop = () => void m.calls.push("stop");
+  return () => m.complete();
+}
+
+describe("vote counts read as whole numbers", () => {
+  it.each([
+    [7, 7],
+    [4.9, 4],
+    [-4.9, -4],
+    [" 12", 12],
+    ["\t\n+5 votes", 5],
+    ["  -0012", -12],
+    ["1e3", 1],
+    ["3.9", 3],
+    ["+-1", 0],
+    ["abc", 0],
+    ["", 0],
+    [undefined, 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [{}, 0],
+    [true, 0],
+  ])("%j → %d", (v, n) => {
+    expect(wholeNumber(v)).toBe(n);
+  });
+});
+
+describe("queue order", () => {
+  it.each([
+    [
+      "lowest score first",
+      [
+        ["a", 2, 0],
+        ["b", 0, 1],
+        ["c", 0, 0],
+      ],
+      "bca",
+    ],
+    [
+      "equal scores in arrival order",
+      [
+        ["a", 1, 1],
+        ["b", 3, 3],
+        ["c", 0, 0],
+      ],
+      "abc",
+    ],
+    [
+      "ties among others",
+      [
+        ["a", 1, 0],
+        ["b", 0, 1],
+        ["c", 1, 0],
+        ["d", 2, 3],
+        ["e", 5, 5],
+      ],
+      "bdeac",
+    ],
+    [
+      "texts by their leading digits",
+      [
+        ["a", " +3", "1x"],
+        ["b", "-2", 0],
+        ["c", "0", "1"],
+      ],
+      "bca",
+    ],
+    [
+      "unreadable counts as 0",
+      [
+        ["a", 1, 0],
+        ["b", "abc", undefined],
+        ["c", 0, 2],
+        ["d", null, "?"],
+      ],
+      "cbda",
+    ],
+  ])("%s", (_name, specs, order) => {
+    start();
+    for (const [nick, upV, downV] of specs as [string, unknown, unknown][])
+      w!.queuePlayer.enqueue(clip({ nick, upV, downV } as Partial<ClipAnnouncement>));
+    expect(playOut().join("")).toBe(order);
+  });
+
+  it("keeps a clip's announced score while it waits, and sorts later arrivals in", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "first", upV: 9 }));
+    tick();
+    q.enqueue(clip({ nick: "high", upV: 5 }));
+    q.enqueue(clip({ nick: "low", downV: 5 }));
+    q.enqueue(clip({ nick: "mid" }));
+    lastMedia().complete();
+    expect(playOut()).toEqual(["first", "low", "mid", "high"]);
+  });
+});
+
+describe("starting a clip", () => {
+  it("raises the now-playing record, then streams the clip at full volume", () => {
+    start();
+    const t0 = Date.now();
+    w!.queuePlayer.enqueue({
+      chanID: "Lobby",
+      uid: "c7",
+      uuid: "u7",
+      nick: "Ann",
+      upV: 3,
+      downV: "1",
+      gif: "g%20x",
+    });
+    tick();
+    const po = started()[0]!;
+    expect(Object.keys(po)).toEqual(["nick", "upV", "downV", "uid", "uuid", "fKey", "gif"]);
+    expect(po).toEqual({
+      nick: "Ann",
+      upV: "3",
+      downV: "1",
+      uid: "c7",
+      uuid: "u7",
+      fKey: "Lobby:c7.m4a",
+      gif: "",
+    });
+    const m = lastMedia();
+    expect(m.src).toBe(`${ORIGIN}/channels/v1/p/getTalk?k=Lobby%3Ac7.m4a&r=${t0 + 250}`);
+    expect(m.calls).toEqual(["play", "setVolume"]);
+    expect(m.volume).toBe(1);
+    expect(w!.queuePlayer).toMatchObject({ isPlaying: true, media: m, po, lastPlayStart: t0 + 250 });
+  });
+
+  it("percent-encodes the file key as UTF-8, colon included", () => {
+    start();
+    w!.queuePlayer.enqueue(clip({ chanID: "Café Ünï 日本", uid: "a b/c?" }));
+    w!.queuePlayer.enqueue(clip({ chanID: "-_.!~*'()", uid: "#&=" }));
+    tick();
+    expect(lastMedia().src).toContain(
+      "?k=Caf%C3%A9%20%C3%9Cn%C3%AF%20%E6%97%A5%E6%9C%AC%3Aa%20b%2Fc%3F.m4a&r=",
+    );
+    lastMedia().complete();
+    tick();
+    expect(lastMedia().src).toContain("?k=-_.!~*'()%3A%23%26%3D.m4a&r=");
+  });
+
+  it.each([
+    [true, "https%3A%2F%2Fgif.test%2Fa.gif", "https%3A%2F%2Fgif.test%2Fa.gif"],
+    [true, undefined, ""],
+    [true, "nogif", "nogif"],
+    [false, "https%3A%2F%2Fgif.test%2Fa.gif", ""],
+  ])("with showGIFS %s, gif %j is passed as %j", (show, gif, expected) => {
+    start();
+    w!.appVars.showGIFS = show;
+    w!.queuePlayer.enqueue(clip({ gif }));
+    tick();
+    expect(started()[0]!.gif).toBe(expected);
+  });
+
+  it("drops a blocked speaker's clip without a word and starts the next in the same tick", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ uuid: "troll", downV: 3, nick: "t1" }));
+    q.enqueue(clip({ uuid: "troll", downV: 2, nick: "t2" }));
+    q.enqueue(clip({ uuid: "friend", nick: "f" }));
+    q.blockUser("troll", "Troll"); // blocked after the clips were queued
+    tick();
+    expect(w!.events.map((e) => e.event)).toEqual(["playMsgStartStats"]);
+    expect(started().map((p) => p.nick)).toEqual(["f"]);
+    expect(w!.fake.media).toHaveLength(1);
+    expect(q.playedArr).toEqual([]);
+  });
+
+  it("lets a clip play on when its speaker is blocked meanwhile", () => {
+    start();
+    w!.queuePlayer.enqueue(clip({ uuid: "troll" }));
+    tick();
+    w!.queuePlayer.blockUser("troll", "T");
+    tick(10);
+    expect(lastMedia().calls).toEqual(["play", "setVolume"]);
+    expect(w!.queuePlayer.isPlaying).toBe(true);
+  });
+});
+
+describe("waiting", () => {
+  it("holds the next clip while one plays, and starts it within a tick of the end", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    tick();
+    q.enqueue(clip({ nick: "b" }));
+    tick(20);
+    expect(w!.fake.media).toHaveLength(1);
+    lastMedia().complete();
+    expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+  });
+
+  it("holds clips while the user records, and starts one within a tick of the recording's end", () => {
+    start();
+    w!.appVars.isRecording = true;
+    w!.queuePlayer.enqueue(clip());
+    tick(40);
+    expect(w!.fake.media).toHaveLength(0);
+    w!.appVars.isRecording = false;
+    tick();
+    expect(w!.fake.media).toHaveLength(1);
+  });
+
+  it("pauses for a recording and resumes after it", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.pauseHttpFile();
+    q.unpauseHttpFile();
+    q.enqueue(clip());
+    tick();
+    q.pauseHttpFile();
+    q.unpauseHttpFile();
+    expect(lastMedia().calls).toEqual(["play", "setVolume", "pause", "play"]);
+  });
+});
+
+describe("clearing the now-playing display", () => {
+  it("raises the clear record after 40 idle ticks, and only once", () => {
+    start();
+    w!.queuePlayer.enqueue(clip());
+    tick();
+    lastMedia().complete();
+    expect(w!.queuePlayer.clearCount).toBe(CLEAR_TICKS);
+    tick(39);
+    expect(clears()).toEqual([]);
+    tick();
+    expect(clears()).toHaveLength(1);
+    expect(Object.keys(clears()[0]!)).toEqual(["nick", "uid", "fKey"]);
+    expect(clears()[0]).toEqual({ nick: "", uid: "", fKey: "" });
+    tick(100);
+    expect(clears()).toHaveLength(1);
+  });
+
+  it("does not count ticks during a recording or a clip, and a clip that starts cancels it", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip());
+    tick();
+    lastMedia().complete();
+    tick(20);
+    w!.appVars.isRecording = true;
+    tick(100);
+    w!.appVars.isRecording = false;
+    tick(18);
+    expect(clears()).toEqual([]);
+    q.enqueue(clip());
+    tick(); // the 39th idle tick starts the clip
+    expect(q.clearCount).toBe(0);
+    tick(30);
+    lastMedia().complete();
+    tick(CLEAR_TICKS - 1);
+    expect(clears()).toEqual([]);
+    tick();
+    expect(clears()).toHaveLength(1);
+  });
+});
+
+describe("skip and reset", () => {
+  it("skip with nothing playing does nothing", () => {
+    start();
+    w!.queuePlayer.skipAudioFile();
+    w!.queuePlayer.enqueue(clip());
+    tick();
+    lastMedia().complete();
+    const before = [...lastMedia().calls];
+    w!.queuePlayer.skipAudioFile();
+    expect(lastMedia().calls).toEqual(before);
+    expect(ends()).toHaveLength(1);
+  });
+
+  it("skip stops the clip; its completion report raises playMsgEnd and starts the clear countdown", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip());
+    tick();
+    const m = lastMedia();
+    const deliver = lateStop(m);
+    q.skipAudioFile();
+    expect(q.isPlaying).toBe(false);
+    expect(ends()).toEqual([]);
+    deliver();
+    expect(ends()).toEqual([started()[0]]);
+    expect(ends()[0]).toBe(started()[0]);
+    expect(m.released).toBe(true);
+    expect(q.clearCount).toBe(CLEAR_TICKS);
+  });
+
+  it("a skipped clip's late report, after the next clip started, only releases its player", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    q.enqueue(clip({ nick: "b" }));
+    tick();
+    const a = lastMedia();
+    const deliver = lateStop(a);
+    q.skipAudioFile();
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    deliver();
+    a.fail();
+    expect(ends()).toEqual([]);
+    expect(w!.eventsOf("playMsgErr")).toEqual([]);
+    expect(a.released).toBe(true);
+    expect(q).toMatchObject({ isPlaying: true, media: lastMedia(), clearCount: 0 });
+  });
+
+  it("reset stops and releases the clip, raises playMsgEnd with it, empties the queue and stops the tick", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    q.enqueue(clip({ nick: "b" }));
+    tick();
+    q.reset();
+    expect(lastMedia().calls).toEqual(["play", "setVolume", "stop", "release"]);
+    expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    expect(q).toMatchObject({
+      isPlaying: false,
+      playedArr: [],
+      clearCount: CLEAR_TICKS,
+      queueChecker: undefined,
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    q.startQueueChecker();
+    q.startQueueChecker();
+    expect(vi.getTimerCount()).toBe(1);
+    tick(CLEAR_TICKS);
+    expect(clears()).toHaveLength(1);
+    expect(w!.fake.media).toHaveLength(1);
+  });
+
+  it("no timer runs before startQueueChecker", () => {
+    vi.useFakeTimers();
+    w = makeWorld();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("errors", () => {
+  it("raises playMsgErr for the current clip, releases its player, and goes on with the queue", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    q.enqueue(clip({ nick: "b" }));
+    tick();
+    const a = lastMedia();
+    a.fail();
+    expect(w!.eventsOf("playMsgErr")).toHaveLength(1);
+    expect(ends()).toEqual([]);
+    expect(a.released).toBe(true);
+    expect(q.clearCount).toBe(CLEAR_TICKS);
+    a.complete();
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    expect(ends()).toEqual([]);
+  });
+
+  it.each([
+    [
+      "create throws",
+      () =>
+        void (w!.fake.platform.mediaPlayer!.create = () => {
+          throw new Error("no codec");
+        }),
+    ],
+    ["no media player", () => void (w!.fake.platform.mediaPlayer = undefined)],
+    [
+      "play throws",
+      () => {
+        const create = w!.fake.platform.mediaPlayer!.create;
+        w!.fake.platform.mediaPlayer!.create = (src, r) => {
+          const m = create(src, r) as FakeMedia;
+          m.throwOn.add("play");
+          return m;
+        };
+      },
+    ],
+  ])("a clip that cannot start (%s) is an error, and the queue goes on", (_name, breakIt) => {
+    start();
+    breakIt();
+    w!.queuePlayer.enqueue(clip());
+    w!.queuePlayer.enqueue(clip());
+    tick(2);
+    expect(w!.eventsOf("playMsgErr")).toHaveLength(2);
+    expect(started()).toHaveLength(2);
+    expect(w!.queuePlayer.isPlaying).toBe(false);
+    expect(w!.fake.media.every((m) => m.released)).toBe(true);
+  });
+
+  it.each(["stop", "pause", "release", "setVolume"])(
+    "a player whose %s throws never breaks the tick",
+    (method) => {
+      start();
+      const q = w!.queuePlayer;
+      const create = w!.fake.platform.mediaPlayer!.create;
+      w!.fake.platform.mediaPlayer!.create = (src, r) => {
+        const m = create(src, r) as FakeMedia;
+        m.throwOn.add(method);
+        return m;
+      };
+      for (let i = 0; i < 4; i++) q.enqueue(clip({ nick: `k${i}` }));
+      tick();
+      q.pauseHttpFile();
+      q.unpauseHttpFile();
+      q.skipAudioFile(); // a failing stop still ends the clip
+      tick();
+      lastMedia().complete();
+      tick();
+      vi.advanceTimersByTime(15_000);
+      q.reset();
+      expect(started().map((p) => p.nick)).toEqual(["k0", "k1", "k2", "k3"]);
+      expect(ends().map((p) => p.nick)).toEqual(["k0", "k1", "k2", "k3"]);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each([[null], ["play"], [42], [[1, 2]]])("ignores an announcement that is not a record: %j", (bad) => {
+    start();
+    w!.queuePlayer.enqueue(bad as unknown as ClipAnnouncement);
+    tick(2);
+    expect(w!.events).toEqual([]);
+  });
+
+  it("plays an announcement with every member missing, reading them as empty texts", () => {
+    start();
+    w!.queuePlayer.enqueue({} as ClipAnnouncement);
+    tick();
+    expect(started()).toEqual([{ nick: "", upV: "", downV: "", uid: "", uuid: "", fKey: ":.m4a", gif: "" }]);
+  });
+});
+
+describe("the 15-second limit", () => {
+  it("takes a clip as ended 15 s after its start, lets it sound on, and starts the next one", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    q.enqueue(clip({ nick: "b" }));
+    tick();
+    const a = lastMedia();
+    tick(59); // 14 750 ms after the start
+    expect(ends()).toEqual([]);
+    tick();
+    expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    expect(a.calls).toEqual(["play", "setVolume"]);
+    a.complete();
+    expect(a.released).toBe(true);
+    expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    expect(q.isPlaying).toBe(true);
+  });
+
+  it("ends a clip once: its own later completion only releases it and restarts the countdown", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip());
+    tick(61);
+    expect(ends()).toHaveLength(1);
+    expect(q.clearCount).toBe(CLEAR_TICKS - 1); // the stuck tick is the first idle one
+    tick(10);
+    lastMedia().complete();
+    expect(ends()).toHaveLength(1);
+    expect(lastMedia().released).toBe(true);
+    expect(q.clearCount).toBe(CLEAR_TICKS);
+    tick(CLEAR_TICKS);
+    expect(clears()).toHaveLength(1);
+  });
+
+  it("a clip paused for a recording is released, and not resumed when the recording stops", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip({ nick: "a" }));
+    tick();
+    const a = lastMedia();
+    w!.appVars.isRecording = true;
+    q.pauseHttpFile();
+    q.enqueue(clip({ nick: "b" }));
+    vi.advanceTimersByTime(15_000);
+    expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    expect(a.released).toBe(true);
+    expect(w!.fake.media).toHaveLength(1);
+    w!.appVars.isRecording = false;
+    q.unpauseHttpFile();
+    expect(a.calls).toEqual(["play", "setVolume", "pause", "release"]);
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+  });
+
+  it("reset stops and releases players the limit passed over", () => {
+    start();
+    const q = w!.queuePlayer;
+    q.enqueue(clip());
+    q.enqueue(clip());
+    tick(61);
+    const [a, b] = w!.fake.media;
+    q.reset();
+    expect(a!.calls).toEqual(["play", "setVolume", "stop", "release"]);
+    expect(b!.released).toBe(true);
+    expect(ends()).toHaveLength(2);
+  });
+});
