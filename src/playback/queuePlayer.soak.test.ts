@@ -37,7 +37,7 @@ it.each([1, 7, 2024])("10 000 clips with random reports, skips, stalls and recor
   const count = (po: PlayInfo | undefined) => po && endings.set(po, (endings.get(po) ?? 0) + 1);
   let starts = 0;
   w.bus.on("playMsgStartStats", (p) => {
-    if (p.fKey === "") return;
+    if (!("uuid" in p)) return;
     starts += 1;
     expect(q.checkBlockedUser(p.uuid)).toBe(false);
   });
