@@ -3,6 +3,7 @@ import type { StateName } from "../core/navigator";
 import type { ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
 import { LoginWebCtrl } from "../screens/signin/loginWebCtrl";
+import { ChannelCtrl } from "../screens/channel/channelCtrl";
 import { SettingsCtrl } from "../screens/settings/settingsCtrl";
 import { MessagesCtrl } from "../screens/inbox/messagesCtrl";
 import { NoNetCtrl } from "./nonet/noNetCtrl";
@@ -23,7 +24,12 @@ const placeholder = () => import("./PlaceholderView.vue");
 /** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
 export const routes: RouteEntry[] = [
   { state: "gabbleton", path: "/gabbleton", view: placeholder },
-  { state: "channel", path: "/chan/:chanID/:isNew", view: placeholder },
+  {
+    state: "channel",
+    path: "/chan/:chanID/:isNew",
+    view: () => import("../screens/channel/ChannelView.vue"),
+    controller: (d) => new ChannelCtrl(d),
+  },
   { state: "newChannel", path: "/page2", view: placeholder },
   {
     state: "settings",

@@ -1,0 +1,367 @@
+import { format } from "date-fns";
+import { reactive } from "vue";
+import { lg } from "../../core/lg";
+import type { EventMap, EventName } from "../../core/eventBus";
+import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
+import { FEEDBACK_CHANNEL } from "../../core/settings";
+import type { JoinedData, RosterUser } from "../../core/types";
+import { channelSocketUrl } from "../../server/addresses";
+import { decodeToken } from "../../state/token";
+import { setSessionToken } from "../common/sessionToken";
+import type { ScreenController, ScreenDeps } from "../deps";
+import { filterRoster, initialChannelState, wholeNumber, type ChannelState } from "./channelState";
+import { ChannelEffects } from "./effects";
+import { Talk } from "./talk";
+
+/** Returning from these screens finds the session still running. */
+const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail"];
+const INDICATOR_MAX = 7;
+const INDICATOR_SHOWN_MS = 7000;
+const EPHEMERAL_MS = 5000;
+/** setTimeout's longest delay; a longer mute would otherwise end at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+const nextTurn = (fn: () => void) => setTimeout(fn, 0);
+
+/**
+ * The channel screen: the session on one channel, the server's reports, spoken announcements, and
+ * talking (through `talk`). Voting, gestures and the flag/message dialogs are parts composed beside
+ * `talk` over the same `state`.
+ */
+export class ChannelCtrl implements ScreenController {
+  readonly state: ChannelState;
+  readonly fx: ChannelEffects;
+  readonly talk: Talk;
+  private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly offs: (() => void)[] = [];
+
+  constructor(private readonly d: ScreenDeps) {
+    this.state = reactive(
+      initialChannelState({
+        chanID: d.nav.params().chanID ?? "",
+        isPro: d.appVars.isPro,
+        numUnmutes: d.appVars.numUnmutes,
+        roster: d.chatModel.roster,
+        now: new Date(),
+      }),
+    ) as ChannelState;
+    this.fx = new ChannelEffects(d.platform, this.state.announcements);
+    this.talk = new Talk(d, this.state, this.fx);
+
+    this.handle("joined", (j) => this.onJoined(j));
+    this.handle("userCount", () => nextTurn(() => this.onUserCount()));
+    this.handle("badchannel", () => this.onBadChannel());
+    this.handle("muted", (m) => this.onMuted(m));
+    this.handle("unmuted", () => this.onUnmuted());
+    this.handle("lastUserMuted", () => {
+      this.fx.sound("twobeeps");
+      this.fx.doTTS("Last user muted for 7 minutes");
+    });
+    this.handle("upVote", (n) => {
+      this.state.yourUpVotes = wholeNumber(n);
+      this.fx.sound("upVote");
+      this.processMuteIndicator();
+    });
+    this.handle("downVote", (n) => {
+      this.state.yourDownVotes = wholeNumber(n);
+      this.fx.sound("downVote");
+      this.processMuteIndicator();
+    });
+    this.handle("showAlert", (text) => {
+      this.fx.sound("error");
+      void d.dialogs.alert("Message From Gabbleton", String(text));
+    });
+    this.handle("doEphemeralAlert", (text) => this.doEphemeralAlert(String(text)));
+    this.handle("ephemError", (text) => {
+      this.doEphemeralAlert(String(text));
+      this.fx.sound("error");
+    });
+    this.handle("upgradeNeeded", () => d.nav.go("update"));
+    this.handle("gotAcctDetails", () => (this.state.unmutes = d.appVars.numUnmutes));
+  }
+
+  /** Registers a handler that acts only while the channel screen shows. */
+  protected handle<K extends EventName>(event: K, handler: (payload: EventMap[K]) => void): void {
+    this.offs.push(onWhileShown(this.d.bus, this.d.nav, "channel", event, handler));
+  }
+
+  // ---- entry and leaving ------------------------------------------------------------------------
+
+  enter(params: StateParams, from: StateName | undefined): void {
+    if (from && RESUMING_FROM.includes(from)) return;
+    this.changeToChannel(params.chanID ?? "");
+    void this.d.appVars.getAcctDetails();
+  }
+
+  leave(to: StateName): void {
+    if (to !== "gabbleton") return;
+    this.d.store.set("currChannel", "");
+    this.d.chatModel.close();
+    this.attempt("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
+  }
+
+  /** Starts a session on `chan`; the old socket is closed and the queue reset before the token is touched. */
+  changeToChannel(chan: string): void {
+    const { d, state: s } = this;
+    d.chatModel.close();
+    d.queuePlayer.reset();
+    if (s.isRecording) this.talk.stopRec();
+    this.cancelUnmuteTimer();
+    s.isMuted = false;
+
+    const tok = d.store.get("tok");
+    setSessionToken(d.appVars, d.chatModel, tok ?? null);
+    const claims = decodeToken(tok);
+    if (!claims) {
+      // Without a usable token no channel server would let us in; the app-wide handling signs out.
+      lg("channel: no usable session token");
+      d.bus.emit("unauthorized");
+      return;
+    }
+    d.appVars.uuid = claims.uuid;
+
+    d.queuePlayer.startQueueChecker();
+
+    s.isRecording = false;
+    s.currChannel = chan;
+    s.isFav = d.appVars.isChanOnFavList(chan);
+    s.isUploading = false;
+    s.numUsers = 1;
+    s.didVote = true;
+    s.yourDownVotes = 0;
+    s.yourUpVotes = 0;
+    s.playingNick = "";
+    s.playingUID = "";
+    s.playingUUID = "";
+    s.isLoading = true;
+    s.isFeedbackChan = chan === FEEDBACK_CHANNEL;
+
+    d.chatModel.nick = d.appVars.uuid;
+    d.chatModel.roomID = chan;
+    d.chatModel.connect(channelSocketUrl(d.appVars.globals));
+  }
+
+  goToChanList(): void {
+    this.d.nav.go("gabbleton");
+  }
+
+  goToSettings(): void {
+    this.d.nav.go("settings");
+  }
+
+  // ---- server reports ---------------------------------------------------------------------------
+
+  private onJoined(j: JoinedData): void {
+    this.attempt("keep awake", () => this.d.platform.keepAwake?.keepAwake());
+    this.fx.trackView(`Channel: @${this.state.currChannel}`);
+    nextTurn(() => {
+      const s = this.state;
+      s.isLoading = false;
+      s.isUploading = false;
+      s.numUsers = s.roster.length;
+      const record: Partial<JoinedData> = typeof j === "object" && j !== null ? j : {};
+      s.yourUpVotes = wholeNumber(record.upV);
+      s.yourDownVotes = wholeNumber(record.downV);
+      this.processMuteIndicator();
+      this.d.store.set("currChannel", s.currChannel);
+      const till = Number(record.isMutedTill);
+      if ("isMutedTill" in record && till > 0) this.onMuted(till);
+    });
+  }
+
+  private onUserCount(): void {
+    const s = this.state;
+    if (s.isFeedbackChan) return;
+    const n = s.roster.length;
+    if (s.numUsers === 1 && n > 1) {
+      this.fx.sound("twobeeps");
+      this.fx.doTTSFast("somebody joined...");
+    }
+    if (n === 1) {
+      this.fx.sound("twobeeps");
+      this.fx.doTTSFast("You are all alone");
+    }
+    s.numUsers = this.d.chatModel.userCount;
+  }
+
+  private onBadChannel(): void {
+    this.fx.doTTS(`Sorry, channel ${this.state.currChannel} does not exist.`);
+    this.d.store.set("currChannel", "");
+    this.d.nav.go("gabbleton");
+  }
+
+  private onMuted(length: unknown): void {
+    const ms = Number(length);
+    if (!Number.isFinite(ms)) {
+      lg("mute with an unreadable length ignored:", length);
+      return;
+    }
+    const s = this.state;
+    s.isMuted = true;
+    this.fx.sound("error");
+    s.mutedTill = new Date(Date.now() + ms);
+    this.fx.doTTS("You have been muted on this channel for a few minutes.");
+    this.fx.trackEvent("UserFeedback", "User Muted", s.currChannel);
+    // A second mute replaces the first; its timer must not end the new one early.
+    this.cancelUnmuteTimer();
+    this.unmuteTimer = setTimeout(
+      () => {
+        this.unmuteTimer = undefined;
+        this.doUnmute();
+      },
+      Math.min(Math.max(ms, 0), MAX_TIMER_MS),
+    );
+  }
+
+  private onUnmuted(): void {
+    this.doUnmute();
+    this.cancelUnmuteTimer();
+  }
+
+  private cancelUnmuteTimer(): void {
+    clearTimeout(this.unmuteTimer);
+    this.unmuteTimer = undefined;
+  }
+
+  // ---- operations -------------------------------------------------------------------------------
+
+  doUsers(show: boolean): void {
+    this.state.showRoster = show;
+  }
+
+  openHelpModal(): void {
+    this.state.showHelp = true;
+  }
+
+  closeHelpModal(): void {
+    this.state.showHelp = false;
+  }
+
+  /** Ends the mute on this side; the indicator is left as it is. */
+  doUnmute(): void {
+    const s = this.state;
+    s.isMuted = false;
+    s.yourDownVotes = 0;
+    s.yourUpVotes = 0;
+    this.fx.doTTS("Unmuted");
+    this.fx.sound("twobeeps");
+  }
+
+  unmuteWithCredit(): void {
+    const { d } = this;
+    if (d.appVars.numUnmutes > 0) {
+      try {
+        d.chatModel.sendUnmute();
+      } catch (err) {
+        lg("unmute request not sent:", err);
+      }
+      return;
+    }
+    void d.appVars.getAcctDetails();
+    void d.dialogs.alert(
+      "Unmute Credit Exceeded",
+      `Check out ${d.appVars.globals.HOST} to get unmute credits.`,
+    );
+  }
+
+  processMuteIndicator(): void {
+    const s = this.state;
+    const v = Math.min(wholeNumber(s.yourDownVotes) - wholeNumber(s.yourUpVotes), INDICATOR_MAX);
+    if (v === s.indicator) return;
+    s.indicator = v;
+    s.showIndicator = true;
+    // Never cancelled: in a burst of changes the row hides 7 s after the first one.
+    setTimeout(() => (s.showIndicator = false), INDICATOR_SHOWN_MS);
+  }
+
+  doEphemeralAlert(text: string): void {
+    const s = this.state;
+    s.showEphemMsg = true;
+    s.ephemAlert = text;
+    // Never cancelled: a second card vanishes when the first one's time is up.
+    setTimeout(() => {
+      s.showEphemMsg = false;
+      s.ephemAlert = "";
+    }, EPHEMERAL_MS);
+  }
+
+  doTTS(text: string): void {
+    this.fx.doTTS(text);
+  }
+
+  doTTSFast(text: string): void {
+    this.fx.doTTSFast(text);
+  }
+
+  // ---- talk -------------------------------------------------------------------------------------
+
+  startRec(): void {
+    this.talk.startRec();
+  }
+
+  stopRec(): void {
+    this.talk.stopRec();
+  }
+
+  // ---- sharing ----------------------------------------------------------------------------------
+
+  doShare(): void {
+    const chan = this.state.currChannel;
+    this.attempt("share", () => {
+      void this.d.platform.share
+        ?.share({
+          message: `Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @${chan}.`,
+          subject: "Check out this cool app: Gabbleton",
+          url: this.d.settings.shareLink,
+        })
+        .catch((err: unknown) => lg("share not completed:", err));
+    });
+    this.fx.trackEvent("Share", "Share btn clicked", chan);
+  }
+
+  // ---- voting, skipping, favourites and the user dialogs ------------------------------------------
+  // Their buttons render now; the operations arrive with the now-playing handling and the dialogs.
+  // Until a clip has played `didVote` keeps the vote buttons disabled, and the now-playing rows that
+  // hold the other badges stay hidden.
+
+  upVote(): void {}
+
+  downVote(): void {}
+
+  skipFile(): void {}
+
+  savetoFav(): void {}
+
+  doFlag(): void {}
+
+  doMsgUsr(_uid: string, _nick: string, _uuid: string): void {}
+
+  doBlockFromRoster(_uid: string, _nick: string, _uuid: string): void {}
+
+  // ---- view helpers -----------------------------------------------------------------------------
+
+  get filteredRoster(): RosterUser[] {
+    return filterRoster(this.state.roster, this.state.userFilter);
+  }
+
+  /** When the mute ends, as the muted view shows it ("h:mm a"). */
+  get mutedTillText(): string {
+    const t = this.state.mutedTill;
+    return Number.isFinite(t.getTime()) ? format(t, "h:mm a") : "";
+  }
+
+  /** Removes the screen's handlers and timers; the navigation keeps a controller for the app's life. */
+  dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.cancelUnmuteTimer();
+    this.talk.clearTimers();
+  }
+
+  private attempt(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      lg(`${what} failed:`, err);
+    }
+  }
+}

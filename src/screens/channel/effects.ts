@@ -1,0 +1,68 @@
+import { lg } from "../../core/lg";
+import type { Platform } from "../../core/platform";
+import type { Announcement } from "./channelState";
+
+const NORMAL_RATE = 1.5;
+const FAST_RATE = 1.65;
+const KEPT_ANNOUNCEMENTS = 5;
+
+/**
+ * What the channel screen does for the user's ears: short sounds, speech, vibration and analytics.
+ * Every call is best effort: a missing or failing facility never interrupts the handler that asked.
+ */
+export class ChannelEffects {
+  private nextId = 1;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly announcements: Announcement[],
+  ) {}
+
+  sound(id: string): void {
+    this.attempt(`sound ${id}`, () => this.platform.sounds?.play(id));
+  }
+
+  stopSound(id: string): void {
+    this.attempt(`stop sound ${id}`, () => this.platform.sounds?.stop(id));
+  }
+
+  vibrate(ms: number): void {
+    this.attempt("vibrate", () => this.platform.vibration?.vibrate(ms));
+  }
+
+  trackEvent(category: string, action: string, label: string): void {
+    this.attempt("analytics", () => this.platform.analytics?.trackEvent(category, action, label));
+  }
+
+  trackView(screen: string): void {
+    this.attempt("analytics", () => this.platform.analytics?.trackView(screen));
+  }
+
+  /** Speech at the normal rate; never waits for an earlier request. */
+  doTTS(text: string): void {
+    this.say(text, NORMAL_RATE);
+  }
+
+  doTTSFast(text: string): void {
+    this.say(text, FAST_RATE);
+  }
+
+  private say(text: string, rate: number): void {
+    // Screen-reader users hear the same announcement through the live region.
+    this.announcements.push({ id: this.nextId++, text });
+    if (this.announcements.length > KEPT_ANNOUNCEMENTS) this.announcements.shift();
+    this.attempt("speech", () => {
+      void this.platform.tts
+        ?.speak({ text, locale: "en-US", rate })
+        .catch((err: unknown) => lg("speech failed:", err));
+    });
+  }
+
+  private attempt(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      lg(`${what} failed:`, err);
+    }
+  }
+}

@@ -1,0 +1,107 @@
+// Test support for the channel screen's controller tests: one world per case, driven in fake time.
+import { vi } from "vitest";
+import type { RosterUser } from "../../core/types";
+import { makeToken } from "../../../test/fakePlatform";
+import { makeWorld, type World, type WorldOptions } from "../../../test/world";
+import { ChannelCtrl } from "./channelCtrl";
+
+export interface FetchCall {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+export interface Scenario {
+  w: World;
+  ctrl: ChannelCtrl;
+  fetches: FetchCall[];
+  /** Texts spoken, in order. */
+  spoken(): string[];
+  /** Adds listeners to the roster the channel link keeps, as its frames would. */
+  listeners(n: number): void;
+  /** Lets next-turn updates and settled promises run. */
+  flush(): Promise<void>;
+  end(): void;
+}
+
+export interface ScenarioOptions extends WorldOptions {
+  chan?: string;
+  isPro?: boolean;
+  /** Stored token; a PRO or regular one by default. */
+  tok?: string | null;
+  acct?: Record<string, unknown>;
+  /** Status and body of the browser upload's reply; a thrown error by default is a network failure. */
+  upTalkWeb?: { status: number; body: string } | Error;
+  /** Enter the channel screen right away (the default). */
+  enter?: boolean;
+}
+
+export const USER_UUID = "user-1";
+
+export function rosterUser(i: number): RosterUser {
+  return { uid: `c${i}`, uuid: `u${i}`, nick: `nick${i}`, upV: i, downV: 0, perms: "r" };
+}
+
+/** A world showing the channel screen, entered from the home list. */
+export function scenario(o: ScenarioOptions = {}): Scenario {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 3, 13, 5, 0));
+  const fetches: FetchCall[] = [];
+  const fetchStub: typeof fetch = async (input, init) => {
+    const req = input instanceof Request ? input : new Request(input, init);
+    const url = req.url;
+    const body =
+      req.method === "POST"
+        ? await req
+            .clone()
+            .formData()
+            .catch(() => undefined)
+        : undefined;
+    fetches.push({ url, method: req.method, body });
+    if (url.includes("/acctDetails"))
+      return Response.json(o.acct ?? { unmutes: 2, pms: 0, isPro: o.isPro ?? false });
+    if (url.includes("/upTalkWeb/")) {
+      const out = o.upTalkWeb ?? { status: 200, body: '{"success":true}' };
+      if (out instanceof Error) throw out;
+      return new Response(out.body, { status: out.status });
+    }
+    return new Response("", { status: 404 });
+  };
+  const tok =
+    o.tok === undefined
+      ? makeToken({ uuid: USER_UUID, nick: "Me", isPro: o.isPro ?? false, plan: "reg" })
+      : o.tok;
+  const w = makeWorld({
+    state: "channel",
+    fetch: fetchStub,
+    ...o,
+    stored: { ...(tok === null ? {} : { tok }), ...o.stored },
+  });
+  w.appVars.talkTok = tok;
+  const ctrl = new ChannelCtrl(w);
+  if (o.enter !== false) ctrl.enter({ chanID: o.chan ?? "Lounge", isNew: "false" }, "gabbleton");
+  const listeners = (n: number) => {
+    w.chatModel.roster.splice(
+      0,
+      w.chatModel.roster.length,
+      ...Array.from({ length: n }, (_, i) => rosterUser(i + 1)),
+    );
+    w.chatModel.userCount = n;
+  };
+  return {
+    w,
+    ctrl,
+    fetches,
+    spoken: () => w.fake.spoken.map((s) => s.text),
+    listeners,
+    flush: async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    end: () => {
+      ctrl.dispose();
+      w.queuePlayer.dispose();
+      w.chatModel.close();
+      vi.useRealTimers();
+    },
+  };
+}
