@@ -1,0 +1,204 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { grantAccount } from "../service/src/cli/grant";
+import { startService, type RunningService } from "../test/service";
+import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+
+let svc: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await svc?.close();
+});
+
+const DATE = /\d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}(AM|PM)/;
+
+async function user(nick: string): Promise<Page> {
+  const ctx = await newUserContext(browser, svc.url);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await signIn(page, svc.url, nick);
+  return page;
+}
+
+/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
+const goHash = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    location.hash = `#${p}`;
+  }, path);
+
+async function createChannel(page: Page, name: string): Promise<void> {
+  const tok = await storedToken(page);
+  const res = await fetch(`${svc.url}/channels/v1/create`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+    body: JSON.stringify({
+      uuid: "e2e",
+      radius: { value: 0, name: "Global" },
+      tok,
+      lang: "EN-US",
+      chan: name,
+    }),
+  });
+  expect(await res.json()).toMatchObject({ success: true });
+}
+
+/** Enters the channel and waits until the server has answered the handshake with `joined`. */
+async function join(page: Page, name: string): Promise<void> {
+  const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));
+  await goHash(page, `/chan/${name}/false`);
+  const ws = await socket;
+  await ws.waitForEvent("framereceived", {
+    predicate: (f) => typeof f.payload === "string" && f.payload.includes('"joined"'),
+  });
+}
+
+/** The confirm or alert the app shows, once it holds `text`. */
+async function appDialog(page: Page, text: string) {
+  const dialog = page.getByRole("alertdialog");
+  await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain(text);
+  return dialog;
+}
+
+describe("private messages through the inbox", () => {
+  it("lists stored messages newest first, opens one, and Del All empties the list", async () => {
+    const page = await user("Reader");
+    const t1 = new Date(2024, 0, 5, 13, 7).getTime();
+    const t2 = new Date(2024, 2, 9, 0, 45).getTime();
+    await page.evaluate(
+      ([a, b]) => {
+        const m = (msgID: string, user: string, time: number, text: string) => ({
+          uuid: `uuid-${user}`,
+          uid: `conn-${user}`,
+          user,
+          text,
+          time,
+          msgID,
+        });
+        localStorage.setItem(
+          "pms",
+          JSON.stringify([
+            m("1000", "Ann", a!, "Are you on the hiking channel tonight?"),
+            m(
+              "2000",
+              "Bo",
+              b!,
+              "Thanks for the tip about the trail. The view from the top was worth every step!",
+            ),
+          ]),
+        );
+      },
+      [t1, t2],
+    );
+    await goHash(page, "/settings");
+    await page.getByRole("button", { name: "Private Messages" }).click();
+    await page.waitForURL(/#\/messages$/);
+    const rows = page.getByRole("list", { name: "Private messages" }).getByRole("button");
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        expect.stringMatching(/Bo\s*03\/09\/2024 @ 12:45AM/),
+        expect.stringMatching(/Ann\s*01\/05\/2024 @ 1:07PM/),
+      ]);
+    await page.screenshot({ path: "/tmp/shots/inbox-two.png" });
+
+    await rows.first().click();
+    await page.waitForURL(/#\/messages\/2000$/);
+    expect(await page.getByRole("textbox", { name: "Message text" }).inputValue()).toMatch(
+      /^Thanks for the tip/,
+    );
+    await page.screenshot({ path: "/tmp/shots/message-detail-seeded.png" });
+    await page.getByRole("button", { name: "Reply" }).click();
+    const sheet = page.getByRole("dialog", { name: "Message Bo" });
+    await sheet.getByPlaceholder("Message").fill("Glad you liked it");
+    await page.screenshot({ path: "/tmp/shots/message-sheet-seeded.png" });
+    // Not PRO: nothing is sent.
+    await sheet.getByRole("button", { name: "Send" }).click();
+    const refused = await appDialog(page, "PRO Account Needed");
+    await refused.getByRole("button", { name: "OK" }).click();
+    await sheet.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.waitForURL(/#\/messages$/);
+
+    await page.getByRole("button", { name: "Del All" }).click();
+    const confirm = await appDialog(page, "Are you sure you want to delete ALL private messages?");
+    await confirm.getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => page.getByRole("heading", { name: "You don't have any private messages..." }).isVisible())
+      .toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("pms"))).toBe("[]");
+    await page.screenshot({ path: "/tmp/shots/inbox-empty.png" });
+  });
+
+  it("a PRO user writes; the recipient reads it in the inbox, replies and deletes it", async () => {
+    const [alpha, bravo] = await Promise.all([user("Alpha"), user("Bravo")]);
+    for (const nick of ["Alpha", "Bravo"])
+      grantAccount(svc.app.ctx.db, { nick, pro: true, days: 30, pms: 50 });
+    await createChannel(alpha, "InboxLobby");
+    await join(bravo, "InboxLobby");
+    await join(alpha, "InboxLobby");
+
+    // Alpha writes from the channel's listener list.
+    await alpha.getByRole("button", { name: /^Listeners/ }).click();
+    await alpha.getByRole("button", { name: "Message Bravo" }).click();
+    const toBravo = alpha.getByRole("dialog", { name: "Message Bravo" });
+    await toBravo.getByPlaceholder("Message").fill("Meet at the Lobby at 5?");
+    await toBravo.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => toBravo.textContent()).toContain("Your message has been sent!");
+
+    // Bravo is told on the channel screen, declines, and finds it in the inbox later.
+    const prompt = await appDialog(bravo, "Message From Alpha");
+    expect(await prompt.textContent()).toContain("View it now?");
+    await prompt.getByRole("button", { name: "Cancel" }).click();
+    await bravo.getByRole("button", { name: "Settings" }).click();
+    await bravo.waitForURL(/#\/settings$/);
+    await bravo.getByRole("button", { name: "Private Messages" }).click();
+    await bravo.waitForURL(/#\/messages$/);
+    const row = bravo.getByRole("list", { name: "Private messages" }).getByRole("button");
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.textContent()).toMatch(new RegExp(`Alpha\\s*${DATE.source}`));
+    await bravo.screenshot({ path: "/tmp/shots/inbox.png" });
+
+    await row.click();
+    await bravo.waitForURL(/#\/messages\/\d+$/);
+    expect(await bravo.getByRole("textbox", { name: "Message text" }).inputValue()).toBe(
+      "Meet at the Lobby at 5?",
+    );
+    expect(await bravo.getByRole("heading", { level: 2 }).textContent()).toMatch(DATE);
+    await bravo.screenshot({ path: "/tmp/shots/message-detail.png" });
+
+    // The reply goes back over Bravo's channel connection, which stayed open behind the inbox.
+    await bravo.getByRole("button", { name: "Reply" }).click();
+    const toAlpha = bravo.getByRole("dialog", { name: "Message Alpha" });
+    await expect.poll(() => toAlpha.textContent()).toContain("Remaining characters: 240");
+    await toAlpha.getByPlaceholder("Message").fill("Yes, see you there");
+    await expect.poll(() => toAlpha.textContent()).toContain("Remaining characters: 222");
+    await bravo.screenshot({ path: "/tmp/shots/message-sheet.png" });
+    await toAlpha.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => toAlpha.textContent()).toContain("Your message has been sent!");
+
+    const reply = await appDialog(alpha, "Message From Bravo");
+    await reply.getByRole("button", { name: "OK" }).click();
+    await alpha.waitForURL(/#\/messages\/\d+$/);
+    await expect
+      .poll(() => alpha.getByRole("textbox", { name: "Message text" }).inputValue())
+      .toBe("Yes, see you there");
+
+    // The sheet closes by itself; then Bravo deletes the message.
+    await expect.poll(() => toAlpha.isVisible(), { timeout: 6000 }).toBe(false);
+    await bravo.getByRole("button", { name: "Delete" }).click();
+    const confirmDelete = await appDialog(bravo, "Delete this message from Alpha?");
+    await confirmDelete.getByRole("button", { name: "OK" }).click();
+    await bravo.waitForURL(/#\/messages$/);
+    await expect
+      .poll(() => bravo.getByRole("heading", { name: "You don't have any private messages..." }).isVisible())
+      .toBe(true);
+    expect(await bravo.evaluate(() => localStorage.getItem("pms"))).toBe("[]");
+  });
+});

@@ -1,0 +1,126 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { grantAccount } from "../service/src/cli/grant";
+import { startService, type RunningService } from "../test/service";
+import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+
+let svc: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await svc?.close();
+});
+
+async function user(nick: string): Promise<Page> {
+  const ctx = await newUserContext(browser, svc.url);
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await signIn(page, svc.url, nick);
+  return page;
+}
+
+/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
+const goHash = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    location.hash = `#${p}`;
+  }, path);
+
+const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
+
+async function appDialog(page: Page, text: string) {
+  const dialog = page.getByRole("alertdialog");
+  await expect.poll(() => dialog.textContent()).toContain(text);
+  return dialog;
+}
+
+describe("the settings screen", () => {
+  it("signing out from inside a channel closes the connection and shows the welcome screen", async () => {
+    const page = await user("Sigrid");
+    grantAccount(svc.app.ctx.db, { nick: "Sigrid", pro: true, days: 30, pms: 25, unmutes: 4 });
+    const tok = await storedToken(page);
+    const created = await fetch(`${svc.url}/channels/v1/create`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+      body: JSON.stringify({
+        uuid: "e2e",
+        radius: { value: 0, name: "Global" },
+        tok,
+        lang: "EN-US",
+        chan: "SignOutRoom",
+      }),
+    });
+    expect(await created.json()).toMatchObject({ success: true });
+
+    const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));
+    await goHash(page, "/chan/SignOutRoom/false");
+    const ws = await socket;
+    await ws.waitForEvent("framereceived", {
+      predicate: (f) => typeof f.payload === "string" && f.payload.includes('"joined"'),
+    });
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.waitForURL(/#\/settings$/);
+    // The account details come on entry: PRO, the counts, and the version; no code update in a browser.
+    await expect.poll(() => page.getByRole("status", { name: "Loading account details" }).count()).toBe(0);
+    const account = await page.locator("main").textContent();
+    expect(account).toMatch(/Sigrid[\s\S]*PRO/);
+    expect(account).toMatch(/Private messages left\s*25/);
+    expect(account).toMatch(/Unmute credits\s*4/);
+    expect(account).toContain("1.0.18");
+    expect(await page.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
+    expect(ws.isClosed()).toBe(false);
+    await page.screenshot({ path: "/tmp/shots/settings.png", fullPage: true });
+
+    await page.getByRole("button", { name: "Sign Out" }).click();
+    const confirm = await appDialog(page, "Are you sure you want to logout from Gabbleton?");
+    await confirm.getByRole("button", { name: "OK" }).click();
+    await page.waitForURL(/#\/signin$/);
+    await expect.poll(() => ws.isClosed()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Lets Go!" }).isVisible()).toBe(true);
+    const after = await storage(page);
+    expect([after.tok, after.uuid, after.currChannel]).toEqual(["", "", ""]);
+  });
+
+  it("stores the switches as y/n, and a reset leaves only the three empty keys", async () => {
+    const page = await user("Rhea");
+    await goHash(page, "/settings");
+    await page.waitForURL(/#\/settings$/);
+    const pms = page.getByRole("switch", { name: /Accept private messages/ });
+    const gps = page.getByRole("switch", { name: /Use my location/ });
+    expect(await pms.isChecked()).toBe(true);
+    await page.screenshot({ path: "/tmp/shots/settings-free.png", fullPage: true });
+    await pms.click();
+    await gps.click();
+    await page.getByRole("switch", { name: /Show GIFs/ }).click();
+    await expect.poll(() => pms.isChecked()).toBe(false);
+    expect(await storage(page)).toMatchObject({ acceptPMS: "n", useGPS: "n", showGIFS: "y" });
+
+    // Cancel changes nothing.
+    await page.getByRole("button", { name: "Reset Everything" }).click();
+    let confirm = await appDialog(page, "This will clear all settings, private messages, favorites, etc.");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    expect(await storage(page)).toMatchObject({ acceptPMS: "n", nick: "Rhea" });
+
+    await page.getByRole("button", { name: "Reset Everything" }).click();
+    confirm = await appDialog(page, "Are you sure you want reset everything on Gabbleton?");
+    await confirm.getByRole("button", { name: "OK" }).click();
+    await page.waitForURL(/#\/signin$/);
+    expect(await storage(page)).toEqual({ tok: "", uuid: "", currChannel: "" });
+  });
+
+  it("the no-network and update screens look finished", async () => {
+    const page = await user("Shots");
+    await goHash(page, "/nonet");
+    await page.getByRole("button", { name: "Retry Now" }).waitFor();
+    await page.screenshot({ path: "/tmp/shots/nonet.png" });
+    await goHash(page, "/update");
+    await expect.poll(() => page.getByText("0 %").isVisible()).toBe(true);
+    await page.screenshot({ path: "/tmp/shots/update.png" });
+  });
+});
