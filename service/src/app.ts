@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { requireAccount } from "./auth/bearer";
+import { resolveSecret } from "./auth/secret";
+import { createTokens } from "./auth/tokens";
+import type { Config } from "./config";
+import { nobodyListening, type Presence, type ServiceContext } from "./context";
+import { createAccounts } from "./db/accounts";
+import { createChannels } from "./db/channels";
+import { openDatabase } from "./db/database";
+import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
+import { strictNumbers } from "./http/strictNumbers";
+import { type LogDestination, loggerOptions } from "./log/loggerOptions";
+import { type ServicePlugin, servicePlugins } from "./plugins";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The shared context, for tests and operator tools. */
+    ctx: ServiceContext;
+  }
+}
+
+/** Mainly for tests: replace a collaborator without touching the process. */
+export interface AppOverrides {
+  /** Receives every log line. */
+  logStream?: LogDestination;
+  now?: () => number;
+  presence?: Presence;
+  /** Register these instead of the service's plugin list. */
+  plugins?: readonly ServicePlugin[];
+}
+
+/** JSON bodies are small; a clip upload route sets its own limit. */
+export const JSON_BODY_LIMIT = 16 * 1024;
+
+/** Everything under this prefix needs a bearer token, except the public part below. */
+const API_PREFIX = "/channels/v1/";
+const PUBLIC_PREFIX = "/channels/v1/p/";
+
+/** The service, ready to `listen` or `inject`; closing it closes the database. */
+export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
+  const secret = resolveSecret(config);
+  const app = Fastify({
+    logger: loggerOptions(config, overrides.logStream),
+    bodyLimit: JSON_BODY_LIMIT,
+    frameworkErrors,
+  });
+  const db = openDatabase(config.dataDir);
+  const now = overrides.now ?? Date.now;
+  const ctx: ServiceContext = {
+    config,
+    db,
+    accounts: createAccounts(db, now),
+    channels: createChannels(db, now),
+    tokens: createTokens(secret, config.tokenTtlS, now),
+    log: app.log,
+    now,
+    presence: overrides.presence ?? nobodyListening,
+  };
+  app.decorate("ctx", ctx);
+  app.decorateRequest("account", null);
+
+  // Only JSON (and what a plugin adds, such as multipart) is read; plain text gets 415.
+  app.removeContentTypeParser("text/plain");
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+
+  // Decided on the matched route's declared path, so no spelling of an address can slip past.
+  const bearerCheck = requireAccount(ctx);
+  app.addHook("onRequest", async (request, reply) => {
+    const route = request.routeOptions.url;
+    if (route?.startsWith(API_PREFIX) && !route.startsWith(PUBLIC_PREFIX)) return bearerCheck(request, reply);
+  });
+
+  app.addHook("preValidation", strictNumbers);
+
+  // API replies are per user and per moment; no cache should keep them.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.routeOptions.url?.startsWith(API_PREFIX) && !reply.hasHeader("Cache-Control")) {
+      reply.header("Cache-Control", "no-store");
+    }
+  });
+
+  for (const plugin of overrides.plugins ?? servicePlugins) app.register(plugin, { ctx });
+  // Registered last so that it runs after every plugin's own onClose.
+  app.addHook("onClose", () => db.close());
+  return app;
+}

@@ -1,0 +1,42 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServiceContext } from "../context";
+import type { Account } from "../db/accounts";
+import { sendError } from "../http/errors";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in account, set by the bearer check on the routes that need one. */
+    account: Account | null;
+  }
+}
+
+/** The token of an `Authorization: Bearer <jwt>` header, if any. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = header?.match(/^Bearer +(\S+)\s*$/i);
+  return m?.[1];
+}
+
+/**
+ * The account a token stands for: the token must verify and its user must still exist. The clip
+ * upload routes, which carry the token in the path, use this too.
+ */
+export async function accountOfToken(
+  ctx: ServiceContext,
+  token: string | undefined,
+): Promise<Account | undefined> {
+  if (!token) return undefined;
+  const claims = await ctx.tokens.verify(token);
+  return claims && ctx.accounts.findByUserId(claims.uuid);
+}
+
+/** A hook that lets a request on only with a valid bearer token, and sets `request.account`. */
+export function requireAccount(ctx: ServiceContext) {
+  return async function bearerCheck(request: FastifyRequest, reply: FastifyReply) {
+    const account = await accountOfToken(ctx, bearerToken(request.headers.authorization));
+    if (!account) {
+      reply.header("WWW-Authenticate", "Bearer");
+      return sendError(reply, 401, "unauthorized", "A valid session token is required.");
+    }
+    request.account = account;
+  };
+}

@@ -1,0 +1,99 @@
+import { parseArgs } from "node:util";
+import { pathToFileURL } from "node:url";
+import { loadConfig } from "../config";
+import { type Account, createAccounts, type Grant } from "../db/accounts";
+import { type Database, openDatabase } from "../db/database";
+
+export interface GrantRequest extends Grant {
+  /** Pick the account by its user id… */
+  user?: string;
+  /** …or by its nickname, which must name exactly one account. */
+  nick?: string;
+}
+
+export class GrantError extends Error {}
+
+/** Grants PRO time and credits to one account and returns it as stored now. */
+export function grantAccount(db: Database, req: GrantRequest, now: () => number = Date.now): Account {
+  const accounts = createAccounts(db, now);
+  if ((req.user === undefined) === (req.nick === undefined))
+    throw new GrantError("Give either --user or --nick.");
+  for (const [key, n] of [
+    ["days", req.days],
+    ["unmutes", req.unmutes],
+    ["pms", req.pms],
+  ] as const) {
+    if (n !== undefined && (!Number.isSafeInteger(n) || n < 0)) {
+      throw new GrantError(`--${key} takes a whole number of 0 or more.`);
+    }
+  }
+  let userId = req.user;
+  if (req.nick !== undefined) {
+    const found = accounts.findByNick(req.nick);
+    if (found.length === 0) throw new GrantError(`No account has the nick "${req.nick}".`);
+    if (found.length > 1) {
+      const ids = found.map((a) => a.userId).join(", ");
+      throw new GrantError(
+        `${found.length} accounts have the nick "${req.nick}"; pick one with --user: ${ids}`,
+      );
+    }
+    userId = found[0]!.userId;
+  }
+  const granted = accounts.grant(userId!, req);
+  if (!granted) throw new GrantError(`No account has the user id "${userId}".`);
+  return granted;
+}
+
+const USAGE =
+  "Usage: npm run grant -- (--nick <nick> | --user <userId>) [--pro] [--days N] [--unmutes N] [--pms N] [--moderator]";
+
+function count(raw: string | undefined, name: string): number | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw)) throw new GrantError(`--${name} takes a whole number of 0 or more.`);
+  return Number(raw);
+}
+
+function main(argv: string[]): number {
+  let req: GrantRequest;
+  try {
+    const { values } = parseArgs({
+      args: argv,
+      options: {
+        nick: { type: "string" },
+        user: { type: "string" },
+        pro: { type: "boolean" },
+        days: { type: "string" },
+        unmutes: { type: "string" },
+        pms: { type: "string" },
+        moderator: { type: "boolean" },
+      },
+    });
+    req = {
+      nick: values.nick,
+      user: values.user,
+      pro: values.pro,
+      days: count(values.days, "days"),
+      unmutes: count(values.unmutes, "unmutes"),
+      pms: count(values.pms, "pms"),
+      moderator: values.moderator,
+    };
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    return 2;
+  }
+  const db = openDatabase(loadConfig().dataDir);
+  try {
+    const account = grantAccount(db, req);
+    console.log(JSON.stringify(account, null, 2));
+    return 0;
+  } catch (err) {
+    if (!(err instanceof GrantError)) throw err;
+    console.error(err.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
+  process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,108 @@
+import path from "node:path";
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+/** Operator settings of the service. Every value has a default that runs on one machine. */
+export interface Config {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Address to listen on; loopback unless the operator opens it up. */
+  bind: string;
+  /** Folder for the database, the generated signing secret and the clips. */
+  dataDir: string;
+  /** HS256 signing secret; when unset one is generated on first start and kept in `dataDir`. */
+  jwtSecret: string | undefined;
+  /** Lifetime of a session token. */
+  tokenTtlS: number;
+  /** How long a clip is kept before it is removed. */
+  clipTtlS: number;
+  /** Largest clip upload accepted. */
+  maxUploadBytes: number;
+  /** Origin the client is built for and the address printed at start; unset: the listening address. */
+  publicOrigin: string | undefined;
+  /** The built client, served under /www/. */
+  clientDir: string;
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+/** Short secrets make HS256 tokens guessable offline. */
+export const MIN_SECRET_LENGTH = 32;
+
+export const defaultConfig: Config = {
+  port: 8080,
+  bind: "127.0.0.1",
+  dataDir: "./data",
+  jwtSecret: undefined,
+  tokenTtlS: 30 * 24 * 3600,
+  clipTtlS: 3600,
+  maxUploadBytes: 2 * 1024 * 1024,
+  publicOrigin: undefined,
+  clientDir: "./dist",
+  logLevel: "info",
+};
+
+export class ConfigError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function origin(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an origin such as https://chat.example.org, got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`${key} must use http or https, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+/** Checks a secret given by the operator; throws a ConfigError naming the setting. */
+export function checkSecret(secret: string, source: string): string {
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`${source} must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return secret;
+}
+
+/**
+ * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
+ * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL. Folders are resolved against `cwd`.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const logLevel = (text(env, "LOG_LEVEL") ?? defaultConfig.logLevel) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
+  }
+  const secret = text(env, "JWT_SECRET");
+  return {
+    port: integer(env, "PORT", defaultConfig.port, 0, 65535),
+    bind: text(env, "BIND") ?? defaultConfig.bind,
+    dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? defaultConfig.dataDir),
+    jwtSecret: secret === undefined ? undefined : checkSecret(secret, "JWT_SECRET"),
+    tokenTtlS: integer(env, "TOKEN_TTL_S", defaultConfig.tokenTtlS, 60, 10 * 365 * 24 * 3600),
+    clipTtlS: integer(env, "CLIP_TTL_S", defaultConfig.clipTtlS, 1, 365 * 24 * 3600),
+    maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", defaultConfig.maxUploadBytes, 1024, 1024 * 1024 * 1024),
+    publicOrigin: origin(env, "PUBLIC_ORIGIN"),
+    clientDir: path.resolve(cwd, text(env, "CLIENT_DIR") ?? defaultConfig.clientDir),
+    logLevel,
+  };
+}

@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import { migrations as serviceMigrations, type Migration } from "./migrations";
+
+export type { Database };
+
+export const DATABASE_FILE = "gabbleton.sqlite";
+
+/** Opens (creating when needed) the service database in `dataDir` and brings its schema up to date. */
+export function openDatabase(
+  dataDir: string,
+  migrations: readonly Migration[] = serviceMigrations,
+): Database {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    // The operator command may write while the service runs.
+    db.pragma("busy_timeout = 5000");
+    migrate(db, migrations);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+export function migrate(db: Database, migrations: readonly Migration[]): void {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) {
+      throw new Error(
+        `Migration "${m.name}" has version ${m.version}; expected ${i + 1} (versions run 1, 2, 3, …)`,
+      );
+    }
+  });
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const applied = db.prepare("SELECT MAX(version) AS v FROM schema_migrations").get() as { v: number | null };
+  const current = applied.v ?? 0;
+  if (current > migrations.length) {
+    throw new Error(
+      `The database is at schema version ${current}, newer than this service (${migrations.length})`,
+    );
+  }
+  const record = db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)");
+  for (const m of migrations.slice(current)) {
+    db.transaction(() => {
+      if (typeof m.up === "string") db.exec(m.up);
+      else m.up(db);
+      record.run(m.version, m.name, Date.now());
+    })();
+  }
+}

@@ -1,0 +1,81 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync } from "fastify";
+import type { ServicePluginOptions } from "../context";
+
+/** The service's own static files: the terms page and, later, the browser recorder script. */
+export const PUBLIC_DIR = fileURLToPath(new URL("../../public/", import.meta.url));
+
+export const CLIENT_PAGE = "/www/index_web.html";
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+const HOUR = "public, max-age=3600";
+
+const SSO_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Signed in</title></head>
+<body style="font-family: sans-serif; text-align: center; padding: 3em 1em">
+<p>Signed in — you can close this window.</p>
+</body>
+</html>
+`;
+
+const NOT_BUILT = "The Gabbleton client is not built yet. Run `npm run build`, then reload this page.\n";
+
+/** The built client under /www/, the public folder under /public/, and the sign-in hand-back page. */
+export const pageRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {
+  const clientDir = path.resolve(ctx.config.clientDir);
+  const assetsDir = path.join(clientDir, "assets") + path.sep;
+
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: "/www/",
+    index: false,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // Built asset names carry a content hash, so they never change under the same name.
+      const policy = file.startsWith(assetsDir) ? IMMUTABLE : file.endsWith(".html") ? REVALIDATE : HOUR;
+      res.setHeader("Cache-Control", policy);
+      res.setHeader("X-Content-Type-Options", "nosniff");
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: PUBLIC_DIR,
+    prefix: "/public/",
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader("Cache-Control", file.endsWith(".html") ? REVALIDATE : HOUR);
+      res.setHeader("X-Content-Type-Options", "nosniff");
+    },
+  });
+
+  app.get(CLIENT_PAGE, async (_request, reply) => {
+    if (!fs.existsSync(path.join(clientDir, "index.html"))) {
+      return reply
+        .code(503)
+        .header("Cache-Control", "no-store")
+        .type("text/plain; charset=utf-8")
+        .send(NOT_BUILT);
+    }
+    return reply.sendFile("index.html", clientDir);
+  });
+
+  app.get("/", async (_request, reply) => reply.redirect(CLIENT_PAGE));
+  app.get("/www/", async (_request, reply) => reply.redirect(CLIENT_PAGE));
+
+  // The address carries the token in `t`; the page neither shows it nor lets it leave as a referrer.
+  app.get("/channels/v1/p/sso", async (_request, reply) =>
+    reply
+      .header("Cache-Control", "no-store")
+      .header("Referrer-Policy", "no-referrer")
+      .type("text/html; charset=utf-8")
+      .send(SSO_PAGE),
+  );
+};

@@ -1,0 +1,54 @@
+import { fileURLToPath } from "node:url";
+import { buildApp } from "./app";
+import { buildClient, clientNeedsBuild } from "./clientBuild";
+import { ConfigError, type Config, loadConfig } from "./config";
+import { CLIENT_PAGE } from "./routes/pages";
+
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The address a person opens: the public origin when set, else the listening address. */
+function openAddress(config: Config, port: number): string {
+  if (config.publicOrigin) return `${config.publicOrigin}${CLIENT_PAGE}`;
+  const host = config.bind === "0.0.0.0" || config.bind === "::" ? "127.0.0.1" : config.bind;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}${CLIENT_PAGE}`;
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`Gabbleton cannot start: ${err.message}`);
+    process.exit(2);
+  }
+
+  if (clientNeedsBuild(REPO_ROOT, config.clientDir)) {
+    console.log("Building the client (vite build)…");
+    // The web build takes its origins from the page unless the operator names one.
+    const env = config.publicOrigin
+      ? { ...process.env, VITE_SERVICE_ORIGIN: config.publicOrigin }
+      : process.env;
+    if (!buildClient(REPO_ROOT, config.clientDir, env)) {
+      console.error("The client build failed; the service runs without it (run `npm run build` to retry).");
+    }
+  }
+
+  const app = buildApp(config);
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+
+  await app.listen({ host: config.bind, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  console.log(`Gabbleton is running: open ${openAddress(config, port)}`);
+}
+
+main().catch((err: unknown) => {
+  console.error("Gabbleton stopped:", err instanceof Error ? err.message : err);
+  process.exit(1);
+});

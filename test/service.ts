@@ -1,0 +1,79 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { type AppOverrides, buildApp } from "../service/src/app";
+import { type Config, defaultConfig } from "../service/src/config";
+
+const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+export interface RunningService {
+  /** Origin of the listening service, such as http://127.0.0.1:43121. */
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  /** Stops the service and removes the data folder it made. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real service on a free loopback port with a fresh data folder (a real SQLite file), serving
+ * the repository's `dist/` unless `clientDir` is given. Logs are silent unless `logLevel` is given.
+ */
+export async function startService(
+  opts: Partial<Config> = {},
+  overrides: AppOverrides = {},
+): Promise<RunningService> {
+  const ownDataDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), "gabbleton-service-")));
+  const config: Config = {
+    ...defaultConfig,
+    clientDir: path.join(REPO_ROOT, "dist"),
+    logLevel: "silent",
+    ...opts,
+    port: 0,
+    bind: "127.0.0.1",
+    dataDir,
+  };
+  const app = buildApp(config, overrides);
+  try {
+    await app.listen({ host: config.bind, port: 0 });
+  } catch (err) {
+    await app.close();
+    if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs a device in through the real route and returns the session token. */
+export async function signInAs(
+  url: string,
+  deviceId: string,
+  nick: string,
+  source: "web" | "mobile" = "web",
+) {
+  const res = await fetch(`${url}/channels/v1/p/signUpOrLoginFast`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ name: nick, uuid: deviceId, nick, source }),
+  });
+  const body = (await res.json()) as { success?: boolean; tok?: string; msg?: string };
+  if (!res.ok || body.success !== true || !body.tok) {
+    throw new Error(`sign-in of ${deviceId} failed: ${res.status} ${body.msg ?? ""}`);
+  }
+  return body.tok;
+}
