@@ -38,6 +38,7 @@ describe("the update screen", () => {
     const w = makeWorld({ state: "update" });
     w.fake.updateProgress = [10, 60, 100];
     const ctrl = new UpdateCtrl(w);
+    ctrl.enter();
     expect(w.eventsOf("updateProgess")).toEqual([10, 60, 100]);
     await vi.advanceTimersByTimeAsync(100);
     expect(ctrl.state.updatePercent).toBe(100);
@@ -53,9 +54,28 @@ describe("the update screen", () => {
     };
     const w = makeWorld({ state: "update", platform: fake });
     const ctrl = new UpdateCtrl(w);
+    ctrl.enter();
     await vi.advanceTimersByTimeAsync(200);
     expect(ctrl.state.updatePercent).toBe(30);
     expect(lines.some((l) => l.startsWith("update failed:"))).toBe(true);
+  });
+
+  it("coming back after a failed update tries again; one still running is not started twice", async () => {
+    const fake = new FakePlatform();
+    let finish!: () => void;
+    let attempts = 0;
+    fake.platform.liveUpdate!.update = () => {
+      attempts++;
+      return new Promise<void>((_resolve, reject) => (finish = () => reject(new Error("download broke"))));
+    };
+    const ctrl = new UpdateCtrl(makeWorld({ state: "update", platform: fake }));
+    ctrl.enter();
+    ctrl.enter();
+    expect(attempts).toBe(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    ctrl.enter();
+    expect(attempts).toBe(2);
   });
 });
 

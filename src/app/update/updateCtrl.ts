@@ -1,16 +1,17 @@
 import { reactive } from "vue";
-import type { ScreenDeps } from "../../screens/deps";
+import type { ScreenController, ScreenDeps } from "../../screens/deps";
 
 /** Each progress report shows this long after it came. */
 export const PROGRESS_DELAY_MS = 100;
 
 /** The update screen: installs the newer build and shows how far it has come. */
-export class UpdateCtrl {
+export class UpdateCtrl implements ScreenController {
   readonly state = reactive({ updatePercent: 0 });
+  private updating = false;
 
   constructor(private readonly d: ScreenDeps) {
-    // Listened to without the shown-state test: reports start during creation, before this state is
-    // current, and nothing on this screen leads elsewhere.
+    // Listened to without the shown-state test: reports start while the navigation to this screen is
+    // still completing, and nothing on this screen leads elsewhere.
     d.bus.on("updateProgess", (value) => {
       // Each report has its own timer, none cancelled, so the screen ends on the last value.
       setTimeout(() => {
@@ -19,7 +20,17 @@ export class UpdateCtrl {
         if (Number.isFinite(percent)) this.state.updatePercent = percent;
       }, PROGRESS_DELAY_MS);
     });
-    void d.appVars.doUpdate();
+  }
+
+  /**
+   * Starts the update; the first entry follows creation at once. The controller outlives the screen,
+   * so coming back after an update that failed tries again, where a screen that updated only on
+   * creation would wait forever. An update still running is not started twice.
+   */
+  enter(): void {
+    if (this.updating) return;
+    this.updating = true;
+    void this.d.appVars.doUpdate().finally(() => (this.updating = false));
   }
 
   openSocial(): void {

@@ -126,6 +126,16 @@ describe("deleting", () => {
     expect(w.store.getObject("pms")).toEqual([]);
   });
 
+  it("Del All keeps a message that arrived after the confirmation, unseen", async () => {
+    const { w, ctrl } = scenario();
+    await ctrl.delAll();
+    await vi.advanceTimersByTimeAsync(50);
+    receive(w, msg("3000", "Cy", at(2024, 4, 1, 8, 0)));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(storedIds(w)).toEqual(["3000"]);
+    expect(ids(ctrl.list)).toEqual(["3000"]);
+  });
+
   it.each(["delAll", "delMsg"] as const)("cancelling %s changes nothing", async (op) => {
     const { w, ctrl } = scenario();
     w.nav.go("messagesDetail", { idx: "1000" });

@@ -4,7 +4,7 @@ import { onWhileShown, type StateName, type StateParams } from "../../core/navig
 import type { PrivateMessage } from "../../core/types";
 import { MessageSheet } from "../common/messageSheet";
 import type { ScreenController, ScreenDeps } from "../deps";
-import { loadPms, newestFirst, readStoredPms, sameId } from "./pmsList";
+import { isMessage, loadPms, newestFirst, readStoredPms, sameId } from "./pmsList";
 
 const INBOX: StateName[] = ["messages", "messagesDetail"];
 
@@ -60,9 +60,15 @@ export class MessagesCtrl implements ScreenController {
       "Are you sure you want to delete ALL private messages?",
     );
     if (!ok) return;
+    // Only what the list held: a message received in the meantime was never seen, so it stays.
+    const shown = this.state.arr.map((m) => String(m.msgID));
     setTimeout(() => {
-      this.state.arr = [];
-      this.d.store.setObject("pms", []);
+      const stored = readStoredPms(this.d.store) ?? [];
+      const later = stored.filter(
+        (m): m is PrivateMessage => isMessage(m) && !shown.some((id) => sameId(m, id)),
+      );
+      this.d.store.setObject("pms", later);
+      this.state.arr = later;
     }, DEL_ALL_DELAY_MS);
   }
 
@@ -83,6 +89,11 @@ export class MessagesCtrl implements ScreenController {
       this.d.store.setObject("pms", stored);
       this.d.bus.emit("reloadMsgs");
     }, DEL_ONE_DELAY_MS);
+  }
+
+  /** A sheet left open is not shown again on the way back. */
+  leave(): void {
+    this.sheet.hide();
   }
 
   myGoBack(): void {

@@ -6,6 +6,9 @@ export const DATE_PATTERN = "MM/dd/yyyy @ h:mma";
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
+/** A stored entry the inbox can show. */
+export const isMessage = (v: unknown): v is PrivateMessage => isRecord(v) && !Array.isArray(v);
+
 /**
  * The stored `pms` list as it is, or undefined when the stored value is not a list. Entries are left
  * untouched so that a write-back keeps whatever the store held.
@@ -25,7 +28,7 @@ export function loadPms(store: LocalStore): PrivateMessage[] {
     store.setObject("pms", []);
     return [];
   }
-  return stored.filter(isRecord) as PrivateMessage[];
+  return stored.filter(isMessage);
 }
 
 /** The sending time in epoch milliseconds; the service may send a number, numeric text or a date text. */
