@@ -7,11 +7,15 @@ import type {
   ShortSoundFacility,
 } from "../core/platform";
 import type { Settings } from "../core/settings";
+import { SHORT_SOUNDS } from "../core/shortSounds";
 import { browserSoundUrl, shareEndpointUrl } from "../server/addresses";
 import type { BrowserShims } from "../state/appVars";
-import { SHORT_SOUNDS } from "../core/shortSounds";
 
-type BrowserWindow = Window & typeof globalThis;
+/** The parts of the page's window the shims use; a small fake stands in for it in tests. */
+export type ShimWindow = Pick<Window, "speechSynthesis"> & {
+  Audio?: typeof Audio;
+  SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+};
 
 /** What the shims need of the app. */
 export interface BrowserShimOptions {
@@ -20,95 +24,117 @@ export interface BrowserShimOptions {
   get: (url: string) => Promise<unknown>;
   /** Loads the service's recorder script and resolves the recorder object it defines. */
   loadRecorderScript: () => Promise<RecorderFacility>;
-  win?: BrowserWindow;
+  win?: ShimWindow;
 }
 
-/** The media player on the browser's audio element; a failed load is never reported. */
-export function audioElementPlayer(win: BrowserWindow = window): MediaPlayerFacility {
+/** The browser speaks at its own rate and locale, whatever the caller asks for. */
+export const BROWSER_SPEECH = { rate: 1.2, lang: "en-US", volume: 1 } as const;
+
+const noop = () => {};
+
+const INERT_HANDLE: MediaHandle = {
+  play: noop,
+  pause: noop,
+  stop: noop,
+  release: noop,
+  setVolume: noop,
+  getDuration: () => -1,
+  getCurrentPosition: (cb) => cb(0),
+};
+
+/**
+ * The media player on the browser's audio element. Only the end of playback is reported: a source that
+ * cannot be loaded is never reported, so the clip queue's own time limit ends it.
+ */
+export function audioElementPlayer(win: ShimWindow = window): MediaPlayerFacility {
   return {
     create(src: string, reports: MediaPlayerReports): MediaHandle {
       if (typeof win.Audio !== "function") {
         lg("warning: no audio element in this browser");
+        return INERT_HANDLE;
       }
       const audio = new win.Audio(src);
       audio.preload = "auto";
       audio.addEventListener("ended", () => reports.onComplete?.());
       return {
-        play: () => void audio.play().catch((err: unknown) => lg("audio play refused:", err)),
+        play: () => {
+          const started = audio.play() as Promise<void> | undefined;
+          started?.catch?.((err: unknown) => lg("audio play refused:", err));
+        },
         pause: () => audio.pause(),
         stop: () => {
           audio.pause();
           audio.currentTime = 0;
           reports.onComplete?.();
         },
-        release: () => {},
-        setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, v))),
-        getDuration: () => (Number.isFinite(audio.duration) ? audio.duration : -1),
+        release: noop,
+        setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 1))),
+        getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),
         getCurrentPosition: (cb) => cb(audio.currentTime),
       };
     },
   };
 }
 
-function shortSounds(o: BrowserShimOptions, win: BrowserWindow): ShortSoundFacility {
-  const players = new Map<string, HTMLAudioElement>();
-  for (const s of SHORT_SOUNDS) {
-    const a = new win.Audio(browserSoundUrl(o.settings, s.file));
-    a.preload = "auto";
-    players.set(s.id, a);
-  }
+/**
+ * One media-player shim per short sound, all made at once from the service's sound folder. Playing a
+ * sound that still plays lets it go on; stopping rewinds it without a report. Unknown ids and
+ * failures are ignored.
+ */
+export function browserSounds(settings: Settings, player: MediaPlayerFacility): ShortSoundFacility {
+  const sounds = new Map<string, MediaHandle>();
+  for (const s of SHORT_SOUNDS) sounds.set(s.id, player.create(browserSoundUrl(settings, s.file), {}));
+  const attempt = (id: string, fn: (h: MediaHandle) => void) => {
+    const handle = sounds.get(id);
+    if (!handle) return;
+    try {
+      fn(handle);
+    } catch (err) {
+      lg(`sound ${id} failed:`, err);
+    }
+  };
   return {
+    // The table above is the browser's preload; the phone's preload calls have nothing left to do.
     preloadSimple: async () => {},
     preloadComplex: async () => {},
-    play: (id) => {
-      try {
-        void players
-          .get(id)
-          ?.play()
-          .catch(() => {});
-      } catch {
-        // An unknown id or a refused play is ignored.
-      }
-    },
-    stop: (id) => {
-      const a = players.get(id);
-      if (!a) return;
-      try {
-        a.pause();
-        a.currentTime = 0;
-      } catch {
-        // ignored, as for play
-      }
-    },
+    play: (id) => attempt(id, (h) => h.play()),
+    stop: (id) => attempt(id, (h) => h.stop()),
   };
 }
 
 /** The browser variant's stand-ins for the phone facilities. */
 export function createBrowserShims(o: BrowserShimOptions): BrowserShims {
   const win = o.win ?? window;
+  const mediaPlayer = audioElementPlayer(win);
   return {
-    keepAwake: { keepAwake: () => {}, allowSleep: () => {} },
+    keepAwake: { keepAwake: noop, allowSleep: noop },
     share: {
+      // Only the subject and the link are sent; the reply is not used.
       share: async (s) => {
         try {
           await o.get(shareEndpointUrl(o.settings, s.subject ?? "", s.url ?? ""));
-        } catch {
-          // The share request's outcome is not used.
+        } catch (err) {
+          lg("share request failed:", err);
         }
       },
     },
-    mediaPlayer: audioElementPlayer(win),
-    createSounds: () => shortSounds(o, win),
+    mediaPlayer,
+    createSounds: () => browserSounds(o.settings, mediaPlayer),
     tts: {
       speak: async ({ text }) => {
         lg(`TTS: ${text}`);
         const synth = win.speechSynthesis;
-        if (!synth || typeof win.SpeechSynthesisUtterance !== "function") return;
-        const u = new win.SpeechSynthesisUtterance(text);
-        u.volume = 1;
-        u.rate = 1.2;
-        u.lang = "en-US";
-        synth.speak(u);
+        const Utterance = win.SpeechSynthesisUtterance;
+        if (!synth || typeof Utterance !== "function") return;
+        try {
+          const u = new Utterance(text);
+          u.volume = BROWSER_SPEECH.volume;
+          u.rate = BROWSER_SPEECH.rate;
+          u.lang = BROWSER_SPEECH.lang;
+          synth.speak(u);
+        } catch (err) {
+          lg("speech failed:", err);
+        }
       },
     },
     loadRecorder: o.loadRecorderScript,

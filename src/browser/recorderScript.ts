@@ -12,24 +12,58 @@ declare global {
   }
 }
 
-/** Loads the recorder script from the page's own origin and wraps its recorder object. */
-export function loadRecorderScript(win: Window): Promise<RecorderFacility> {
+/** The parts of the page the loader uses. */
+export type RecorderWindow = Pick<Window, "GabbletonRecorder"> & {
+  location: Pick<Location, "origin">;
+  document: {
+    createElement(tag: "script"): Pick<HTMLScriptElement, "src" | "async" | "onload" | "onerror">;
+    head: { appendChild(node: unknown): unknown };
+  };
+};
+
+export const RECORDER_SCRIPT_PATH = "/public/vendor/record.js";
+
+const EXTENSIONS: Record<string, string> = { mp4: "m4a", "x-m4a": "m4a", m4a: "m4a", aac: "m4a" };
+
+/** A file name for the recording that matches what the browser actually captured. */
+export function recordingFileName(blob: Blob): string {
+  const sub = /^audio\/([\w.+-]+)/.exec(blob.type)?.[1]?.toLowerCase();
+  if (!sub) return "recording";
+  return `recording.${EXTENSIONS[sub] ?? sub}`;
+}
+
+/** Wraps the page recorder as the app's recorder facility; a stop that hands over nothing fails. */
+export function wrapPageRecorder(rec: PageRecorder): RecorderFacility {
+  return {
+    start: async () => {
+      await rec.start();
+    },
+    stop: () =>
+      new Promise((resolve, reject) => {
+        try {
+          rec.stop((file) => {
+            if (file instanceof Blob && file.size > 0)
+              resolve({ kind: "blob", blob: file, fileName: recordingFileName(file) });
+            else reject(new Error("the recorder handed over no recording"));
+          });
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }),
+  };
+}
+
+/** Loads the recorder script once from the page's own origin and wraps the recorder it defines. */
+export function loadRecorderScript(win: RecorderWindow): Promise<RecorderFacility> {
   return new Promise((resolve, reject) => {
     const script = win.document.createElement("script");
-    script.src = `${win.location.origin}/public/vendor/record.js`;
+    script.src = `${win.location.origin}${RECORDER_SCRIPT_PATH}`;
     script.async = true;
     script.onload = () => {
       const rec = win.GabbletonRecorder;
-      if (!rec) return reject(new Error("recorder script defined no recorder"));
-      resolve({
-        start: async () => {
-          await rec.start();
-        },
-        stop: () =>
-          new Promise((done) =>
-            rec.stop((file) => done({ kind: "blob", blob: file, fileName: "recording" })),
-          ),
-      });
+      if (!rec || typeof rec.start !== "function" || typeof rec.stop !== "function")
+        return reject(new Error("recorder script defined no recorder"));
+      resolve(wrapPageRecorder(rec));
     };
     script.onerror = () => reject(new Error("recorder script failed to load"));
     win.document.head.appendChild(script);
