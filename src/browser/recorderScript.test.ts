@@ -23,9 +23,9 @@ function page(recorder?: unknown) {
       },
       head: { appendChild: () => {} },
     },
-  } as unknown as RecorderWindow & { GabbletonRecorder?: unknown };
+  } as unknown as RecorderWindow;
   const loaded = () => {
-    if (recorder !== undefined) win.GabbletonRecorder = recorder;
+    if (recorder !== undefined) (win as { GabbletonRecorder?: unknown }).GabbletonRecorder = recorder;
     scripts[0]!.onload?.();
   };
   return { win, scripts, loaded };
