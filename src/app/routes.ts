@@ -6,6 +6,7 @@ import { LoginWebCtrl } from "../screens/signin/loginWebCtrl";
 import { ChannelCtrl } from "../screens/channel/channelCtrl";
 import { SettingsCtrl } from "../screens/settings/settingsCtrl";
 import { MessagesCtrl } from "../screens/inbox/messagesCtrl";
+import { BlockedCtrl } from "../screens/blocked/blockedCtrl";
 import { NoNetCtrl } from "./nonet/noNetCtrl";
 import { UpdateCtrl } from "./update/updateCtrl";
 
@@ -70,7 +71,12 @@ export const routes: RouteEntry[] = [
     view: () => import("./update/UpdateView.vue"),
     controller: (d) => new UpdateCtrl(d),
   },
-  { state: "blocked", path: "/blocked", view: placeholder },
+  {
+    state: "blocked",
+    path: "/blocked",
+    view: () => import("../screens/blocked/BlockedView.vue"),
+    controller: (d) => new BlockedCtrl(d),
+  },
   {
     state: "loginWeb",
     path: "/loginWeb",

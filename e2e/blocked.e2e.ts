@@ -1,0 +1,104 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../test/service";
+import { appUrl, launchBrowser, newUserContext, signIn } from "./support";
+
+let svc: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await svc?.close();
+});
+
+const SEEDED = [
+  { uid: "u-ann", nick: "Ann" },
+  { uid: "u-bob", nick: "Bob" },
+  { uid: "u-cy", nick: "Cy Ünïcode" },
+];
+const EMPTY_HEADING = "You don't have any blocked users...(good for you!)";
+
+/** A page whose store holds `blockedUsersN` before the app first loads (and only then). */
+async function seededPage(value: string | undefined): Promise<Page> {
+  const ctx = await newUserContext(browser, svc.url);
+  contexts.push(ctx);
+  if (value !== undefined) {
+    await ctx.addInitScript((v) => {
+      if (sessionStorage.getItem("seeded")) return;
+      localStorage.setItem("blockedUsersN", v);
+      sessionStorage.setItem("seeded", "y");
+    }, value);
+  }
+  return ctx.newPage();
+}
+
+const rowNames = (page: Page) =>
+  page
+    .getByRole("list", { name: "Blocked users" })
+    .getByRole("button")
+    .evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label")));
+const stored = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem("blockedUsersN") ?? "null"));
+const heading = (page: Page) => page.getByRole("heading", { name: EMPTY_HEADING });
+
+describe("the blocked users screen", () => {
+  it("lists the stored entries, unblocks a tapped row at once, and shows the heading when the last goes", async () => {
+    const page = await seededPage(JSON.stringify(SEEDED));
+    await page.goto(appUrl(svc.url, "/blocked"));
+    await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Bob", "Unblock Cy Ünïcode"]);
+    expect(await page.getByRole("heading", { name: "Gabbleton™" }).count()).toBe(1);
+    expect(await heading(page).count()).toBe(0);
+    mkdirSync("/tmp/shots", { recursive: true });
+    await page.screenshot({ path: "/tmp/shots/blocked.png", fullPage: true });
+
+    await page.getByRole("button", { name: "Unblock Bob" }).click();
+    await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Cy Ünïcode"]);
+    expect(await stored(page)).toEqual([SEEDED[0], SEEDED[2]]);
+
+    // The list is read from the store at start: a reload shows what was written back.
+    await page.reload();
+    await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Cy Ünïcode"]);
+    await page.getByRole("button", { name: "Unblock Ann" }).click();
+    await page.getByRole("button", { name: "Unblock Cy Ünïcode" }).click();
+    await heading(page).waitFor();
+    expect(await page.getByRole("list", { name: "Blocked users" }).count()).toBe(0);
+    expect(await stored(page)).toEqual([]);
+  });
+
+  it.each([
+    ["nothing stored", undefined],
+    ["a stored value that is not a list", '{"arr":[{"uid":"x","nick":"X"}]}'],
+  ])("with %s shows only the heading", async (_name, value) => {
+    const page = await seededPage(value);
+    await page.goto(appUrl(svc.url, "/blocked"));
+    await heading(page).waitFor();
+    expect(await page.getByRole("list", { name: "Blocked users" }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("blockedUsersN"))).toBe(value ?? null);
+  });
+
+  it("Back goes forward to settings; the social button opens the social page in a new window", async () => {
+    const page = await seededPage(JSON.stringify(SEEDED.slice(0, 1)));
+    // No request may leave the machine: the social page is answered here.
+    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: "social" }));
+    await signIn(page, svc.url, "Blocker");
+    await page.evaluate(() => (location.hash = "#/blocked"));
+    await page.getByRole("button", { name: "Unblock Ann" }).waitFor();
+
+    const popup = page.context().waitForEvent("page");
+    await page.getByRole("button", { name: "Gabbleton on Facebook" }).click();
+    const social = await popup;
+    await social.waitForLoadState();
+    expect(social.url()).toMatch(/^https:\/\/(?!127\.0\.0\.1)/);
+
+    const historyLength = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForURL(/#\/settings$/);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
+  });
+});
