@@ -5,6 +5,7 @@ import type {
   KeepAwakeFacility,
   MediaPlayerFacility,
   Platform,
+  PositionFix,
   RecorderFacility,
   ShareFacility,
   ShortSoundFacility,
@@ -194,39 +195,50 @@ export class AppVars {
 
   // ---- location -------------------------------------------------------------------------------
 
-  /** One position fix when location use is on; the outcome comes as `gpsOn`/`gpsLocList`. */
-  getPGSLoc(): void {
+  /**
+   * One position fix when location use is on; the outcome comes as `gpsOn`/`gpsLocList`. The promise
+   * settles (never rejects) once the fix and the search that follows it are done, for callers that
+   * show progress.
+   */
+  async getPGSLoc(): Promise<void> {
     if (!this.useGPS) return;
-    const position = this.o.platform.position;
-    if (!position) {
+    let fix: PositionFix;
+    try {
+      const position = this.o.platform.position;
+      if (!position) throw new Error("no position facility");
+      fix = await position.getCurrentPosition({
+        maximumAge: 10_000,
+        timeout: 15_000,
+        enableHighAccuracy: true,
+      });
+      // A fix without usable coordinates would make every later search unanswerable.
+      if (!Number.isFinite(fix?.longitude) || !Number.isFinite(fix?.latitude))
+        throw new Error("the fix holds no coordinates");
+    } catch (err) {
+      lg("position fix failed:", err);
       this.o.bus.emit("gpsLocList", null);
       return;
     }
-    position.getCurrentPosition({ maximumAge: 10_000, timeout: 15_000, enableHighAccuracy: true }).then(
-      (fix) => {
-        this.myLongi = fix.longitude;
-        this.myLatti = fix.latitude;
-        this.o.bus.emit("gpsOn");
-        this.doGPSSearch(this.gpsRad);
-      },
-      (err: unknown) => {
-        lg("position fix failed:", err);
-        this.o.bus.emit("gpsLocList", null);
-      },
-    );
+    this.myLongi = fix.longitude;
+    this.myLatti = fix.latitude;
+    this.o.bus.emit("gpsOn");
+    await this.doGPSSearch(this.gpsRad);
   }
 
-  doGPSSearch(radius: number): void {
+  /** Nearby search; without a position it asks for a fix first. Settles once the outcome is known. */
+  async doGPSSearch(radius: number): Promise<void> {
     this.gpsRad = radius;
     if (this.myLongi === null || this.myLatti === null) {
-      this.getPGSLoc();
+      await this.getPGSLoc();
       return;
     }
-    void this.o.api
-      .searchNearby({ longi: this.myLongi, latti: this.myLatti, rad: radius, lang: this.lang })
-      .then((names) => {
-        if (names) this.o.bus.emit("gpsLocList", names);
-      });
+    const names = await this.o.api.searchNearby({
+      longi: this.myLongi,
+      latti: this.myLatti,
+      rad: radius,
+      lang: this.lang,
+    });
+    if (names) this.o.bus.emit("gpsLocList", names);
   }
 
   gpsOff(): void {
