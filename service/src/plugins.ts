@@ -12,4 +12,9 @@ export type ServicePlugin = FastifyPluginAsync<ServicePluginOptions>;
  * Every part of the service, registered in this order by `buildApp`. The channel socket
  * (`talk/`) and the clip routes (`clips/`) join this list.
  */
-export const servicePlugins: readonly ServicePlugin[] = [accountRoutes, channelRoutes, pageRoutes, talkService];
+export const servicePlugins: readonly ServicePlugin[] = [
+  accountRoutes,
+  channelRoutes,
+  pageRoutes,
+  talkService,
+];

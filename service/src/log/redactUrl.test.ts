@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { redactUrl } from "./redactUrl";
+
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2ln";
+
+describe("redactUrl", () => {
+  it.each([
+    ["/channels/v1/p/sso?t=" + JWT, "/channels/v1/p/sso?t=[redacted]"],
+    ["/channels/v1/p/sso?t=opaque&x=1", "/channels/v1/p/sso?t=[redacted]&x=1"],
+    ["/channels/v1/p/upTalk/Chat42/" + JWT + "/nogif", "/channels/v1/p/upTalk/Chat42/[redacted]/nogif"],
+    ["/channels/v1/p/upTalk/Chat42/opaque-token/nogif", "/channels/v1/p/upTalk/Chat42/[redacted]/nogif"],
+    [
+      "/channels/v1/p/upTalkWeb/Chat42/opaque/nogif/uid-7",
+      "/channels/v1/p/upTalkWeb/Chat42/[redacted]/nogif/uid-7",
+    ],
+    [
+      "/channels/v1/p/upTalkWeb/Chat42/" + JWT + "/nogif/uid-7?x=1",
+      "/channels/v1/p/upTalkWeb/Chat42/[redacted]/nogif/uid-7?x=1",
+    ],
+    ["/anything?token=abc&tok=def&T=ghi", "/anything?token=[redacted]&tok=[redacted]&T=[redacted]"],
+    ["/somewhere/" + JWT + "/else", "/somewhere/[redacted]/else"],
+    ["/channels/v1/search?q=talk", "/channels/v1/search?q=talk"],
+    ["/channels/v1/p/getTalk?k=Chan1%3Aabc.m4a&r=17", "/channels/v1/p/getTalk?k=Chan1%3Aabc.m4a&r=17"],
+    ["/", "/"],
+  ])("%s", (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

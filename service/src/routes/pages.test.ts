@@ -1,0 +1,99 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningService, startService } from "../../../test/service";
+
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="./assets/app-3f9a1c.js"></script></head></html>';
+let clientDir: string;
+let svc: RunningService;
+
+beforeAll(async () => {
+  // A small built client, so these tests do not depend on the state of the real build.
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-dist-"));
+  const put = (rel: string, data: string | Buffer) => {
+    fs.mkdirSync(path.dirname(path.join(clientDir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, rel), data);
+  };
+  put("index.html", INDEX);
+  put("assets/app-3f9a1c.js", "console.log(1)");
+  put("sounds/error.mp3", Buffer.from([0xff, 0xfb, 0x90, 0x00]));
+  put("img/Gabbleton512-blue.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  svc = await startService({ clientDir });
+});
+afterAll(async () => {
+  await svc.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+describe("the built client under /www/", () => {
+  it.each([
+    ["/www/index_web.html", "text/html", "no-cache"],
+    ["/www/index_web.html?s=loginWeb&uuid=abc&v=1.0.18", "text/html", "no-cache"],
+    ["/www/assets/app-3f9a1c.js", "javascript", "immutable"],
+    ["/www/sounds/error.mp3", "audio/mpeg", "max-age=3600"],
+    ["/www/img/Gabbleton512-blue.png", "image/png", "max-age=3600"],
+    ["/public/tos.html", "text/html", "no-cache"],
+  ])("%s is served as %s with cache policy %s", async (p, type, cache) => {
+    const res = await fetch(`${svc.url}${p}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain(type);
+    expect(res.headers.get("cache-control")).toContain(cache);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("serves the client's index.html as the page, and / leads there", async () => {
+    expect(await (await fetch(`${svc.url}/www/index_web.html`)).text()).toBe(INDEX);
+    for (const p of ["/", "/www/"]) {
+      const res = await fetch(`${svc.url}${p}`, { redirect: "manual" });
+      expect(res.status).toBe(302);
+      expect(res.headers.get("location")).toBe("/www/index_web.html");
+    }
+  });
+
+  it.each([
+    "/www/%2e%2e/package.json",
+    "/www/..%2f..%2fpackage.json",
+    "/public/%2e%2e/src/app.ts",
+    "/www/nope.js",
+  ])("keeps %s out", async (p) => {
+    const res = await fetch(`${svc.url}${p}`);
+    expect([403, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain('"name"');
+  });
+
+  it("has a terms page that says who may use the app", async () => {
+    const text = await (await fetch(`${svc.url}/public/tos.html`)).text();
+    for (const words of ["14 years old or older", "ephemeral", "lag", "lock"]) expect(text).toContain(words);
+  });
+});
+
+describe("the sign-in hand-back page", () => {
+  it("is a plain page that neither echoes the token nor lets it leave as a referrer", async () => {
+    const res = await fetch(`${svc.url}/channels/v1/p/sso?t=eyJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2VjcmV0`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toContain("text/html");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    const html = await res.text();
+    expect(html).toContain("Signed in — you can close this window.");
+    expect(html).not.toContain("eyJ");
+  });
+});
+
+describe("before the client is built", () => {
+  it("answers the page with 503 and what to run", async () => {
+    const bare = await startService({ clientDir: path.join(os.tmpdir(), "gabbleton-no-such-dist") });
+    try {
+      const res = await fetch(`${bare.url}/www/index_web.html`);
+      expect(res.status).toBe(503);
+      expect(res.headers.get("content-type")).toContain("text/plain");
+      expect(await res.text()).toContain("npm run build");
+      expect((await fetch(`${bare.url}/www/sounds/error.mp3`)).status).toBe(404);
+      expect((await fetch(`${bare.url}/public/tos.html`)).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
