@@ -163,7 +163,9 @@ export function makeWorld(o: WorldOptions = {}): World {
   const queuePlayer = reactive(
     new QueuePlayer({ bus, platform: fake.platform, store, appVars }),
   ) as QueuePlayer;
-  const chatModel = reactive(new ChatModel()) as ChatModel;
+  const chatModel = reactive(
+    new ChatModel({ bus, platform: fake.platform, store, netState, appVars, queuePlayer, settings }),
+  ) as ChatModel;
   const app: AppHooks = {
     openBrowser: undefined,
     checkPermission: () => {},

@@ -89,7 +89,9 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     }),
   ) as AppVars;
   const queuePlayer = reactive(new QueuePlayer({ bus, platform, store, appVars })) as QueuePlayer;
-  const chatModel = reactive(new ChatModel()) as ChatModel;
+  const chatModel = reactive(
+    new ChatModel({ bus, platform, store, netState, appVars, queuePlayer, settings }),
+  ) as ChatModel;
 
   deps = {
     appVars,

@@ -1,25 +1,333 @@
-// Placeholder surface of the channel link; the full session is built in its own change.
-import { reactive } from "vue";
-import type { RosterUser, PrivateMessage } from "../core/types";
+import { markRaw, reactive } from "vue";
+import type { EventBus } from "../core/eventBus";
+import { lg } from "../core/lg";
+import type { NetStateRef } from "../core/netState";
+import type { MessageSocket, Platform } from "../core/platform";
+import type { Settings } from "../core/settings";
+import type { PrivateMessage, RosterUser } from "../core/types";
+import type { QueuePlayer } from "../playback/queuePlayer";
+import type { AppVars } from "../state/appVars";
+import type { LocalStore } from "../state/localStore";
+import { BadFrame, handleInbound, parseInbound, type FrameSession } from "./inboundFrames";
+import { loginRecord } from "./loginRecord";
+import { encodeFrame, type OutboundData, type OutboundType } from "./outboundFrames";
+import { storePrivateMessage } from "./privateMessages";
 
+export const RECONNECT_MS = 3000;
+/** One position fix: an older fix is good enough, a slow one is given up. */
+export const POSITION_OPTIONS = { maximumAge: 30_000, timeout: 5000, enableHighAccuracy: true } as const;
+
+export interface ChatModelOptions {
+  bus: EventBus;
+  /** Read at each connect and position report: the browser variant installs facilities after creation. */
+  platform: Platform;
+  store: LocalStore;
+  netState: NetStateRef;
+  appVars: Pick<AppVars, "acceptPMS" | "useGPS">;
+  queuePlayer: Pick<QueuePlayer, "enqueue" | "checkBlockedUser">;
+  settings: Pick<Settings, "apiV">;
+  /** Optional clock, mainly for testing purposes. */
+  now?: () => number;
+}
+
+/** The session's private state. Raw, so that sockets and timers stay themselves under a reactive proxy. */
+interface Link {
+  readonly apiV: string;
+  url: string | undefined;
+  everConnected: boolean;
+  autoReconnect: boolean;
+  autoReconnectInterval: ReturnType<typeof setInterval> | undefined;
+  socket: MessageSocket | undefined;
+  /** The current socket has opened; reports of sockets it replaced no longer apply from then on. */
+  socketOpened: boolean;
+  socketEverCreated: boolean;
+  /** The last `msgID` given out, so a deleted newest message cannot have its id handed out again. */
+  lastMsgID: number;
+  disposed: boolean;
+}
+
+/**
+ * The link to one channel at a time: a message socket to the channel server, the login handshake, a
+ * reconnect loop after unplanned drops, and the session state the screens read (ids, permission code,
+ * roster, user count). Lives as long as the app; `dispose` ends it.
+ */
 export class ChatModel {
   roomID = "";
+  /** The user's uuid, not the nickname: the server names listeners by it. */
   nick = "";
   perms = "r";
+  /** This connection's id; it outlives its connection until the next id is given. */
   uid = "";
   prevUID = "";
-  talkTok: string | null | undefined = "";
-  useGPS = false;
+  talkTok: string | null | undefined;
+  /** Taken once, at creation. */
+  useGPS: boolean;
+  /** One list for the life of the service, changed in place: screens hold it. */
   readonly roster: RosterUser[] = reactive([]);
   userCount = 0;
   pms: PrivateMessage[] = [];
   connecting = false;
 
-  connect(_url: string): void {}
-  close(): void {}
-  send(_type: string, _data: unknown): void {
-    throw new Error("not connected");
+  private readonly o: Required<ChatModelOptions>;
+  private readonly link: Link;
+
+  constructor(o: ChatModelOptions) {
+    this.o = markRaw({ ...o, now: o.now ?? Date.now });
+    this.talkTok = o.store.get("tok") ?? null;
+    this.useGPS = o.appVars.useGPS;
+    this.link = markRaw({
+      apiV: o.settings.apiV,
+      url: undefined,
+      everConnected: false,
+      autoReconnect: true,
+      autoReconnectInterval: undefined,
+      socket: undefined,
+      socketOpened: false,
+      socketEverCreated: false,
+      lastMsgID: 0,
+      disposed: false,
+    });
   }
-  sendPM(_uid: string, _text: string, _uuid: string): void {}
-  sendUnmute(): void {}
+
+  /** Starts a session to an http(s) address of the channel server. Refused while an attempt is under way. */
+  connect(url: string): void {
+    const link = this.link;
+    if (this.connecting || link.disposed) return;
+    link.url = url;
+    this.connecting = true;
+    let socket: MessageSocket;
+    try {
+      const facility = this.o.platform.socket;
+      if (!facility) throw new Error("this platform has no message socket");
+      socket = markRaw(facility.open(url));
+    } catch (err) {
+      // No socket, so no report will ever clear the attempt: clear it here, or every later connect is refused.
+      lg("channel: cannot open a socket:", err);
+      this.connecting = false;
+      return;
+    }
+    link.socket = socket;
+    link.socketOpened = false;
+    link.socketEverCreated = true;
+    socket.onopen = () => this.guard("open", () => this.onOpen(socket));
+    socket.onerror = (err) => this.guard("error", () => this.onError(socket, err));
+    socket.onclose = () => this.guard("close", () => this.onClose(socket));
+    socket.onmessage = (message) => this.guard("frame", () => this.onMessage(socket, message));
+  }
+
+  /** Ends the session at the user's request; no reconnect follows. Harmless when nothing was ever opened. */
+  close(): void {
+    const link = this.link;
+    if (!link.socketEverCreated) return;
+    link.autoReconnect = false;
+    this.connecting = false;
+    this.setSocketConnected(false);
+    link.everConnected = false;
+    this.stopReconnectLoop();
+    this.closeSocket();
+  }
+
+  /** Sends one frame; throws when there is no open socket, so the caller's operation ends there. */
+  send<T extends OutboundType>(type: T, data: OutboundData[T]): void {
+    const socket = this.link.socket;
+    if (!socket || !socket.isOpen) throw new Error(`channel socket is not open (${type} not sent)`);
+    socket.send(encodeFrame(type, data));
+  }
+
+  sendLoginToRoom(cmd: "login" | "join", isReconnect: boolean): void {
+    if (!this.talkTok) this.talkTok = this.o.store.get("tok") ?? null;
+    const record = loginRecord(
+      {
+        tok: this.talkTok,
+        roomID: this.roomID,
+        uid: this.uid,
+        prevUID: this.prevUID,
+        nick: this.nick,
+        perms: this.perms,
+        apiV: this.link.apiV,
+      },
+      isReconnect,
+    );
+    this.send(cmd, record);
+  }
+
+  /** Sends a private message; a failure is told on the bus before this returns, never thrown. */
+  sendPM(uid: string, text: string, uuid: string): void {
+    try {
+      this.send("privateMsg", { ruid: uid, msg: text, uuid });
+    } catch (err) {
+      lg("channel: private message not sent:", err);
+      this.o.bus.emit("privateMsgSendFailed");
+    }
+  }
+
+  sendUnmute(): void {
+    this.send("unmuteMe", {});
+  }
+
+  /** Reports one position fix; a failed or missing fix sends nothing and shows nothing. */
+  async doSendLoc(): Promise<void> {
+    try {
+      const position = this.o.platform.position;
+      if (!position) return;
+      const fix = await position.getCurrentPosition({ ...POSITION_OPTIONS });
+      const longi = Number(fix.longitude);
+      const latti = Number(fix.latitude);
+      if (!Number.isFinite(longi) || !Number.isFinite(latti)) throw new Error("fix without a position");
+      this.send("updateGPS", { longi, latti });
+    } catch (err) {
+      lg("channel: position not sent:", err);
+    }
+  }
+
+  /** Ends the service for good: no loop, no socket, and later reports of its sockets do nothing. */
+  dispose(): void {
+    const link = this.link;
+    this.stopReconnectLoop();
+    this.close();
+    link.disposed = true;
+    const socket = link.socket;
+    if (socket) socket.onopen = socket.onerror = socket.onclose = socket.onmessage = null;
+  }
+
+  private onOpen(socket: MessageSocket): void {
+    const link = this.link;
+    if (socket !== link.socket) {
+      // A socket that a later connect replaced; the session no longer wants it.
+      this.closeQuietly(socket);
+      return;
+    }
+    link.socketOpened = true;
+    this.setSocketConnected(true);
+    this.connecting = false;
+    this.stopReconnectLoop();
+    if (link.everConnected) {
+      this.sendLoginToRoom("login", true);
+    } else {
+      link.everConnected = true;
+      this.sendLoginToRoom("login", false);
+    }
+  }
+
+  private onError(socket: MessageSocket, err: unknown): void {
+    if (!this.applies(socket)) return;
+    lg("channel: socket error:", err);
+    this.connecting = false;
+    this.setSocketConnected(false);
+  }
+
+  private onClose(socket: MessageSocket): void {
+    if (!this.applies(socket)) return;
+    const link = this.link;
+    this.connecting = false;
+    this.setSocketConnected(false);
+    this.prevUID = this.uid;
+    if (link.autoReconnectInterval !== undefined) return;
+    const ns = this.o.netState.value;
+    if (ns) ns.prevState = "off";
+    if (link.autoReconnect) this.startReconnectLoop();
+  }
+
+  private onMessage(socket: MessageSocket, message: string): void {
+    if (!this.applies(socket)) return;
+    const frame = parseInbound(message);
+    if (!frame) return;
+    try {
+      handleInbound(this.frameSession(), frame);
+    } catch (err) {
+      // A frame the client cannot use is the server's fault; anything else is ours, and said so.
+      if (err instanceof BadFrame) lg(`channel: ${frame.type} frame not handled:`, err.message);
+      else lg(`channel: ${frame.type} frame handler failed:`, err);
+    }
+  }
+
+  /**
+   * Reports of the current socket always apply; those of a socket it replaced apply only until the
+   * current one opens (the old close report of a channel change carries the id forward), never after.
+   */
+  private applies(socket: MessageSocket): boolean {
+    return socket === this.link.socket || !this.link.socketOpened;
+  }
+
+  private frameSession(): FrameSession {
+    const { bus, queuePlayer } = this.o;
+    return {
+      uid: () => this.uid,
+      useGPS: () => this.useGPS,
+      roster: this.roster,
+      emit: bus.emit.bind(bus),
+      send: (type, data) => this.send(type, data),
+      loggedIn: (uid, perms) => this.loggedIn(uid, perms),
+      setUid: (uid) => void (this.uid = uid),
+      rosterChanged: () => (this.userCount = this.roster.length),
+      enqueue: (a) => queuePlayer.enqueue(a),
+      receivePrivateMsg: (m) => this.receivePrivateMsg(m),
+      doSendLoc: () => void this.doSendLoc(),
+      close: () => this.close(),
+      endWithoutReconnect: () => {
+        this.link.autoReconnect = false;
+        this.closeSocket();
+      },
+    };
+  }
+
+  private loggedIn(uid: string, perms: string | undefined): void {
+    this.link.autoReconnect = true;
+    if (perms !== undefined) this.perms = perms;
+    this.uid = uid;
+    if (this.prevUID === "") this.prevUID = uid;
+    this.sendLoginToRoom("join", false);
+  }
+
+  private receivePrivateMsg(message: Record<string, unknown>): void {
+    const { appVars, queuePlayer, store, bus, now } = this.o;
+    const sender = typeof message.uuid === "string" ? message.uuid : "";
+    if (queuePlayer.checkBlockedUser(sender)) return;
+    if (!appVars.acceptPMS) return;
+    const stored = storePrivateMessage(store, message, now(), this.link.lastMsgID);
+    this.link.lastMsgID = stored.id;
+    this.pms = stored.list;
+    bus.emit("privateMsg", stored.message);
+  }
+
+  private startReconnectLoop(): void {
+    const link = this.link;
+    if (link.autoReconnectInterval !== undefined || link.disposed) return;
+    link.autoReconnectInterval = setInterval(() => {
+      if (link.url !== undefined) this.connect(link.url);
+    }, RECONNECT_MS);
+  }
+
+  private stopReconnectLoop(): void {
+    const link = this.link;
+    if (link.autoReconnectInterval === undefined) return;
+    clearInterval(link.autoReconnectInterval);
+    link.autoReconnectInterval = undefined;
+  }
+
+  private closeSocket(): void {
+    if (this.link.socket) this.closeQuietly(this.link.socket);
+  }
+
+  private closeQuietly(socket: MessageSocket): void {
+    try {
+      socket.close();
+    } catch (err) {
+      lg("channel: socket close failed:", err);
+    }
+  }
+
+  private setSocketConnected(on: boolean): void {
+    const ns = this.o.netState.value;
+    if (ns) ns.socketConnected = on;
+  }
+
+  /** Socket reports run on the platform's callbacks: nothing may escape into them. */
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      lg(`channel: ${what} report failed:`, err);
+    }
+  }
 }

@@ -1,0 +1,142 @@
+import type { EventBus } from "../core/eventBus";
+import type { ClipAnnouncement, JoinedData, RosterUser } from "../core/types";
+import type { OutboundData, OutboundType } from "./outboundFrames";
+import { isRecord, removeRosterUser, replaceRoster, upsertRosterUser } from "./roster";
+
+/** What a frame handler may see and do of the session. */
+export interface FrameSession {
+  uid(): string;
+  useGPS(): boolean;
+  readonly roster: RosterUser[];
+  emit: EventBus["emit"];
+  send<T extends OutboundType>(type: T, data: OutboundData[T]): void;
+  /** The server accepted the login: take the id and permission code, then join. */
+  loggedIn(uid: string, perms: string | undefined): void;
+  setUid(uid: string): void;
+  /** Recounts the roster into `userCount` and returns the count. */
+  rosterChanged(): number;
+  enqueue(a: ClipAnnouncement): void;
+  receivePrivateMsg(message: Record<string, unknown>): void;
+  doSendLoc(): void;
+  /** Ends the session at the server's word, as the user's own `close` would. */
+  close(): void;
+  /** Ends the session without reconnecting, leaving the rest of the session as it is. */
+  endWithoutReconnect(): void;
+}
+
+/** A frame whose data the client cannot use; its handling ends with nothing changed. */
+export class BadFrame extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BadFrame";
+  }
+}
+
+const text = (v: unknown, what: string): string => {
+  if (typeof v !== "string") throw new BadFrame(`${what} is not text`);
+  return v;
+};
+
+const id = (v: unknown, what: string): string => {
+  const s = text(v, what);
+  if (s === "") throw new BadFrame(`${what} is empty`);
+  return s;
+};
+
+/** Counts come as numbers; numeric text is taken at its value rather than lost. */
+const count = (v: unknown, what: string): number => {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
+  if (!Number.isFinite(n)) throw new BadFrame(`${what} is not a number`);
+  return n;
+};
+
+const record = (v: unknown, what: string): Record<string, unknown> => {
+  if (!isRecord(v)) throw new BadFrame(`${what} is not a record`);
+  return v;
+};
+
+type Handler = (s: FrameSession, data: unknown) => void;
+const ignore: Handler = () => {};
+
+/** Every frame type the server sends, with its handling. A type missing here is ignored. */
+const handlers = {
+  badchannel: (s) => s.emit("badchannel", "badchannel"),
+  loggedIn: (s, data) => {
+    const d = record(data, "loggedIn data");
+    // Without an id the session cannot join; without a permission code it keeps the one it has.
+    s.loggedIn(id(d.uid, "loggedIn uid"), typeof d.p === "string" ? d.p : undefined);
+  },
+  loggedInServer: (s, data) => s.setUid(id(data, "loggedInServer id")),
+  joined: (s, data) => {
+    s.emit("joined", record(data, "joined data") as JoinedData);
+    if (s.useGPS()) s.doSendLoc();
+  },
+  ping: (s) => s.send("pong", s.uid()),
+  getRoster: (s, data) => {
+    replaceRoster(s.roster, data);
+    s.rosterChanged();
+  },
+  play: (s, data) => s.enqueue(record(data, "play data") as ClipAnnouncement),
+  userJoin: (s, data) => {
+    const user = record(data, "userJoin data");
+    text(user.uid, "userJoin uid");
+    upsertRosterUser(s.roster, user as RosterUser);
+    s.emit("userCount", s.rosterChanged());
+  },
+  userLeft: (s, data) => {
+    removeRosterUser(s.roster, text(data, "userLeft id"));
+    s.emit("userCount", s.rosterChanged());
+  },
+  kickUser: (s, data) => {
+    // An empty id names nobody, even before this connection has been given one.
+    if (data !== "" && data === s.uid()) s.close();
+  },
+  restartRoom: (s) => s.close(),
+  mute: (s, data) => s.emit("muted", count(data, "mute length")),
+  unmuted: (s, data) => s.emit("unmuted", data),
+  lastUserMuted: (s, data) => {
+    if (data !== s.uid()) s.emit("lastUserMuted");
+  },
+  downVote: (s, data) => s.emit("downVote", count(data, "downVote count")),
+  upVote: (s, data) => s.emit("upVote", count(data, "upVote count")),
+  doEphemeralAlert: (s, data) => s.emit("doEphemeralAlert", text(data, "alert")),
+  ephemError: (s, data) => s.emit("ephemError", text(data, "error text")),
+  showAlert: (s, data) => s.emit("showAlert", text(data, "alert")),
+  relogin: (s) => s.emit("unauthorized"),
+  privateMsg: (s, data) => s.receivePrivateMsg(record(data, "privateMsg data")),
+  kicked: (s) => s.endWithoutReconnect(),
+  upgradeNeeded: (s, data) => {
+    s.endWithoutReconnect();
+    s.emit("upgradeNeeded", data);
+  },
+  getRoomState: ignore,
+  updateUser: ignore,
+  "webrtc-handshake": ignore,
+} satisfies Record<string, Handler>;
+
+export type InboundType = keyof typeof handlers;
+
+export interface InboundFrame {
+  type: InboundType;
+  data: unknown;
+}
+
+/** The frame in one text message, or undefined when it is not a JSON object with a known text `type`. */
+export function parseInbound(message: unknown): InboundFrame | undefined {
+  if (typeof message !== "string") return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(message);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(v) || typeof v.type !== "string") return undefined;
+  // Own members only: "constructor" or "__proto__" are not frame types.
+  if (!Object.hasOwn(handlers, v.type)) return undefined;
+  return { type: v.type as InboundType, data: v.data };
+}
+
+/** Handles one frame; a BadFrame or any other failure is thrown to the caller, which owns the logging. */
+export function handleInbound(s: FrameSession, frame: InboundFrame): void {
+  handlers[frame.type](s, frame.data);
+}
