@@ -47,6 +47,8 @@ export async function startService(
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  // The app holds this same object: parts that read the port see the real one.
+  config.port = port;
   return {
     url: `http://127.0.0.1:${port}`,
     app,

@@ -82,6 +82,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
 
   for (const plugin of overrides.plugins ?? servicePlugins) app.register(plugin, { ctx });
   // Registered last so that it runs after every plugin's own onClose.
-  app.addHook("onClose", () => db.close());
+  app.addHook("onClose", async () => {
+    db.close();
+  });
   return app;
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** What the client build reads, relative to the repository root. */
-export const CLIENT_SOURCES = ["src", "index.html", "public", "vite.config.ts"];
+const CLIENT_SOURCES = ["src", "index.html", "public", "vite.config.ts"];
 
 function newestMtime(entry: string): number {
   let stat: fs.Stats;

@@ -28,7 +28,7 @@ export interface Config {
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 /** Short secrets make HS256 tokens guessable offline. */
-export const MIN_SECRET_LENGTH = 32;
+const MIN_SECRET_LENGTH = 32;
 
 export const defaultConfig: Config = {
   port: 8080,

@@ -17,7 +17,7 @@ const NICK_MAX = 25;
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 
 /** Why a nickname cannot be used, or undefined when it can. */
-export function nickProblem(nick: string): string | undefined {
+function nickProblem(nick: string): string | undefined {
   const length = [...nick].length;
   if (length < NICK_MIN || length > NICK_MAX) {
     return `Please choose a nickname of ${NICK_MIN} to ${NICK_MAX} characters.`;

@@ -32,7 +32,7 @@ interface NearbyQuery {
 }
 
 /** Longest list a discovery call answers. */
-export const LIST_LIMIT = 50;
+const LIST_LIMIT = 50;
 
 /** Channel creation and the three discovery lists. */
 export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { ServicePluginOptions } from "../context";
 
 /** The service's own static files: the terms page and, later, the browser recorder script. */
-export const PUBLIC_DIR = fileURLToPath(new URL("../../public/", import.meta.url));
+const PUBLIC_DIR = fileURLToPath(new URL("../../public/", import.meta.url));
 
 export const CLIENT_PAGE = "/www/index_web.html";
 
