@@ -1,4 +1,5 @@
 import type { Platform, PositionFacility } from "../core/platform";
+import { browserMessageSockets } from "./messageSocket";
 
 /**
  * The plain browser: no device record (start-up then knows it is on the web), the page, the browser's
@@ -15,6 +16,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     systemBrowser: { open: (url) => void win.open(url, "_blank", "noopener") },
     ...(win.navigator.geolocation ? { position: geolocation(win.navigator.geolocation) } : {}),
+    ...webSockets(win),
   };
 }
 
@@ -29,4 +31,9 @@ function geolocation(geo: Geolocation): PositionFacility {
         ),
       ),
   };
+}
+
+function webSockets(win: Window): Pick<Platform, "socket"> {
+  const Ws = (win as Window & typeof globalThis).WebSocket;
+  return typeof Ws === "function" ? { socket: browserMessageSockets(Ws) } : {};
 }
