@@ -62,7 +62,10 @@ export class SignInCtrl implements ScreenController {
     }
     const browser = platform.inAppBrowser;
     if (!browser) return;
-    const url = signInPageUrl(appVars.globals, appVars.uuid, appVars.appVersion);
+    // The phone's own device id: `uuid` of appVars turns into the user id once a token is read, and the
+    // service never lets a user id sign in, so a second sign-in would otherwise open a new account.
+    const deviceId = this.d.app.device?.uuid ?? appVars.uuid;
+    const url = signInPageUrl(appVars.globals, deviceId, appVars.appVersion);
     const win = browser.open(url, "location=no,toolbar=yes");
     this.d.app.openBrowser = win;
     win.onLoadStop((address) => this.onLoadStop(address, win));

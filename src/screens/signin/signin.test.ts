@@ -12,7 +12,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 async function welcome(stored: Record<string, string> = {}, isWeb = false) {
   const w = makeWorld({ stored, origin: HOST, state: "signin" });
   w.appVars.isWeb = isWeb;
-  w.appVars.uuid = "dev 1";
+  w.appVars.uuid = "user-from-an-earlier-token";
+  w.app.device = { platform: "android", uuid: "dev 1" };
   const ctrl = new SignInCtrl(w);
   await flush();
   return { w, ctrl };
