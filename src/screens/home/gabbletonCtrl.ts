@@ -1,0 +1,273 @@
+import { computed, reactive, type ComputedRef } from "vue";
+import type { EventMap } from "../../core/eventBus";
+import { lg } from "../../core/lg";
+import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
+import { FEEDBACK_CHANNEL } from "../../core/settings";
+import type { ScreenController, ScreenDeps } from "../deps";
+import {
+  headingOf,
+  initialHomeState,
+  sortChannels,
+  type HomeState,
+  type ListEntry,
+  type ModeId,
+} from "./homeState";
+
+/** The operations a second instance adds for the screen it serves: its own entry and leave steps. */
+export interface ScreenPart {
+  enter?(params: StateParams, from: StateName | undefined): void;
+  leave?(to: StateName): void;
+}
+
+export interface GabbletonCtrlOptions<Ops extends ScreenPart> {
+  /** The state this instance serves. Only the home instance runs the home entry and list reactions. */
+  shownAs?: "gabbleton" | "settings";
+  /** The served screen's own operations, built during creation right after the home screen state. */
+  ops?: (d: ScreenDeps, home: GabbletonCtrl<Ops>) => Ops;
+}
+
+const SHARE_MESSAGE = "Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app";
+const SHARE_SUBJECT = "Check out this cool app: Gabbleton";
+
+/**
+ * The home screen: the channel list in four modes, the language picker, and the ways into channels.
+ * The settings screen is a second instance of this class (`shownAs: "settings"`, with its operations in
+ * `ops`), so the creation steps are shared and the settings code lives in its own module.
+ */
+export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements ScreenController {
+  readonly state: HomeState = reactive(initialHomeState()) as HomeState;
+  private readonly sorted: ComputedRef<ListEntry[]> = computed(() => sortChannels(this.state.chanList));
+  readonly ops: Ops;
+  readonly shownAs: "gabbleton" | "settings";
+
+  constructor(
+    private readonly d: ScreenDeps,
+    opts: GabbletonCtrlOptions<Ops> = {},
+  ) {
+    this.shownAs = opts.shownAs ?? "gabbleton";
+    const { appVars, app } = d;
+    // Navigation has already marked the navigator available and installed the unauthorized handling.
+    void app.whenReady().then(() => {
+      void appVars.getPGSLoc();
+      appVars.chooseUpdateChannel(app.device?.platform ?? "web");
+    });
+    this.ops = (opts.ops?.(d, this) ?? {}) as Ops;
+    if (this.shownAs === "gabbleton") this.listenWhileShown();
+    void appVars.getLangs();
+  }
+
+  /** The list as shown, in list order. */
+  get rows(): ListEntry[] {
+    return this.sorted.value;
+  }
+
+  enter(params: StateParams, from: StateName | undefined): void {
+    if (this.shownAs === "gabbleton") this.homeEntry();
+    this.ops.enter?.(params, from);
+  }
+
+  leave(to: StateName): void {
+    this.endRefresh();
+    this.ops.leave?.(to);
+  }
+
+  private homeEntry(): void {
+    const { store, appVars } = this.d;
+    const resume = store.get("currChannel");
+    if (resume) {
+      this.startChannel(resume);
+      return;
+    }
+    void appVars.getLangs();
+    void appVars.getPGSLoc();
+    void this.selMethodChanged(this.state.selMethod);
+  }
+
+  private listenWhileShown(): void {
+    const { bus, nav, appVars } = this.d;
+    const on = <K extends "gotLangs" | "gpsOn" | "gpsLocList">(event: K, handler: (p: EventMap[K]) => void) =>
+      onWhileShown(bus, nav, this.shownAs, event, handler);
+    on("gotLangs", () => {
+      this.state.lang.languages = appVars.langs;
+      if (!appVars.lang || appVars.lang === "null") appVars.setLang("EN-US");
+      this.selectCurrLang();
+    });
+    on("gpsOn", () => void this.getTrending());
+    on("gpsLocList", (names) => {
+      this.endRefresh();
+      if (!names) return;
+      const s = this.state;
+      s.lastGPSSearch = names.map((name) => ({ name }));
+      if (s.selMethod === "nearby") s.chanList = s.lastGPSSearch;
+    });
+  }
+
+  // ---- modes ----------------------------------------------------------------------------------
+
+  /** Switches to a mode and fills its list; the promise settles once the fill is done. */
+  selMethodChanged(mode: ModeId): Promise<void> {
+    const s = this.state;
+    const from = s.selMethod;
+    s.selMethod = mode;
+    s.method = headingOf(mode);
+    switch (mode) {
+      case "curated":
+        // Coming from another mode, its list must not stand under the trending heading meanwhile.
+        if (from !== mode) s.chanList = [];
+        return this.getTrending();
+      case "nearby":
+        s.chanList = [];
+        return this.d.appVars.getPGSLoc();
+      case "bookmarks":
+        s.chanList = this.d.appVars.favList;
+        return Promise.resolve();
+      case "search":
+        s.chanList = s.lastSearch;
+        return Promise.resolve();
+    }
+  }
+
+  async getTrending(): Promise<void> {
+    const a = this.d.appVars;
+    const reply = await this.d.api.searchTrending(
+      a.useGPS
+        ? { gpsOn: true, longi: a.myLongi, latti: a.myLatti, lang: a.lang }
+        : { gpsOn: false, lang: a.lang },
+    );
+    this.endRefresh();
+    if (!reply) return;
+    const s = this.state;
+    s.curated = reply;
+    if (s.selMethod === "curated") s.chanList = reply;
+  }
+
+  /** Does nothing while the field has never been typed into. */
+  async doSearch(keyword: string | undefined): Promise<void> {
+    if (keyword === undefined) {
+      this.endRefresh();
+      return;
+    }
+    const s = this.state;
+    const key = keyword.replace(/[^A-Za-z0-9]/g, "");
+    s.lastSearchTerm = key;
+    const request = this.d.api.search(key);
+    // The facility's event value is numeric, so the term itself does not go along.
+    this.track("Search", "doSearch", "term");
+    const reply = await request;
+    this.endRefresh();
+    if (!reply) return;
+    s.lastSearch = reply;
+    // A reply that comes after the user moved on must not stand under another mode's heading.
+    if (s.selMethod === "search") s.chanList = reply;
+  }
+
+  async doGPSRefresh(): Promise<void> {
+    const a = this.d.appVars;
+    a.gpsRad = this.state.loc.radius;
+    await a.doGPSSearch(this.state.loc.radius);
+  }
+
+  /** A radius button of the nearby mode. */
+  setRadius(miles: number): Promise<void> {
+    this.state.loc.radius = miles;
+    return this.doGPSRefresh();
+  }
+
+  /** Releasing a pull: the refresh of the current mode. The indicator ends when that refresh is done. */
+  pullRefresher(): void {
+    const s = this.state;
+    s.refreshing = true;
+    switch (s.selMethod) {
+      case "curated":
+        void this.getTrending();
+        break;
+      case "nearby":
+        // A nearby search that fails reports nothing, so its end is taken from the search itself.
+        void this.doGPSRefresh().finally(() => this.endRefresh());
+        break;
+      case "bookmarks":
+        this.endRefresh();
+        break;
+      case "search":
+        void this.doSearch(s.lastSearchTerm);
+        break;
+    }
+  }
+
+  private endRefresh(): void {
+    this.state.refreshing = false;
+  }
+
+  // ---- languages ------------------------------------------------------------------------------
+
+  selectCurrLang(): void {
+    const l = this.state.lang;
+    const match = l.languages?.find((e) => e.value === this.d.appVars.lang);
+    if (match) l.currLang = match;
+  }
+
+  langChanged(): Promise<void> {
+    const chosen = this.state.lang.currLang;
+    if (!chosen) return Promise.resolve();
+    this.d.appVars.setLang(chosen.value);
+    this.selectCurrLang();
+    return this.selMethodChanged(this.state.selMethod);
+  }
+
+  // ---- the ways out ---------------------------------------------------------------------------
+
+  startChannel(name: string): void {
+    this.d.nav.go("channel", { chanID: name, isNew: "false" });
+  }
+
+  startFeedback(): void {
+    this.startChannel(FEEDBACK_CHANNEL);
+  }
+
+  newChannel(): void {
+    this.d.nav.go("newChannel");
+  }
+
+  goToSettings(): void {
+    this.d.nav.go("settings");
+  }
+
+  openSocial(): void {
+    try {
+      this.d.platform.systemBrowser?.open(this.d.settings.socialPageUrl);
+    } catch (err) {
+      lg("opening the social page failed:", err);
+    }
+  }
+
+  async clearBookMarks(): Promise<void> {
+    const ok = await this.d.dialogs.confirm(
+      "Are you sure?",
+      "Are you sure you want to clear your bookmarks?",
+    );
+    if (!ok) return;
+    this.d.appVars.resetBoookmarks();
+    this.state.chanList = [];
+  }
+
+  async doShare(): Promise<void> {
+    try {
+      await this.d.platform.share?.share({
+        message: SHARE_MESSAGE,
+        subject: SHARE_SUBJECT,
+        url: this.d.settings.shareLink,
+      });
+    } catch (err) {
+      lg("share failed:", err);
+    }
+    this.track("Share", "Share btn clicked home screen");
+  }
+
+  private track(category: string, action: string, label?: string): void {
+    try {
+      this.d.platform.analytics?.trackEvent(category, action, label);
+    } catch (err) {
+      lg("analytics failed:", err);
+    }
+  }
+}
