@@ -36,6 +36,24 @@ export class NodeMessageSocket implements MessageSocket {
   close(): void {
     this.ws.close();
   }
+
+  /** Drops the connection without a closing handshake, as a lost network does. */
+  terminate(): void {
+    this.ws.terminate();
+  }
 }
 
 export const nodeMessageSockets: MessageSocketFacility = { open: (url) => new NodeMessageSocket(url) };
+
+/** A facility that also keeps every socket it made, for tests that act on the link's sockets. */
+export function recordingNodeSockets(): MessageSocketFacility & { sockets: NodeMessageSocket[] } {
+  const sockets: NodeMessageSocket[] = [];
+  return {
+    sockets,
+    open: (url) => {
+      const s = new NodeMessageSocket(url);
+      sockets.push(s);
+      return s;
+    },
+  };
+}
