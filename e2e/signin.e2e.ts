@@ -68,4 +68,25 @@ describe("sign-in in the browser", () => {
     expect(await page.evaluate(() => localStorage.getItem("uuid"))).toBe("phone-device-1");
     await ctx.close();
   });
+
+  it("starts whatever the store holds", async () => {
+    const ctx = await newUserContext(browser, svc.url);
+    await ctx.addInitScript(() => {
+      if (sessionStorage.getItem("seeded")) return;
+      sessionStorage.setItem("seeded", "1");
+      const junk = ["null", "", "{", "[1,2", '{"arr":5}', "\u0000", "x".repeat(5000)];
+      const keys = ["tok", "uuid", "nick", "introdone", "currChannel", "lang", "useGPS", "acceptPMS"];
+      keys.forEach((k, i) => localStorage.setItem(k, junk[i % junk.length]!));
+      for (const k of ["favs", "pms", "blockedUsersN", "showGIFS"]) localStorage.setItem(k, "{not json");
+    });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(appUrl(svc.url));
+    await page.getByRole("button", { name: "Lets Go!" }).waitFor();
+    expect(errors).toEqual([]);
+    await signIn(page, svc.url, "After Junk");
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
 });
