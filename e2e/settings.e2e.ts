@@ -75,7 +75,7 @@ describe("the settings screen", () => {
     expect(account).toContain("1.0.18");
     expect(await page.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
     expect(ws.isClosed()).toBe(false);
-    await page.screenshot({ path: "/tmp/shots/settings.png", fullPage: true });
+    await page.screenshot({ path: "/tmp/shots/settings.png" });
 
     await page.getByRole("button", { name: "Sign Out" }).click();
     const confirm = await appDialog(page, "Are you sure you want to logout from Gabbleton?");
@@ -94,7 +94,9 @@ describe("the settings screen", () => {
     const pms = page.getByRole("switch", { name: /Accept private messages/ });
     const gps = page.getByRole("switch", { name: /Use my location/ });
     expect(await pms.isChecked()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/settings-free.png", fullPage: true });
+    await page.screenshot({ path: "/tmp/shots/settings-free.png" });
+    await page.getByRole("button", { name: "Reset Everything" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: "/tmp/shots/settings-bottom.png" });
     await pms.click();
     await gps.click();
     await page.getByRole("switch", { name: /Show GIFs/ }).click();
