@@ -16,7 +16,7 @@ function answering(body: unknown, gate?: Promise<void>): typeof fetch {
 function scenario(o: WorldOptions = {}) {
   const w = makeWorld({ state: "settings", stored: { tok: token, ...o.stored }, ...o });
   const ctrl = new SettingsCtrl(w);
-  ctrl.enter();
+  ctrl.enter({}, "channel");
   return { w, ctrl, ops: ctrl.ops, s: ctrl.ops.state };
 }
 
@@ -45,6 +45,12 @@ describe("settings entry", () => {
     const { s } = scenario();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s).toMatchObject({ loading: true, nick: "Ann", privMsgsLeft: 0 });
+  });
+
+  it("never resumes the stored channel, as the home screen's entry does", async () => {
+    const { w } = scenario({ stored: { currChannel: "Lobby" } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.nav.history).toEqual([]);
   });
 
   it("chooses the Android release channel once the platform is ready", async () => {

@@ -1,22 +1,13 @@
-import type { ScreenController, ScreenDeps } from "../deps";
+import { GabbletonCtrl } from "../home/gabbletonCtrl";
+import type { ScreenDeps } from "../deps";
 import { SettingsOps } from "./settingsOps";
 
 /**
- * The settings screen's controller: the home controller's creation steps, then the settings operations.
+ * The settings screen: a second instance of the home controller, so its creation steps (location fix,
+ * release channel, languages) run here too, with the settings operations in `ops`.
  */
-export class SettingsCtrl implements ScreenController {
-  readonly ops: SettingsOps;
-
+export class SettingsCtrl extends GabbletonCtrl<SettingsOps> {
   constructor(d: ScreenDeps) {
-    void d.app.whenReady().then(() => {
-      d.appVars.getPGSLoc();
-      d.appVars.chooseUpdateChannel(d.app.device?.platform ?? "web");
-    });
-    this.ops = new SettingsOps(d);
-    void d.appVars.getLangs();
-  }
-
-  enter(): void {
-    this.ops.enter();
+    super(d, { shownAs: "settings", ops: (deps) => new SettingsOps(deps) });
   }
 }
