@@ -4,6 +4,8 @@ import type { ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
 import { LoginWebCtrl } from "../screens/signin/loginWebCtrl";
 import { ChannelCtrl } from "../screens/channel/channelCtrl";
+import { GabbletonCtrl } from "../screens/home/gabbletonCtrl";
+import { NewChannelCtrl } from "../screens/new_channel/newChannelCtrl";
 import { SettingsCtrl } from "../screens/settings/settingsCtrl";
 import { MessagesCtrl } from "../screens/inbox/messagesCtrl";
 import { BlockedCtrl } from "../screens/blocked/blockedCtrl";
@@ -20,18 +22,26 @@ export interface RouteEntry {
   controller?: (deps: ScreenDeps) => object;
 }
 
-const placeholder = () => import("./PlaceholderView.vue");
-
 /** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
 export const routes: RouteEntry[] = [
-  { state: "gabbleton", path: "/gabbleton", view: placeholder },
+  {
+    state: "gabbleton",
+    path: "/gabbleton",
+    view: () => import("../screens/home/HomeView.vue"),
+    controller: (d) => new GabbletonCtrl(d),
+  },
   {
     state: "channel",
     path: "/chan/:chanID/:isNew",
     view: () => import("../screens/channel/ChannelView.vue"),
     controller: (d) => new ChannelCtrl(d),
   },
-  { state: "newChannel", path: "/page2", view: placeholder },
+  {
+    state: "newChannel",
+    path: "/page2",
+    view: () => import("../screens/new_channel/NewChannelView.vue"),
+    controller: (d) => new NewChannelCtrl(d),
+  },
   {
     state: "settings",
     path: "/settings",

@@ -206,6 +206,14 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     if (match) l.currLang = match;
   }
 
+  /** The picker's choice by its value; a value the list does not hold changes nothing. */
+  pickLang(value: string): Promise<void> {
+    const chosen = this.state.lang.languages?.find((e) => e.value === value);
+    if (!chosen) return Promise.resolve();
+    this.state.lang.currLang = chosen;
+    return this.langChanged();
+  }
+
   langChanged(): Promise<void> {
     const chosen = this.state.lang.currLang;
     if (!chosen) return Promise.resolve();
