@@ -230,10 +230,15 @@ describe("replying", () => {
   });
 
   it("with PRO sends the text unchanged, shows the sent view and closes 3000 ms later", async () => {
-    const { w, ctrl, sendPM, sheet } = replying(true);
+    const { w, ctrl, sheet } = replying(true);
+    w.chatModel.connect("http://127.0.0.1:9/talk");
+    w.fake.lastSocket!.open();
     sheet.setText("  see you on Lobby ");
     ctrl.sendMsg(sheet.state.msgusertxt);
-    expect(sendPM).toHaveBeenCalledWith("conn-Bo", "  see you on Lobby ", "uuid-Bo");
+    expect(w.fake.lastSocket!.frames()).toContainEqual({
+      type: "privateMsg",
+      data: { ruid: "conn-Bo", msg: "  see you on Lobby ", uuid: "uuid-Bo" },
+    });
     expect(sheet.state).toMatchObject({ msgsent: true, msgusertxt: "", open: true });
     expect(w.fake.analyticsEvents).toContainEqual(["event", "PrivateMsg", "PrivateMsg sent!"]);
     await vi.advanceTimersByTimeAsync(2999);
@@ -245,9 +250,8 @@ describe("replying", () => {
     expect(sheet.remaining).toBe(240);
   });
 
-  it("a failed send shows Send Failed; the sent view and the closing follow all the same", async () => {
+  it("a send without a channel socket shows Send Failed; the sent view and the closing follow all the same", async () => {
     const { w, ctrl, sendPM, sheet } = replying(true);
-    sendPM.mockImplementation(() => w.bus.emit("privateMsgSendFailed"));
     ctrl.sendMsg("");
     expect(sendPM).toHaveBeenCalledWith("conn-Bo", "", "uuid-Bo");
     expect(w.dialogs.shown).toEqual([

@@ -127,10 +127,17 @@ describe("sign-out and reset", () => {
     expect(w.appVars.isPro).toBe(false);
   });
 
-  it("a reset leaves only the three keys, each the empty text, and closes the socket", async () => {
+  it("a reset leaves only the three keys, each the empty text, and closes the socket for good", async () => {
     const { w, ops } = scenario({ stored });
+    w.chatModel.connect("http://127.0.0.1:9/talk");
+    const socket = w.fake.lastSocket!;
+    socket.open();
     const close = vi.spyOn(w.chatModel, "close");
     await ops.resetAll();
+    expect(socket.closeCalls).toBeGreaterThan(0);
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.fake.sockets).toHaveLength(1);
     expect(w.dialogs.last?.text).toBe(
       "Are you sure you want reset everything on Gabbleton? This will clear all settings, private messages, favorites, etc.",
     );
