@@ -102,6 +102,28 @@ describe("starting a session", () => {
   });
 });
 
+describe("the session over the channel link", () => {
+  it("logs in as the user's uuid on the channel, and the server's join makes the screen live", async () => {
+    sc = scenario({ chan: "Lounge" });
+    const { w, ctrl } = sc;
+    const socket = w.fake.lastSocket!;
+    expect(socket.url).toBe(`${w.settings.CHAN_SERVER}/talk`);
+    socket.open();
+    expect(socket.frames()[0]).toMatchObject({ type: "login", data: { roomID: "Lounge", nick: USER_UUID } });
+    socket.receive({ type: "loggedIn", data: { uid: "c5", p: "r" } });
+    socket.receive({ type: "joined", data: { upV: 3, downV: 1, isMutedTill: 0 } });
+    socket.receive({ type: "getRoster", data: [rosterUser(1), rosterUser(2)] });
+    await sc.flush();
+    // The roster that follows the join in the same burst is counted: the update waits a turn.
+    expect(ctrl.state).toMatchObject({ isLoading: false, yourUpVotes: 3, yourDownVotes: 1, numUsers: 2 });
+    expect(ctrl.state.roster.map((u) => u.uid)).toEqual(["c1", "c2"]);
+    socket.receive({ type: "userJoin", data: rosterUser(3) });
+    await sc.flush();
+    expect(sc.spoken()).toEqual([]);
+    expect(ctrl.state.numUsers).toBe(3);
+  });
+});
+
 describe("joined", () => {
   it("keeps the screen on at once and updates the screen on the next turn", () => {
     sc = scenario();
