@@ -141,7 +141,7 @@ describe("phone upload", () => {
         fileKey: "file",
         fileName: "c7.m4a",
         mimeType: "audio/m4a",
-        chunkedMode: false,
+        chunkedMode: true,
       },
     ]);
     expect(sc.ctrl.state.isUploading).toBe(true);

@@ -136,9 +136,9 @@ export class Talk {
         fileKey: "file",
         fileName: `${d.chatModel.uid}.m4a`,
         mimeType: "audio/m4a",
-        // The phone's transfer plugin sends no usable file part in chunked mode, and the service needs
-        // one; unchunked, the file is still streamed from disk.
-        chunkedMode: false,
+        // Length not announced in advance. The phone platform knows its plugin's chunked mode loses the
+        // file part, and streams unchunked instead.
+        chunkedMode: true,
       });
     } catch (err) {
       s.isUploading = false;
