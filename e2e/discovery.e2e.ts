@@ -1,0 +1,231 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type RunningService } from "../test/service";
+import { appUrl, launchBrowser, newUserContext, signIn } from "./support";
+
+// Channel discovery in the browser against the real service: creating, finding by search, trending,
+// nearby and favourites, and re-opening the app inside the last channel.
+
+const SHOTS = "/tmp/shots";
+const SF = { latitude: 37.7749, longitude: -122.4194 };
+const NEAR_SF = { latitude: 37.78, longitude: -122.41 }; // under a mile away
+const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
+
+let svc: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let creator: Page;
+let listener: Page;
+let listenerCtx: BrowserContext;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await svc?.close();
+});
+
+async function user(
+  nick: string,
+  geolocation: { latitude: number; longitude: number },
+  beforeSignIn?: (page: Page) => Promise<void>,
+) {
+  const ctx = await newUserContext(browser, svc.url, { geolocation });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await beforeSignIn?.(page);
+  await signIn(page, svc.url, nick);
+  return { ctx, page };
+}
+
+const row = (page: Page, name: string) => page.locator(".channel-row", { hasText: `@${name}` });
+const rowNames = (page: Page) => page.locator(".channel-row .chan-name").allTextContents();
+const mode = (page: Page, name: "Trending" | "Nearby" | "Favorites" | "Search") =>
+  page.getByRole("button", { name, exact: true }).click();
+
+/** Waits for the channel screen to have joined: the talk area replaces "Connecting...". */
+async function joined(page: Page, chan: string) {
+  await page.waitForURL(new RegExp(`#/chan/${chan}/`));
+  await page.getByText("Press and hold screen to talk").waitFor();
+}
+
+async function createChannel(page: Page, name: string, radius: string) {
+  await page.getByRole("button", { name: "New Channel" }).click();
+  await page.waitForURL(/#\/page2$/);
+  await page.getByLabel("How far away").selectOption({ label: radius });
+  await page.getByPlaceholder("ChannelName123").fill(`  ${name} `);
+  await page.getByRole("button", { name: "Create Channel" }).click();
+  await page.waitForURL(new RegExp(`#/chan/${name}/true$`));
+  await joined(page, name);
+}
+
+async function backToList(page: Page) {
+  await page.getByRole("button", { name: "Channel list" }).click();
+  await page.waitForURL(/#\/gabbleton$/);
+}
+
+describe("channel discovery", () => {
+  it("creates a channel with a radius and one for anywhere, each landing inside it", async () => {
+    ({ page: creator } = await user("Cora", SF));
+    await expect.poll(() => creator.getByText("No Channels to display").isVisible()).toBe(true);
+
+    await creator.getByRole("button", { name: "New Channel" }).click();
+    await creator.waitForURL(/#\/page2$/);
+    // "Anywhere" is the default; a name that breaks the rules makes the button do nothing.
+    expect(await creator.getByLabel("How far away").inputValue()).toBe("0");
+    await creator.getByPlaceholder("ChannelName123").fill("no spaces!");
+    await creator.getByRole("button", { name: "Create Channel" }).click();
+    expect(creator.url()).toMatch(/#\/page2$/);
+    await creator.getByLabel("How far away").selectOption({ label: "5 miles" });
+    await creator.getByPlaceholder("ChannelName123").fill("");
+    await creator.screenshot({ path: `${SHOTS}/new-channel.png` });
+    await creator.getByRole("button", { name: "Back" }).click();
+    await creator.waitForURL(/#\/gabbleton$/);
+
+    await createChannel(creator, "RadiusRoom", "5 miles");
+    await backToList(creator);
+    await createChannel(creator, "AnywhereRoom", "Anywhere");
+    await backToList(creator);
+  });
+
+  it("a second user far away finds the anywhere channel by search and goes in", async () => {
+    ({ page: listener, ctx: listenerCtx } = await user("Lee", NEW_YORK));
+    // Trending honours the creator's reach once the listener's position is known.
+    await expect.poll(() => rowNames(listener)).toEqual(["@AnywhereRoom"]);
+
+    await mode(listener, "Search");
+    const field = listener.getByPlaceholder("search for a channel");
+    await field.fill("anywhere room!");
+    await field.press("Enter");
+    await expect.poll(() => rowNames(listener)).toEqual(["@AnywhereRoom"]);
+    expect(await listener.getByRole("heading", { name: "Search Results" }).isVisible()).toBe(true);
+    await row(listener, "AnywhereRoom").click();
+    await joined(listener, "AnywhereRoom");
+  });
+
+  it("the creator sees it in trending with its listener count, reaches and order", async () => {
+    await mode(creator, "Trending");
+    await expect
+      .poll(async () => {
+        await creator.getByRole("button", { name: "Refresh" }).click();
+        return row(creator, "AnywhereRoom").textContent();
+      })
+      .toMatch(/@AnywhereRoom\s*1 listening/);
+    // Most listeners first; a reach shows as miles, anywhere as a globe.
+    expect(await rowNames(creator)).toEqual(["@AnywhereRoom", "@RadiusRoom"]);
+    expect(await row(creator, "RadiusRoom").textContent()).toContain("5Miles");
+    expect(await row(creator, "AnywhereRoom").getByRole("img", { name: "Anywhere" }).count()).toBe(1);
+    await creator.screenshot({ path: `${SHOTS}/home-trending.png` });
+  });
+
+  it("pulling the list down shows the hint and refreshes trending", async () => {
+    const first = (await row(creator, "AnywhereRoom").boundingBox())!;
+    const x = first.x + first.width / 2;
+    const refreshed = creator.waitForRequest((r) => r.url().includes("/channels/v1/searchTrending"));
+    // The pull starts on a row, as a thumb would.
+    await creator.mouse.move(x, first.y + 10);
+    await creator.mouse.down();
+    await creator.mouse.move(x, first.y + 90, { steps: 6 });
+    await creator.mouse.move(x, first.y + 170, { steps: 6 });
+    await creator.getByText("Pull to refresh...").waitFor();
+    await creator.mouse.up();
+    await refreshed;
+    await expect.poll(() => creator.getByText("Refreshing…").count()).toBe(0);
+    expect(await rowNames(creator)).toEqual(["@AnywhereRoom", "@RadiusRoom"]);
+  });
+
+  it("the creator finds the radius channel nearby, also at a quarter mile", async () => {
+    await mode(creator, "Nearby");
+    await expect.poll(() => rowNames(creator)).toEqual(["@RadiusRoom"]);
+    expect(await creator.getByText("Radius ( 10 Miles)").isVisible()).toBe(true);
+    await creator.getByRole("button", { name: "¼ mile" }).click();
+    expect(await creator.getByText("Radius ( 0.25 Miles)").isVisible()).toBe(true);
+    await expect.poll(() => rowNames(creator)).toEqual(["@RadiusRoom"]);
+    await creator.screenshot({ path: `${SHOTS}/home-nearby.png` });
+
+    // Someone close by but not the creator finds it too; the far listener does not.
+    const { page: neighbour } = await user("Nia", NEAR_SF);
+    await mode(neighbour, "Nearby");
+    await expect.poll(() => rowNames(neighbour)).toEqual(["@RadiusRoom"]);
+    await mode(creator, "Search");
+    await creator.getByPlaceholder("search for a channel").fill("Room");
+    await creator.getByPlaceholder("search for a channel").press("Enter");
+    await expect.poll(async () => (await rowNames(creator)).sort()).toEqual(["@AnywhereRoom", "@RadiusRoom"]);
+    await creator.screenshot({ path: `${SHOTS}/home-search.png` });
+  });
+
+  it("the listener marks the channel a favourite and finds it under the heart", async () => {
+    await listener.getByRole("button", { name: "Add to favourites" }).click();
+    await listener.getByRole("button", { name: "Remove from favourites" }).waitFor();
+    await backToList(listener);
+    await mode(listener, "Favorites");
+    await expect.poll(() => rowNames(listener)).toEqual(["@AnywhereRoom"]);
+    expect(await listener.getByRole("heading", { name: "Favorite Channels" }).isVisible()).toBe(true);
+    expect(await row(listener, "AnywhereRoom").textContent()).toBe("@AnywhereRoom");
+    await listener.screenshot({ path: `${SHOTS}/home-bookmarks.png` });
+  });
+
+  it("re-opening the app after leaving it inside a channel lands in that channel", async () => {
+    await row(listener, "AnywhereRoom").click();
+    await joined(listener, "AnywhereRoom");
+    await listener.close();
+    listener = await listenerCtx.newPage();
+    await listener.goto(appUrl(svc.url));
+    await listener.waitForURL(/#\/chan\/AnywhereRoom\/false$/);
+    await joined(listener, "AnywhereRoom");
+  });
+
+  it("Clear Bookmarks asks first and then empties the favourites", async () => {
+    await backToList(listener);
+    await mode(listener, "Favorites");
+    await listener.getByRole("button", { name: "Clear Bookmarks" }).click();
+    const dialog = listener.getByRole("alertdialog");
+    await expect.poll(() => dialog.textContent()).toContain("Are you sure you want to clear your bookmarks?");
+    await dialog.getByRole("button", { name: /ok/i }).click();
+    await listener.getByText("No Channels to display").waitFor();
+    expect(await listener.evaluate(() => localStorage.getItem("favs"))).toBe('{"arr":[]}');
+  });
+});
+
+describe("replies the home screen cannot use", () => {
+  it("shows channel names as text and keeps the list when a reply fails, is empty or is not a list", async () => {
+    const replies: { status: number; body: string }[] = [
+      {
+        status: 200,
+        body: JSON.stringify([
+          { name: '<img src=x onerror="window.__owned=1">', current_capacity: 3, lastClip: 1, radius: 0 },
+          { name: "<b>Bold</b>", current_capacity: 1, lastClip: 1 },
+        ]),
+      },
+    ];
+    // The first trending request gets names with markup, each later one the next bad reply or a failure.
+    const { page } = await user("Max", SF, (p) =>
+      p.route("**/channels/v1/searchTrending*", (route) =>
+        route.fulfill({ contentType: "application/json", ...(replies.shift() ?? { status: 500, body: "" }) }),
+      ),
+    );
+    await expect
+      .poll(() => rowNames(page))
+      .toEqual(['@<img src=x onerror="window.__owned=1">', "@<b>Bold</b>"]);
+    expect(await page.locator(".channels img, .channels b").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+
+    for (const bad of [
+      { status: 500, body: "" },
+      { status: 200, body: "" },
+      { status: 200, body: "null" },
+      { status: 200, body: '{"name":"NotAList"}' },
+      { status: 200, body: "[{" },
+    ]) {
+      replies.push(bad);
+      const answered = page.waitForResponse((r) => r.url().includes("searchTrending"));
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await answered;
+      expect(await rowNames(page)).toHaveLength(2);
+    }
+  });
+});
