@@ -32,7 +32,7 @@ afterAll(async () => {
 async function user(
   nick: string,
   geolocation: { latitude: number; longitude: number },
-  beforeSignIn?: (page: Page) => Promise<void>,
+  beforeSignIn?: (page: Page) => Promise<unknown>,
 ) {
   const ctx = await newUserContext(browser, svc.url, { geolocation });
   contexts.push(ctx);
