@@ -1,9 +1,12 @@
+import type { Socket } from "node:net";
 import { WebSocket } from "ws";
 import { encodeFrame, type OutboundType } from "./frames";
 import { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
 import type { Room } from "./room";
+import { tcpSocketOf } from "./socketInternals";
+import type { WriteBatch } from "./writeBatch";
 
 /** Who a connection belongs to, as its verified token and account say. */
 export interface ConnectionUser {
@@ -29,13 +32,23 @@ export class Connection {
   replaced = false;
   lastHeard: number;
   readonly bucket: FrameBucket;
+  readonly tcp: Socket | undefined;
+  /** Write batching state, see `writeBatch.ts`. */
+  held = false;
+  sentTurn = -1;
+  /** The room's event number at joining: roster changes before it were in this listener's roster. */
+  joinSeq = 0;
+  /** Closes the socket if it has not joined in time; cleared once it has. */
+  handshakeTimer: NodeJS.Timeout | undefined;
   private rosterJson: string | undefined;
 
   constructor(
     readonly ws: WebSocket,
     private readonly settings: TalkSettings,
+    private readonly batch: WriteBatch,
     now: number,
   ) {
+    this.tcp = tcpSocketOf(ws);
     this.lastHeard = now;
     this.bucket = new FrameBucket(settings.frameBurst, settings.framesPerSecond, now);
   }
@@ -58,7 +71,13 @@ export class Connection {
       this.ws.terminate();
       return;
     }
+    this.batch.beforeWrite(this);
     this.ws.send(frame, { binary: false });
+  }
+
+  /** Several frames follow in this turn: let them leave together. */
+  holdWrites(): void {
+    this.batch.hold(this);
   }
 
   close(code: number, reason = ""): void {

@@ -1,7 +1,7 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
-import { encodeFrame, encodeFrameRaw, type LoginRecord } from "./frames";
+import type { LoginRecord } from "./frames";
 import { newConnectionId } from "./ids";
 import type { TalkClaims } from "./ports";
 
@@ -100,6 +100,8 @@ export function handleJoin(ctx: TalkContext, conn: Connection): void {
   room.add(conn);
   conn.room = room;
   conn.state = "joined";
+  clearTimeout(conn.handshakeTimer);
+  conn.handshakeTimer = undefined;
   conn.send("joined", {
     uid: conn.uid,
     uuid: userId,
@@ -110,7 +112,7 @@ export function handleJoin(ctx: TalkContext, conn: Connection): void {
     isMutedTill,
   });
   conn.sendEncoded(room.rosterFrame());
-  room.broadcast(encodeFrameRaw("userJoin", conn.rosterEntryJson()), (c) => c === conn);
+  room.announceJoin(conn);
 }
 
 /**
@@ -121,7 +123,7 @@ export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): 
   const room = conn.room;
   conn.room = undefined;
   if (room?.remove(conn)) {
-    if (announce) room.broadcast(encodeFrame("userLeft", conn.uid));
+    if (announce) room.announceLeave(conn);
     ctx.rooms.dropIfEmpty(room);
   }
   if (conn.uid) ctx.rooms.retire(conn, ctx.now());

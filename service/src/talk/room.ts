@@ -1,5 +1,5 @@
 import type { Connection } from "./connection";
-import { encodeFrameRaw } from "./frames";
+import { encodeFrame, encodeFrameRaw } from "./frames";
 
 export interface Speaker {
   userId: string;
@@ -9,21 +9,80 @@ export interface Speaker {
 /** Clip speakers remembered per room, enough for votes on clips still queued at the listeners. */
 const MAX_REMEMBERED_SPEAKERS = 2000;
 
+interface RosterChange {
+  frame: Buffer;
+  /** The room's event number; listeners who joined later had the change in their roster. */
+  seq: number;
+  subject: Connection;
+}
+
 /** The listeners of one channel. */
 export class Room {
   /** Joined connections by connection id, in joining order. */
   readonly members = new Map<string, Connection>();
   /** Connection ids of announced clips, so a speaker who has since left can still be voted on. */
   private readonly speakers = new Map<string, Speaker>();
+  private seq = 0;
+  private changes: RosterChange[] = [];
+  private changeTimer: NodeJS.Timeout | undefined;
 
-  constructor(readonly name: string) {}
+  /**
+   * @param rosterBatchMs how long `userJoin` / `userLeft` may wait to go out together. Every join
+   *   tells every listener, so a crowd arriving at once (after a restart, say) would otherwise cost
+   *   one write per listener per join.
+   */
+  constructor(
+    readonly name: string,
+    private readonly rosterBatchMs: number,
+  ) {}
 
   get size(): number {
     return this.members.size;
   }
 
   add(conn: Connection): void {
+    conn.joinSeq = ++this.seq;
     this.members.set(conn.uid, conn);
+  }
+
+  /** Tells the other listeners, soon, that `conn` joined. */
+  announceJoin(conn: Connection): void {
+    this.queueChange({
+      frame: encodeFrameRaw("userJoin", conn.rosterEntryJson()),
+      seq: conn.joinSeq,
+      subject: conn,
+    });
+  }
+
+  /** Tells the listeners, soon, that `conn` (already removed) left. */
+  announceLeave(conn: Connection): void {
+    this.queueChange({ frame: encodeFrame("userLeft", conn.uid), seq: ++this.seq, subject: conn });
+  }
+
+  private queueChange(change: RosterChange): void {
+    this.changes.push(change);
+    if (this.changeTimer) return;
+    this.changeTimer = setTimeout(this.flushChanges, this.rosterBatchMs);
+    this.changeTimer.unref();
+  }
+
+  /** Sends each listener, in order, the roster changes its roster does not have yet. */
+  readonly flushChanges = (): void => {
+    this.changeTimer = undefined;
+    const changes = this.changes;
+    this.changes = [];
+    if (changes.length === 0) return;
+    for (const m of this.members.values()) {
+      if (changes.length > 1) m.holdWrites();
+      for (const c of changes) if (c.subject !== m && m.joinSeq < c.seq) m.sendEncoded(c.frame);
+    }
+  };
+
+  /** Drops roster changes not sent yet; the room is going away. */
+  discardChanges(): void {
+    clearTimeout(this.changeTimer);
+    this.changeTimer = undefined;
+    this.changes = [];
   }
 
   remove(conn: Connection): boolean {

@@ -15,7 +15,10 @@ export class Rooms {
   /** Ids of closed connections that their user may resume; insertion order is closing order. */
   private readonly retired = new Map<string, Retired>();
 
-  constructor(private readonly resumeWindowMs: number) {}
+  constructor(
+    private readonly resumeWindowMs: number,
+    private readonly rosterBatchMs: number,
+  ) {}
 
   get(name: string): Room | undefined {
     return this.rooms.get(name);
@@ -24,7 +27,7 @@ export class Rooms {
   getOrCreate(name: string): Room {
     let room = this.rooms.get(name);
     if (!room) {
-      room = new Room(name);
+      room = new Room(name, this.rosterBatchMs);
       this.rooms.set(name, room);
     }
     return room;
@@ -32,7 +35,10 @@ export class Rooms {
 
   /** Rooms are dropped when their last listener leaves; votes and mutes live in the store. */
   dropIfEmpty(room: Room): void {
-    if (room.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    if (room.size === 0 && this.rooms.get(room.name) === room) {
+      room.discardChanges();
+      this.rooms.delete(room.name);
+    }
   }
 
   all(): IterableIterator<Room> {

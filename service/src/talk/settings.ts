@@ -22,6 +22,8 @@ export interface TalkSettings {
   muteMs: number;
   /** Longest private message, in characters. */
   maxPrivateMessageLength: number;
+  /** How long roster changes (`userJoin`, `userLeft`) may wait to go out together. */
+  rosterBatchMs: number;
   /** How long a closed connection id can be resumed by the same user. */
   resumeWindowMs: number;
   /** Bearer secret of the operator routes; the routes do not exist without it. */
@@ -40,6 +42,7 @@ export const defaultTalkSettings: TalkSettings = {
   muteMargin: 7,
   muteMs: 7 * 60_000,
   maxPrivateMessageLength: 240,
+  rosterBatchMs: 50,
   resumeWindowMs: 10 * 60_000,
   adminSecret: undefined,
 };

@@ -12,7 +12,9 @@ import type { TalkDeps } from "./ports";
 import { makePresence, type TalkPresence } from "./presence";
 import { Rooms } from "./rooms";
 import type { TalkSettings } from "./settings";
+import { releaseUpgradeRequest } from "./socketInternals";
 import { TalkStore, type FlagRecord } from "./store";
+import { WriteBatch } from "./writeBatch";
 
 /** Close code for a client that keeps flooding after its frames are dropped. */
 export const CLOSE_FLOOD = 1008;
@@ -30,6 +32,7 @@ export class TalkServer {
   readonly store: TalkStore;
   private readonly ctx: TalkContext;
   private readonly sockets = new Set<Connection>();
+  private readonly batch = new WriteBatch();
   private readonly sweepTimer: NodeJS.Timeout;
   private prunedDay = "";
 
@@ -37,7 +40,7 @@ export class TalkServer {
     const now = deps.now ?? Date.now;
     this.store = new TalkStore(deps.db);
     this.ctx = {
-      rooms: new Rooms(settings.resumeWindowMs),
+      rooms: new Rooms(settings.resumeWindowMs, settings.rosterBatchMs),
       store: this.store,
       deps,
       settings,
@@ -52,13 +55,13 @@ export class TalkServer {
   /** Takes a socket that has just been upgraded at `/talk`. */
   accept(ws: WebSocket): void {
     const { settings, log } = this.ctx;
-    const conn = new Connection(ws, settings, this.ctx.now());
+    const conn = new Connection(ws, settings, this.batch, this.ctx.now());
     this.sockets.add(conn);
-    const handshake = setTimeout(() => {
+    conn.handshakeTimer = setTimeout(() => {
       if (conn.state !== "joined") conn.close(CLOSE_HANDSHAKE_TIMEOUT, "handshake timeout");
     }, settings.handshakeTimeoutMs);
-    handshake.unref();
-    ws.on("error", (err) => {
+    conn.handshakeTimer.unref();
+    releaseUpgradeRequest(ws, (err) => {
       log.debug({ err }, "talk: socket error");
       ws.terminate();
     });
@@ -67,7 +70,7 @@ export class TalkServer {
     });
     ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on("close", () => {
-      clearTimeout(handshake);
+      clearTimeout(conn.handshakeTimer);
       this.sockets.delete(conn);
       try {
         handleClose(this.ctx, conn);

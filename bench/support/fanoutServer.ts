@@ -1,0 +1,98 @@
+/**
+ * The server side of the fan-out bench, in its own process: either the real service with its channel
+ * server ("talk") or a minimal ws broadcast server that serialises each frame once ("baseline").
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import { buildApp } from "../../service/src/app";
+import { defaultConfig } from "../../service/src/config";
+import type { TalkPresence } from "../../service/src/talk";
+import { serveRequests } from "./ipc";
+
+import { BENCH_CHANNEL } from "./fanoutShared";
+
+const kind = process.argv[2];
+
+/** The same `play` data for both servers; `seq` lets listeners tell announcements apart. */
+const announcement = (seq: number) => ({
+  chanID: BENCH_CHANNEL,
+  uid: "benchSpeakerConnectionId0",
+  uuid: "bench-speaker",
+  nick: "Speaker",
+  upV: 3,
+  downV: 1,
+  gif: "nogif",
+  seq,
+});
+
+function gcMemory() {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 3; i++) gc?.();
+  const m = process.memoryUsage();
+  return { rss: m.rss, heapUsed: m.heapUsed, external: m.external };
+}
+
+async function startBaseline() {
+  const wss = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    perMessageDeflate: false,
+    maxPayload: 16 * 1024,
+  });
+  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+  wss.on("connection", (ws) => ws.on("error", () => ws.terminate()));
+  const address = wss.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    announce(seq: number) {
+      const frame = Buffer.from(JSON.stringify({ type: "play", data: announcement(seq) }));
+      for (const c of wss.clients) c.send(frame, { binary: false });
+    },
+    tokens: (): string[] => [],
+  };
+}
+
+async function startTalk() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-talk-"));
+  process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  // The keep-alive would ping in the middle of a measurement; the baseline has none.
+  process.env.TALK_PING_INTERVAL_MS = String(3_600_000);
+  const app = buildApp({ ...defaultConfig, dataDir, logLevel: "silent", port: 0, bind: "127.0.0.1" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const { ctx } = app;
+  const creator = ctx.accounts.signIn("bench-creator", "Creator", "web");
+  ctx.channels.create({ name: BENCH_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
+  const presence = ctx.presence as TalkPresence;
+  return {
+    url: `ws://127.0.0.1:${port}/talk`,
+    announce(seq: number) {
+      presence.announceClip(BENCH_CHANNEL, announcement(seq));
+    },
+    async tokens(n: number): Promise<string[]> {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) {
+        out.push(await ctx.tokens.sign(ctx.accounts.signIn(`bench-device-${i}`, `listener${i}`, "web")));
+      }
+      return out;
+    },
+  };
+}
+
+const server = kind === "talk" ? await startTalk() : await startBaseline();
+
+serveRequests({
+  url: () => server.url,
+  tokens: (m) => server.tokens(m.n as number),
+  mem: () => gcMemory(),
+  exit: () => setTimeout(() => process.exit(0), 10),
+  announce: (m) => server.announce(m.seq as number),
+  burst: (m) => {
+    const from = m.from as number;
+    for (let s = from; s < from + (m.count as number); s++) server.announce(s);
+  },
+});

@@ -1,0 +1,1 @@
+export const BENCH_CHANNEL = "BenchRoom";

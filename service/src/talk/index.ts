@@ -1,0 +1,8 @@
+/** The channel server's surface for the rest of the service. */
+export { talkService, talkDepsFromContext } from "./servicePlugin";
+export { registerTalk, type TalkOptions } from "./plugin";
+export type { TalkPresence } from "./presence";
+export type { ClipAnnouncement } from "./announce";
+export type { TalkServer } from "./talkServer";
+export { talkMigrationSql } from "./migration";
+export { talkSettingsFromEnv, defaultTalkSettings, type TalkSettings } from "./settings";
