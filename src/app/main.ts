@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
@@ -10,9 +11,13 @@ import { createGabbleton } from "./createGabbleton";
 import "../screens/common/base.css";
 
 const settings = readSettings(import.meta.env, window.location.origin);
+// Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
+const shell = Capacitor.isNativePlatform()
+  ? await (await import("../platform/phone/phoneShell")).createPhoneShell(import.meta.env, settings)
+  : { platform: createBrowserPlatform(), backend: browserBackend() };
 const gabbleton = createGabbleton({
-  platform: createBrowserPlatform(),
-  backend: browserBackend(),
+  platform: shell.platform,
+  backend: shell.backend,
   settings,
   createShims: (deps) =>
     createBrowserShims({

@@ -1,0 +1,5 @@
+package com.gabbleton.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
