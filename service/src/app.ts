@@ -42,6 +42,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const app = Fastify({
     logger: loggerOptions(config, overrides.logStream),
     bodyLimit: JSON_BODY_LIMIT,
+    // The clip upload paths carry the session token as a segment, longer than the router's default 100.
+    routerOptions: { maxParamLength: 4096 },
     frameworkErrors,
   });
   const db = openDatabase(config.dataDir);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { clipRoutes } from "./clips";
 import type { ServicePluginOptions } from "./context";
 import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
@@ -17,4 +18,5 @@ export const servicePlugins: readonly ServicePlugin[] = [
   channelRoutes,
   pageRoutes,
   talkService,
+  clipRoutes,
 ];

@@ -17,6 +17,15 @@ describe("redactUrl", () => {
       "/channels/v1/p/upTalkWeb/Chat42/" + JWT + "/nogif/uid-7?x=1",
       "/channels/v1/p/upTalkWeb/Chat42/[redacted]/nogif/uid-7?x=1",
     ],
+    // Spellings the router still routes to an upload: escaped letters, an escaped token.
+    [
+      "/channels/v1/p/up%54alk/Chat42/%65yJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2ln/nogif",
+      "/channels/v1/p/up%54alk/Chat42/[redacted]/nogif",
+    ],
+    ["/channels/v1/p/upTalk//opaque/nogif", "/channels/v1/p/upTalk//[redacted]/nogif"],
+    ["//channels/v1/p/upTalk/a%2Fb/opaque/nogif", "//channels/v1/p/upTalk/a%2Fb/[redacted]/nogif"],
+    ["/channels/v1/p/upTalk/Chat42", "/channels/v1/p/upTalk/Chat42"],
+    ["/somewhere/%65yJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2ln", "/somewhere/[redacted]"],
     ["/anything?token=abc&tok=def&T=ghi", "/anything?token=[redacted]&tok=[redacted]&T=[redacted]"],
     ["/somewhere/" + JWT + "/else", "/somewhere/[redacted]/else"],
     ["/channels/v1/search?q=talk", "/channels/v1/search?q=talk"],

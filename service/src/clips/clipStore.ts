@@ -1,0 +1,153 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { readdirQuietly, removeQuietly } from "./files";
+import type { Incoming } from "./incoming";
+import { CLIP_EXTENSION, isChannelName, isConnectionId } from "./keys";
+import { SNIFF_BYTES, sniffAudioType } from "./sniff";
+
+/** What is kept next to a clip: its type for the download, and who spoke it. */
+export interface ClipMeta {
+  contentType: string;
+  bytes: number;
+  storedAt: number;
+  userId: string;
+  nick: string;
+}
+
+/** An open clip, ready to stream; the handle pins the file even if a newer clip replaces it. */
+export interface OpenClip {
+  handle: fsp.FileHandle;
+  size: number;
+  contentType: string;
+}
+
+export interface ClipStoreOptions {
+  dataDir: string;
+  ttlMs: number;
+  now: () => number;
+}
+
+const META_EXTENSION = ".json";
+/** Temporary files older than this belong to no upload still running. */
+const STALE_INCOMING_MS = 3600_000;
+
+/**
+ * The ephemeral clips: `clips/<channel>/<connection id>.m4a` with a `.json` sidecar, replaced by the
+ * speaker's next clip and removed after their lifetime. File times are the service clock's, so the
+ * lifetime follows `now`. Uploads arrive through `clips/.incoming/` on the same file system, so a
+ * clip appears in place only whole.
+ */
+export class ClipStore {
+  readonly clipsDir: string;
+  readonly incomingDir: string;
+
+  constructor(private readonly o: ClipStoreOptions) {
+    this.clipsDir = path.join(o.dataDir, "clips");
+    this.incomingDir = path.join(this.clipsDir, ".incoming");
+  }
+
+  /** Makes the folders; uploads cut off by an earlier stop are removed. */
+  async init(): Promise<void> {
+    await fsp.rm(this.incomingDir, { recursive: true, force: true });
+    await fsp.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
+  }
+
+  private clipPath(channel: string, uid: string, ext: string): string {
+    // Both names come from closed alphabets without "." or "/"; checked again here, where paths are made.
+    if (!isChannelName(channel) || !isConnectionId(uid)) throw new Error("clip name outside its alphabet");
+    return path.join(this.clipsDir, channel, uid + ext);
+  }
+
+  /** Puts an upload in place as the clip of `uid` on `channel` (stored spelling). */
+  async keep(incoming: Incoming, channel: string, uid: string, meta: ClipMeta): Promise<void> {
+    const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
+    const sidecar = this.clipPath(channel, uid, META_EXTENSION);
+    await fsp.mkdir(path.dirname(clip), { recursive: true, mode: 0o700 });
+    const at = this.o.now() / 1000;
+    const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
+    try {
+      await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
+      await fsp.utimes(metaTmp, at, at);
+      await fsp.utimes(incoming.tmpPath, at, at);
+      // The sidecar first: a clip in place always has one (of this upload or of the one it replaces).
+      await fsp.rename(metaTmp, sidecar);
+      await fsp.rename(incoming.tmpPath, clip);
+    } finally {
+      await removeQuietly(metaTmp);
+      await removeQuietly(incoming.tmpPath);
+    }
+  }
+
+  /** The clip of `uid` on `channel`, or undefined when there is none or its lifetime is over. */
+  async open(channel: string, uid: string): Promise<OpenClip | undefined> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(this.clipPath(channel, uid, CLIP_EXTENSION), "r");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw err;
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile() || this.expired(st.mtimeMs)) {
+        await handle.close();
+        return undefined;
+      }
+      const contentType = (await this.storedType(channel, uid)) ?? (await sniffHandle(handle));
+      if (!contentType) {
+        await handle.close();
+        return undefined;
+      }
+      return { handle, size: st.size, contentType };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
+  private async storedType(channel: string, uid: string): Promise<string | undefined> {
+    try {
+      const meta = JSON.parse(
+        await fsp.readFile(this.clipPath(channel, uid, META_EXTENSION), "utf8"),
+      ) as Partial<ClipMeta>;
+      return typeof meta.contentType === "string" && meta.contentType.startsWith("audio/")
+        ? meta.contentType
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private expired(mtimeMs: number): boolean {
+    return this.o.now() - mtimeMs >= this.o.ttlMs;
+  }
+
+  /** Removes clips past their lifetime, and uploads that stopped arriving long ago; returns clips removed. */
+  async sweep(): Promise<number> {
+    let removed = 0;
+    for (const channel of await readdirQuietly(this.clipsDir)) {
+      if (!isChannelName(channel)) continue;
+      const dir = path.join(this.clipsDir, channel);
+      for (const name of await readdirQuietly(dir)) {
+        const file = path.join(dir, name);
+        const st = await fsp.stat(file).catch(() => undefined);
+        if (!st || !this.expired(st.mtimeMs)) continue;
+        await removeQuietly(file);
+        if (name.endsWith(CLIP_EXTENSION)) removed++;
+      }
+    }
+    for (const name of await readdirQuietly(this.incomingDir)) {
+      const file = path.join(this.incomingDir, name);
+      const st = await fsp.stat(file).catch(() => undefined);
+      // Temporary files carry the real clock's times.
+      if (st && Date.now() - st.mtimeMs > STALE_INCOMING_MS) await removeQuietly(file);
+    }
+    return removed;
+  }
+}
+
+async function sniffHandle(handle: fsp.FileHandle): Promise<string | undefined> {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+  return sniffAudioType(head.subarray(0, bytesRead));
+}

@@ -1,0 +1,83 @@
+import type { FileHandle } from "node:fs/promises";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServiceContext } from "../context";
+import { sendError } from "../http/errors";
+import type { ClipStore } from "./clipStore";
+import { parseClipKey } from "./keys";
+
+export interface ByteRange {
+  start: number;
+  /** Inclusive. */
+  end: number;
+}
+
+/**
+ * The one byte range of a `Range` header, "unsatisfiable", or undefined when the whole file is to be
+ * sent (no header, several ranges, or one this service does not read — a server may ignore those).
+ */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | "unsatisfiable" | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return undefined;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return "unsatisfiable";
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+const GONE = "This clip is gone or never was.";
+
+/** `getTalk`: a clip by key, streamed with its stored type; ranges for the browser's audio element. */
+export function registerDownloadRoute(app: FastifyInstance, ctx: ServiceContext, clips: ClipStore): void {
+  app.get<{ Querystring: { k?: unknown } }>("/channels/v1/p/getTalk", async (request, reply) => {
+    const key = parseClipKey(request.query.k);
+    if (!key) {
+      return sendError(reply, 400, "bad_request", "Invalid k: a clip key is <channel>:<connection id>.m4a.");
+    }
+    const channel = ctx.channels.canonicalName(key.channel);
+    const clip = channel === undefined ? undefined : await clips.open(channel, key.uid);
+    if (!clip) return sendError(reply, 404, "not_found", GONE);
+    return sendClip(reply, clip.handle, clip.size, clip.contentType, request.headers.range);
+  });
+}
+
+function sendClip(
+  reply: FastifyReply,
+  handle: FileHandle,
+  size: number,
+  contentType: string,
+  rangeHeader: string | undefined,
+): FastifyReply {
+  reply
+    .header("Cache-Control", "no-store")
+    .header("Accept-Ranges", "bytes")
+    .header("X-Content-Type-Options", "nosniff")
+    .type(contentType);
+  const range = size === 0 ? undefined : parseRange(rangeHeader, size);
+  if (range === "unsatisfiable") {
+    void handle.close();
+    return sendError(
+      reply.header("Content-Range", `bytes */${size}`),
+      416,
+      "range_not_satisfiable",
+      "The range is outside the clip.",
+    );
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${size}`);
+  reply.header("Content-Length", String(end - start + 1));
+  if (size === 0) {
+    void handle.close();
+    return reply.send("");
+  }
+  // The stream closes the handle when it ends or the listener goes away.
+  return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+}

@@ -1,0 +1,120 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { ClipMeta } from "./clipStore";
+import { readdirQuietly, removeQuietly } from "./files";
+import type { Incoming } from "./incoming";
+import { isConnectionId } from "./keys";
+
+/** A kept feedback clip, as the operator command lists it. */
+export interface FeedbackEntry extends ClipMeta {
+  key: string;
+  /** The speaker's connection id at the time. */
+  uid: string;
+  /** The audio file's name in the feedback folder. */
+  file: string;
+}
+
+/** File extensions a player recognises, by the sniffed type. */
+const EXTENSIONS: Record<string, string> = {
+  "audio/mp4": ".m4a",
+  "audio/webm": ".webm",
+  "audio/ogg": ".ogg",
+  "audio/mpeg": ".mp3",
+  "audio/aac": ".aac",
+  "audio/wav": ".wav",
+};
+
+const FEEDBACK_KEY = /^\d{8}T\d{9}Z-[A-Za-z0-9_-]{1,64}(?:-\d{1,4})?$/;
+
+export const isFeedbackKey = (key: string): boolean => FEEDBACK_KEY.test(key);
+
+/** "20250314T101502123Z": sorts by time and is safe in a file name. */
+const stamp = (t: number) => new Date(t).toISOString().replace(/[-:.]/g, "");
+
+/**
+ * Feedback clips are the team's, not the channel's: each upload is kept under its own key (time and
+ * connection id, never replaced), in `feedback/` apart from the ephemeral clips, for a longer time.
+ */
+export class FeedbackStore {
+  readonly dir: string;
+
+  constructor(private readonly o: { dataDir: string; ttlMs: number; now: () => number }) {
+    this.dir = path.join(o.dataDir, "feedback");
+  }
+
+  async init(): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Keeps the upload and returns its key. */
+  async keep(incoming: Incoming, uid: string, meta: ClipMeta): Promise<string> {
+    if (!isConnectionId(uid)) throw new Error("connection id outside its alphabet");
+    const ext = EXTENSIONS[meta.contentType] ?? ".audio";
+    const base = `${stamp(meta.storedAt)}-${uid}`;
+    try {
+      for (let n = 0; ; n++) {
+        const key = n === 0 ? base : `${base}-${n}`;
+        const file = key + ext;
+        try {
+          // A link never replaces a clip already kept under the same key.
+          await fsp.link(incoming.tmpPath, path.join(this.dir, file));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === "EEXIST" && n < 1000) continue;
+          throw err;
+        }
+        const entry: FeedbackEntry = { ...meta, key, uid, file };
+        await fsp.writeFile(path.join(this.dir, `${key}.json`), JSON.stringify(entry, null, 2), {
+          mode: 0o600,
+        });
+        return key;
+      }
+    } finally {
+      await removeQuietly(incoming.tmpPath);
+    }
+  }
+
+  /** Every kept feedback clip, newest first. */
+  async list(): Promise<FeedbackEntry[]> {
+    const entries: FeedbackEntry[] = [];
+    for (const name of await readdirQuietly(this.dir)) {
+      if (!name.endsWith(".json") || !isFeedbackKey(name.slice(0, -5))) continue;
+      const entry = await this.read(name.slice(0, -5));
+      if (entry) entries.push(entry);
+    }
+    return entries.sort((a, b) => b.storedAt - a.storedAt || b.key.localeCompare(a.key));
+  }
+
+  /** The audio file of a key, or undefined when the key is not one or nothing is kept under it. */
+  async pathOf(key: string): Promise<string | undefined> {
+    const entry = isFeedbackKey(key) ? await this.read(key) : undefined;
+    return entry && path.join(this.dir, entry.file);
+  }
+
+  private async read(key: string): Promise<FeedbackEntry | undefined> {
+    try {
+      const entry = JSON.parse(
+        await fsp.readFile(path.join(this.dir, `${key}.json`), "utf8"),
+      ) as FeedbackEntry;
+      // The sidecar names the audio file; only a plain name of this key is followed.
+      const ext = path.extname(entry.file ?? "");
+      if (entry.key !== key || entry.file !== key + ext || !/^\.[a-z0-9]{1,5}$/.test(ext)) return undefined;
+      await fsp.access(path.join(this.dir, entry.file));
+      return entry;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Removes feedback older than its (long) lifetime; returns how many clips went. */
+  async sweep(): Promise<number> {
+    let removed = 0;
+    const cutoff = this.o.now() - this.o.ttlMs;
+    for (const entry of await this.list()) {
+      if (entry.storedAt > cutoff) continue;
+      await removeQuietly(path.join(this.dir, entry.file));
+      await removeQuietly(path.join(this.dir, `${entry.key}.json`));
+      removed++;
+    }
+    return removed;
+  }
+}

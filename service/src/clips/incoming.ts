@@ -1,0 +1,120 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { type Readable, Transform, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { removeQuietly } from "./files";
+import { SNIFF_BYTES, sniffAudioType } from "./sniff";
+
+export type UploadFault = "too_large" | "not_audio" | "aborted";
+
+/** Why an upload's body was not kept. */
+export class UploadRefused extends Error {
+  constructor(readonly fault: UploadFault) {
+    super(fault);
+    this.name = "UploadRefused";
+  }
+}
+
+/** An upload written in full to a temporary file, not yet in place. */
+export interface Incoming {
+  tmpPath: string;
+  contentType: string;
+  bytes: number;
+}
+
+/**
+ * Counts and sniffs the bytes on their way to disk. Bytes that are not audio are read to their end
+ * and dropped, so the uploader still gets a reply; bytes beyond the limit fail at once.
+ */
+class ClipGate extends Transform {
+  bytes = 0;
+  contentType: string | undefined;
+  refused: UploadFault | undefined;
+  private head: Buffer[] = [];
+  private headBytes = 0;
+
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) return done(new UploadRefused("too_large"));
+    if (this.refused) return done();
+    if (this.contentType !== undefined) return done(null, chunk);
+    this.head.push(chunk);
+    this.headBytes += chunk.length;
+    if (this.headBytes < SNIFF_BYTES) return done();
+    done(null, this.decide());
+  }
+
+  override _flush(done: TransformCallback): void {
+    // Shorter than the sniff window: decide on what there is.
+    if (this.contentType === undefined && !this.refused) return done(null, this.decide());
+    done();
+  }
+
+  private decide(): Buffer | undefined {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    this.contentType = sniffAudioType(head);
+    if (this.contentType !== undefined) return head;
+    this.refused = "not_audio";
+    return undefined;
+  }
+}
+
+/**
+ * Streams an upload into a new file of `incomingDir`. Resolves only when every byte is on disk and the
+ * bytes are audio within the limit; otherwise the partial file is removed and the promise rejects
+ * (`UploadRefused` for what the uploader can be told).
+ */
+export async function receiveUpload(
+  source: Readable,
+  incomingDir: string,
+  maxBytes: number,
+): Promise<Incoming> {
+  const tmpPath = path.join(incomingDir, `${randomBytes(12).toString("hex")}.part`);
+  const gate = new ClipGate(maxBytes);
+  // The multipart parser cuts a part at its own limit and says so here, rather than failing.
+  let cut = false;
+  source.once("limit", () => {
+    cut = true;
+    source.destroy(new UploadRefused("too_large"));
+  });
+  const sink = fs.createWriteStream(tmpPath, { flags: "wx", mode: 0o600 });
+  let diskError: Error | undefined;
+  // The pipeline hands a failed source's error on to the sink too; only the file system's own are ours.
+  sink.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.syscall) diskError = err;
+  });
+  try {
+    await pipeline(source, gate, sink);
+    if (cut || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused("too_large");
+    if (gate.refused || gate.bytes === 0) throw new UploadRefused("not_audio");
+    return { tmpPath, contentType: gate.contentType!, bytes: gate.bytes };
+  } catch (err) {
+    await removeQuietly(tmpPath);
+    if (err instanceof UploadRefused) throw err;
+    if (cut) throw new UploadRefused("too_large");
+    // A fault of our own disk is the service's; anything else means the body broke off.
+    if (diskError) throw diskError;
+    throw new UploadRefused("aborted");
+  }
+}
+
+/** Reads a part that is refused anyway to its end, so the uploader gets the reply; true when it was cut at the limit. */
+export async function drainUpload(source: Readable): Promise<boolean> {
+  let cut = false;
+  source.once("limit", () => {
+    cut = true;
+    source.destroy();
+  });
+  try {
+    for await (const _chunk of source) void _chunk;
+  } catch {
+    // The body broke off or was cut: either way nothing of it is kept.
+  }
+  return cut;
+}

@@ -1,0 +1,52 @@
+import multipart from "@fastify/multipart";
+import type { ServicePlugin } from "../plugins";
+import { ClipStore } from "./clipStore";
+import { registerDownloadRoute } from "./download";
+import { FeedbackStore } from "./feedbackStore";
+import { clipSettingsFromEnv, type ClipSettings } from "./settings";
+import { registerUploadRoutes } from "./upload";
+
+/** How often the sweep runs: a few times per clip lifetime, at most once a minute, at least 5 times a second. */
+export function sweepIntervalMs(clipTtlS: number): number {
+  return Math.min(60_000, Math.max(200, (clipTtlS * 1000) / 4));
+}
+
+/**
+ * The clip routes: both uploads, the download, and the removal of clips after their lifetime (at
+ * start and then periodically).
+ */
+export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
+  const settings: ClipSettings = clipSettingsFromEnv();
+  const clips = new ClipStore({
+    dataDir: ctx.config.dataDir,
+    ttlMs: ctx.config.clipTtlS * 1000,
+    now: ctx.now,
+  });
+  const feedback = new FeedbackStore({
+    dataDir: ctx.config.dataDir,
+    ttlMs: settings.feedbackTtlS * 1000,
+    now: ctx.now,
+  });
+  await clips.init();
+  await feedback.init();
+
+  let sweeping: Promise<unknown> | undefined;
+  const sweep = () => {
+    sweeping ??= Promise.all([clips.sweep(), feedback.sweep()])
+      .catch((err: unknown) => ctx.log.warn({ err }, "clips: sweep failed"))
+      .finally(() => (sweeping = undefined));
+    return sweeping;
+  };
+  await sweep();
+  const timer = setInterval(sweep, sweepIntervalMs(ctx.config.clipTtlS));
+  timer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    await sweeping;
+  });
+
+  // Streams only: the routes read the parts themselves, with their own limits.
+  await app.register(multipart, { throwFileSizeLimit: false });
+  registerUploadRoutes(app, { ctx, clips, feedback });
+  registerDownloadRoute(app, ctx, clips);
+};

@@ -1,0 +1,145 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../../../e2e/support";
+import { ClipWorld } from "./testKit";
+
+let w: ClipWorld;
+let browser: Browser;
+
+beforeAll(async () => {
+  [w, browser] = await Promise.all([ClipWorld.start(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await w?.close();
+});
+
+interface Probe {
+  streams: MediaStream[];
+  options: MediaRecorderOptions[];
+}
+
+declare global {
+  interface Window {
+    __probe: Probe;
+  }
+}
+
+/** A page of the service's origin with record.js loaded; the microphone streams and recorder options are noted. */
+async function recorderPage(): Promise<Page> {
+  const ctx = await browser.newContext();
+  await ctx.grantPermissions(["microphone"], { origin: w.url });
+  const page = await ctx.newPage();
+  await page.addInitScript(() => {
+    const probe: Probe = { streams: [], options: [] };
+    window.__probe = probe;
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (c) => {
+      const s = await gum(c);
+      probe.streams.push(s);
+      return s;
+    };
+    const Original = window.MediaRecorder;
+    window.MediaRecorder = class extends Original {
+      constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+        probe.options.push({ ...options });
+        super(stream, options);
+      }
+    };
+  });
+  await page.goto(`${w.url}/public/tos.html`);
+  await page.addScriptTag({ url: "/public/vendor/record.js" });
+  return page;
+}
+
+/** Records for `ms` (0: stop at once) and describes what stop handed over. */
+function record(page: Page, ms: number) {
+  return page.evaluate(async (ms) => {
+    const rec = window.GabbletonRecorder!;
+    const started = Promise.resolve(rec.start()).then(
+      () => "started",
+      (e: Error) => `failed: ${e.message}`,
+    );
+    if (ms > 0) {
+      await started;
+      await new Promise((r) => setTimeout(r, ms));
+    }
+    const file = await new Promise<Blob>((resolve) => rec.stop(resolve));
+    await started;
+    const bytes = Array.from(new Uint8Array(await file.arrayBuffer()));
+    return {
+      started: await started,
+      isFile: file instanceof File,
+      name: file instanceof File ? file.name : "",
+      type: file.type,
+      bytes,
+      liveTracks: window.__probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live")
+        .length,
+      options: window.__probe.options,
+    };
+  }, ms);
+}
+
+describe("the browser recorder script", () => {
+  it("records speech as Opus at a speech bit rate, lets the microphone go, and the service takes the file", async () => {
+    const page = await recorderPage();
+    const got = await record(page, 800);
+    expect(got).toMatchObject({ started: "started", isFile: true, name: "recording.webm", liveTracks: 0 });
+    expect(got.type).toMatch(/^audio\/webm/);
+    expect(got.options).toEqual([{ mimeType: "audio/webm;codecs=opus", audioBitsPerSecond: 24000 }]);
+    expect(got.bytes.length).toBeGreaterThan(500);
+
+    // The recording as the web client sends it: the upload is taken, announced, and served as WebM.
+    const ann = await w.joinAs("rec-device", "Ann");
+    const status = await page.evaluate(
+      async ({ url, bytes, type, uid }) => {
+        const form = new FormData();
+        form.append("file", new File([new Uint8Array(bytes)], "recording.webm", { type }));
+        form.append("filename", uid);
+        return (await fetch(url, { method: "POST", body: form })).status;
+      },
+      { url: w.webUrl("Harbour", ann.tok, ann.uid), bytes: got.bytes, type: got.type, uid: ann.uid },
+    );
+    expect(status).toBe(200);
+    await ann.client.next("play");
+    const res = await w.download(`Harbour:${ann.uid}.m4a`);
+    expect(res.headers.get("content-type")).toBe("audio/webm");
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(got.bytes))).toBe(true);
+  });
+
+  it("prefers AAC where the browser can make it, and lets the microphone go when it cannot after all", async () => {
+    const page = await recorderPage();
+    // A browser that claims AAC; Chromium's recorder then refuses to make it.
+    await page.evaluate(() => {
+      const real = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (t) => t.includes("mp4a") || real(t);
+    });
+    const got = await record(page, 300);
+    expect(got.options).toEqual([{ mimeType: "audio/mp4;codecs=mp4a.40.2", audioBitsPerSecond: 32000 }]);
+    expect(got.started).toMatch(/^failed/);
+    expect([got.bytes.length, got.liveTracks]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [
+      "a stop without a start",
+      async (page: Page) =>
+        page.evaluate(() =>
+          new Promise<Blob>((r) => window.GabbletonRecorder!.stop(r)).then((b) => ({
+            size: b.size,
+            live: 0,
+          })),
+        ),
+    ],
+    [
+      "a stop while the microphone is still being granted",
+      async (page: Page) => {
+        const got = await record(page, 0);
+        return { size: got.bytes.length, live: got.liveTracks };
+      },
+    ],
+  ])("%s hands over an empty file and keeps no microphone open", async (_what, run) => {
+    const page = await recorderPage();
+    expect(await run(page)).toEqual({ size: 0, live: 0 });
+  });
+});
