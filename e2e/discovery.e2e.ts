@@ -42,8 +42,9 @@ async function user(
   return { ctx, page };
 }
 
-const row = (page: Page, name: string) => page.locator(".channel-row", { hasText: `@${name}` });
-const rowNames = (page: Page) => page.locator(".channel-row .chan-name").allTextContents();
+const list = (page: Page) => page.locator("ul.channels");
+const row = (page: Page, name: string) => list(page).getByRole("button", { name: `@${name}` });
+const rowNames = (page: Page) => list(page).locator(".chan-name").allTextContents();
 const mode = (page: Page, name: "Trending" | "Nearby" | "Favorites" | "Search") =>
   page.getByRole("button", { name, exact: true }).click();
 
@@ -158,6 +159,15 @@ describe("channel discovery", () => {
     await creator.screenshot({ path: `${SHOTS}/home-search.png` });
   });
 
+  it("re-opening the app after leaving it inside a channel lands in that channel", async () => {
+    // The listener is still inside the channel found by search.
+    await listener.close();
+    listener = await listenerCtx.newPage();
+    await listener.goto(appUrl(svc.url));
+    await listener.waitForURL(/#\/chan\/AnywhereRoom\/false$/);
+    await joined(listener, "AnywhereRoom");
+  });
+
   it("the listener marks the channel a favourite and finds it under the heart", async () => {
     await listener.getByRole("button", { name: "Add to favourites" }).click();
     await listener.getByRole("button", { name: "Remove from favourites" }).waitFor();
@@ -169,19 +179,9 @@ describe("channel discovery", () => {
     await listener.screenshot({ path: `${SHOTS}/home-bookmarks.png` });
   });
 
-  it("re-opening the app after leaving it inside a channel lands in that channel", async () => {
-    await row(listener, "AnywhereRoom").click();
-    await joined(listener, "AnywhereRoom");
-    await listener.close();
-    listener = await listenerCtx.newPage();
-    await listener.goto(appUrl(svc.url));
-    await listener.waitForURL(/#\/chan\/AnywhereRoom\/false$/);
-    await joined(listener, "AnywhereRoom");
-  });
-
   it("Clear Bookmarks asks first and then empties the favourites", async () => {
-    await backToList(listener);
     await mode(listener, "Favorites");
+    expect(await rowNames(listener)).toEqual(["@AnywhereRoom"]);
     await listener.getByRole("button", { name: "Clear Bookmarks" }).click();
     const dialog = listener.getByRole("alertdialog");
     await expect.poll(() => dialog.textContent()).toContain("Are you sure you want to clear your bookmarks?");
