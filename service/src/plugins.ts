@@ -5,6 +5,7 @@ import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
 import { pageRoutes } from "./routes/pages";
 import { talkService } from "./talk/servicePlugin";
+import { updateRoutes } from "./updates";
 
 /** A part of the service: a Fastify plugin registered with the shared context. */
 export type ServicePlugin = FastifyPluginAsync<ServicePluginOptions>;
@@ -19,4 +20,5 @@ export const servicePlugins: readonly ServicePlugin[] = [
   pageRoutes,
   talkService,
   clipRoutes,
+  updateRoutes,
 ];
