@@ -66,7 +66,7 @@ export function nativeInAppBrowser(): InAppBrowserFacility {
         }),
       );
       opened.then(
-        (r) => (id = r.id),
+        (r) => (id = r?.id),
         (err: unknown) => {
           lg("in-app browser did not open:", err);
           release();
@@ -80,7 +80,7 @@ export function nativeInAppBrowser(): InAppBrowserFacility {
           if (closed) return;
           release();
           logged("in-app browser close", () =>
-            opened.then((r) => InAppBrowser.close(r.id ? { id: r.id } : undefined)),
+            opened.then((r) => InAppBrowser.close(r?.id ? { id: r.id } : undefined)),
           );
         },
       };
