@@ -77,8 +77,10 @@ async function measure(kind: Kind, n: number): Promise<Result> {
     for (; seq < WARMUP; seq++) await server.request("announce", { seq });
     await waitForDeliveries(clients, 0, n * WARMUP);
 
-    // Paced: each announcement goes out alone, so its delivery time is latency, not queueing.
-    const gapMs = Math.max(10, n / 100);
+    // Paced: each announcement goes out alone, so its delivery time is latency, not queueing. A
+    // collection first, in both servers alike, so the join's garbage is not collected mid-measure.
+    await server.request<Mem>("mem");
+    const gapMs = Math.max(10, n / 40);
     const triggers = new Map<number, number>();
     const pacedFrom = seq;
     for (let i = 0; i < PACED; i++, seq++) {

@@ -89,7 +89,6 @@ serveRequests({
   url: () => server.url,
   tokens: (m) => server.tokens(m.n as number),
   mem: () => gcMemory(),
-  exit: () => setTimeout(() => process.exit(0), 10),
   announce: (m) => server.announce(m.seq as number),
   burst: (m) => {
     const from = m.from as number;

@@ -19,10 +19,9 @@ export class BenchChild {
     });
   }
 
-  static start(file: string, args: string[] = [], prof = false): BenchChild {
-    const extra = prof ? ["--cpu-prof", "--cpu-prof-dir=/tmp/cpuprof"] : [];
+  static start(file: string, args: string[] = []): BenchChild {
     return new BenchChild(
-      fork(file, args, { execArgv: ["--import", "tsx", "--expose-gc", ...extra], stdio: "inherit" }),
+      fork(file, args, { execArgv: ["--import", "tsx", "--expose-gc"], stdio: "inherit" }),
     );
   }
 

@@ -1,11 +1,11 @@
 import type { Socket } from "node:net";
-import { WebSocket } from "ws";
+import { WebSocket, type RawData } from "ws";
 import { encodeFrame, type OutboundType } from "./frames";
-import { FrameBucket } from "./rateLimit";
+import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
 import type { Room } from "./room";
-import { tcpSocketOf } from "./socketInternals";
+import { releaseUpgradeRequest, tcpSocketOf } from "./socketInternals";
 import type { WriteBatch } from "./writeBatch";
 
 /** Who a connection belongs to, as its verified token and account say. */
@@ -18,8 +18,40 @@ export interface ConnectionUser {
 
 export type ConnectionState = "new" | "verifying" | "loggedIn" | "joined" | "closed";
 
+/** What a connection reports to the server that accepted it. */
+export interface ConnectionOwner {
+  readonly settings: TalkSettings;
+  readonly batch: WriteBatch;
+  onMessage(conn: Connection, data: RawData, isBinary: boolean): void;
+  onClose(conn: Connection): void;
+  onError(conn: Connection, err: Error): void;
+  now(): number;
+}
+
+const kConnection = Symbol("talk connection");
+type TaggedSocket = WebSocket & { [kConnection]: Connection };
+
+// One set of listener functions for every socket, rather than closures per socket: thousands of
+// idle listeners each paid for five of them.
+function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  const c = (this as TaggedSocket)[kConnection];
+  c.owner.onMessage(c, data, isBinary);
+}
+function onSocketPong(this: WebSocket): void {
+  const c = (this as TaggedSocket)[kConnection];
+  c.lastHeard = c.owner.now();
+}
+function onSocketClose(this: WebSocket): void {
+  const c = (this as TaggedSocket)[kConnection];
+  c.owner.onClose(c);
+}
+function onSocketError(this: WebSocket, err: Error): void {
+  const c = (this as TaggedSocket)[kConnection];
+  c.owner.onError(c, err);
+}
+
 /** One client socket and its channel session. */
-export class Connection {
+export class Connection implements FrameBucket {
   state: ConnectionState = "new";
   /** The connection id, given at `loggedIn`. */
   uid = "";
@@ -27,11 +59,14 @@ export class Connection {
   /** Stored name of the channel named in `login`. */
   channel = "";
   room: Room | undefined;
-  totals: SpeakerTotals = { upV: 0, downV: 0 };
+  upV = 0;
+  downV = 0;
   /** Set when a resumed connection takes over this one: its leaving is not announced. */
   replaced = false;
   lastHeard: number;
-  readonly bucket: FrameBucket;
+  tokens: number;
+  refilledAt: number;
+  dropped = 0;
   readonly tcp: Socket | undefined;
   /** Write batching state, see `writeBatch.ts`. */
   held = false;
@@ -44,13 +79,22 @@ export class Connection {
 
   constructor(
     readonly ws: WebSocket,
-    private readonly settings: TalkSettings,
-    private readonly batch: WriteBatch,
-    now: number,
+    readonly owner: ConnectionOwner,
   ) {
+    const now = owner.now();
     this.tcp = tcpSocketOf(ws);
     this.lastHeard = now;
-    this.bucket = new FrameBucket(settings.frameBurst, settings.framesPerSecond, now);
+    this.tokens = owner.settings.frameBurst;
+    this.refilledAt = now;
+    (ws as TaggedSocket)[kConnection] = this;
+    releaseUpgradeRequest(ws, onSocketError);
+    ws.on("message", onSocketMessage);
+    ws.on("pong", onSocketPong);
+    ws.on("close", onSocketClose);
+  }
+
+  get totals(): SpeakerTotals {
+    return { upV: this.upV, downV: this.downV };
   }
 
   get isOpen(): boolean {
@@ -67,17 +111,17 @@ export class Connection {
    */
   sendEncoded(frame: Buffer): void {
     if (!this.isOpen) return;
-    if (this.ws.bufferedAmount > this.settings.maxBufferedBytes) {
+    if (this.ws.bufferedAmount > this.owner.settings.maxBufferedBytes) {
       this.ws.terminate();
       return;
     }
-    this.batch.beforeWrite(this);
+    this.owner.batch.beforeWrite(this);
     this.ws.send(frame, { binary: false });
   }
 
   /** Several frames follow in this turn: let them leave together. */
   holdWrites(): void {
-    this.batch.hold(this);
+    this.owner.batch.hold(this);
   }
 
   close(code: number, reason = ""): void {
@@ -87,7 +131,8 @@ export class Connection {
   }
 
   setTotals(totals: SpeakerTotals): void {
-    this.totals = totals;
+    this.upV = totals.upV;
+    this.downV = totals.downV;
     this.rosterJson = undefined;
   }
 
@@ -99,8 +144,8 @@ export class Connection {
         uid: this.uid,
         uuid: u?.userId ?? "",
         nick: u?.nick ?? "",
-        upV: this.totals.upV,
-        downV: this.totals.downV,
+        upV: this.upV,
+        downV: this.downV,
         perms: u?.perms ?? "r",
       });
     }

@@ -60,7 +60,8 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
     isPro: account.isPro,
     perms,
   };
-  conn.channel = channel;
+  // Every listener of a room shares one copy of its name.
+  conn.channel = ctx.rooms.get(channel)?.name ?? channel;
   conn.uid = resumeOrNewId(ctx, conn, rec, account.userId);
   ctx.rooms.register(conn);
   conn.state = "loggedIn";

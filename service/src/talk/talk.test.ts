@@ -62,6 +62,28 @@ describe("handshake and roster", () => {
     expect(w.talk.presence.isJoined("Lobby", b.uid, "bob")).toBe(false);
   });
 
+  it("sends batched roster changes only to listeners whose roster lacks them, in order", async () => {
+    await w.close();
+    w = await startTalkWorld({ rosterBatchMs: 400 });
+    const a = await w.join("a");
+    const b = await w.join("b"); // within one batch: b's roster already has a
+    const c = await w.join("c");
+    c.client.close();
+    await a.client.until(() => a.client.all("userLeft").length === 1);
+    await b.client.until(() => b.client.all("userLeft").length === 1);
+    expect(a.client.frames.filter((f) => f.type.startsWith("user")).map((f) => [f.type, f.data])).toEqual([
+      ["userJoin", expect.objectContaining({ uid: b.uid })],
+      ["userJoin", expect.objectContaining({ uid: c.uid })],
+      ["userLeft", c.uid],
+    ]);
+    expect(b.roster.map((r) => r.uid)).toEqual([a.uid, b.uid]);
+    expect(b.client.frames.filter((f) => f.type.startsWith("user")).map((f) => f.type)).toEqual([
+      "userJoin",
+      "userLeft",
+    ]);
+    expect(b.client.all("userJoin")[0]!.data).toMatchObject({ uid: c.uid });
+  });
+
   it("answers an unknown channel with badchannel and closes", async () => {
     w.addUser("u1");
     const c = await w.open();

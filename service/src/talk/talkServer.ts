@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
-import { Connection } from "./connection";
+import { Connection, type ConnectionOwner } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import { dispatch } from "./dispatch";
@@ -12,7 +12,7 @@ import type { TalkDeps } from "./ports";
 import { makePresence, type TalkPresence } from "./presence";
 import { Rooms } from "./rooms";
 import type { TalkSettings } from "./settings";
-import { releaseUpgradeRequest } from "./socketInternals";
+import { takeFrame } from "./rateLimit";
 import { TalkStore, type FlagRecord } from "./store";
 import { WriteBatch } from "./writeBatch";
 
@@ -31,8 +31,8 @@ export class TalkServer {
   readonly presence: TalkPresence;
   readonly store: TalkStore;
   private readonly ctx: TalkContext;
+  private readonly owner: ConnectionOwner;
   private readonly sockets = new Set<Connection>();
-  private readonly batch = new WriteBatch();
   private readonly sweepTimer: NodeJS.Timeout;
   private prunedDay = "";
 
@@ -48,44 +48,46 @@ export class TalkServer {
       now,
     };
     this.presence = makePresence(this.ctx);
+    this.owner = {
+      settings: this.ctx.settings,
+      batch: new WriteBatch(),
+      now: () => this.ctx.now(),
+      onMessage: (conn, data, isBinary) => this.onMessage(conn, data, isBinary),
+      onError: (conn, err) => {
+        this.ctx.log.debug({ err }, "talk: socket error");
+        conn.ws.terminate();
+      },
+      onClose: (conn) => {
+        clearTimeout(conn.handshakeTimer);
+        this.sockets.delete(conn);
+        try {
+          handleClose(this.ctx, conn);
+        } catch (err) {
+          this.ctx.log.error({ err }, "talk: leave failed");
+        }
+      },
+    };
+
     this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
     this.sweepTimer.unref();
   }
 
   /** Takes a socket that has just been upgraded at `/talk`. */
   accept(ws: WebSocket): void {
-    const { settings, log } = this.ctx;
-    const conn = new Connection(ws, settings, this.batch, this.ctx.now());
+    const conn = new Connection(ws, this.owner);
     this.sockets.add(conn);
     conn.handshakeTimer = setTimeout(() => {
       if (conn.state !== "joined") conn.close(CLOSE_HANDSHAKE_TIMEOUT, "handshake timeout");
-    }, settings.handshakeTimeoutMs);
+    }, this.ctx.settings.handshakeTimeoutMs);
     conn.handshakeTimer.unref();
-    releaseUpgradeRequest(ws, (err) => {
-      log.debug({ err }, "talk: socket error");
-      ws.terminate();
-    });
-    ws.on("pong", () => {
-      conn.lastHeard = this.ctx.now();
-    });
-    ws.on("message", (data, isBinary) => this.onMessage(conn, data, isBinary));
-    ws.on("close", () => {
-      clearTimeout(conn.handshakeTimer);
-      this.sockets.delete(conn);
-      try {
-        handleClose(this.ctx, conn);
-      } catch (err) {
-        log.error({ err }, "talk: leave failed");
-      }
-    });
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     const now = this.ctx.now();
     conn.lastHeard = now;
-    if (!conn.bucket.take(now)) {
-      if (conn.bucket.dropped > this.ctx.settings.maxDroppedFrames)
-        conn.close(CLOSE_FLOOD, "too many frames");
+    const { frameBurst, framesPerSecond, maxDroppedFrames } = this.ctx.settings;
+    if (!takeFrame(conn, frameBurst, framesPerSecond, now)) {
+      if (conn.dropped > maxDroppedFrames) conn.close(CLOSE_FLOOD, "too many frames");
       return;
     }
     if (isBinary) return; // the protocol is text frames only
