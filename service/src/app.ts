@@ -7,6 +7,7 @@ import { nobodyListening, type Presence, type ServiceContext } from "./context";
 import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
 import { openDatabase } from "./db/database";
+import { corsForApp } from "./http/cors";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictNumbers } from "./http/strictNumbers";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
@@ -65,6 +66,9 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+
+  // Before the bearer check: a preflight carries no token.
+  app.addHook("onRequest", corsForApp());
 
   // Decided on the matched route's declared path, so no spelling of an address can slip past.
   const bearerCheck = requireAccount(ctx);
