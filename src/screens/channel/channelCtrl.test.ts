@@ -206,6 +206,17 @@ describe("listener count", () => {
     expect(w.fake.soundsPlayed.filter((s) => s === "twobeeps")).toHaveLength(3);
   });
 
+  it("a roster that arrives after the join still counts the user, so the first joiner is announced", () => {
+    sc = scenario();
+    sc.w.bus.emit("joined", {});
+    vi.advanceTimersByTime(0);
+    expect(sc.ctrl.state.numUsers).toBe(1);
+    sc.listeners(2);
+    sc.w.bus.emit("userCount", 2);
+    vi.advanceTimersByTime(0);
+    expect(sc.spoken()).toEqual(["somebody joined..."]);
+  });
+
   it("says nothing on the feedback channel, which also shows its notice and hides the stats", () => {
     sc = scenario({ chan: FEEDBACK_CHANNEL });
     expect(sc.ctrl.state.isFeedbackChan).toBe(true);
@@ -410,6 +421,17 @@ describe("alerts", () => {
 });
 
 describe("screen helpers", () => {
+  it("names the speaker whose clip sounds now, and nobody between clips", async () => {
+    sc = scenario();
+    const { w, ctrl } = sc;
+    w.queuePlayer.enqueue({ chanID: "Lounge", uid: "c2", uuid: "u2", nick: "Bea", upV: 1, downV: 0 });
+    expect(ctrl.nowPlaying).toBe("");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(ctrl.nowPlaying).toBe("Bea");
+    w.fake.lastMedia!.complete();
+    expect(ctrl.nowPlaying).toBe("");
+  });
+
   it("filters the roster on any field, ignoring case, numbers as decimal text", () => {
     const roster = [rosterUser(1), { ...rosterUser(2), nick: "BigAl" }, { ...rosterUser(3), downV: 12 }];
     expect(filterRoster(roster, "").map((u) => u.uid)).toEqual(["c1", "c2", "c3"]);

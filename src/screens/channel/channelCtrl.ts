@@ -158,7 +158,9 @@ export class ChannelCtrl implements ScreenController {
       const s = this.state;
       s.isLoading = false;
       s.isUploading = false;
-      s.numUsers = s.roster.length;
+      // The roster frame follows the join as a message of its own and may arrive after this turn; the
+      // joined user is on the channel all the same, so the count never starts below one.
+      s.numUsers = Math.max(1, s.roster.length);
       const record: Partial<JoinedData> = typeof j === "object" && j !== null ? j : {};
       s.yourUpVotes = wholeNumber(record.upV);
       s.yourDownVotes = wholeNumber(record.downV);
@@ -342,6 +344,12 @@ export class ChannelCtrl implements ScreenController {
 
   get filteredRoster(): RosterUser[] {
     return filterRoster(this.state.roster, this.state.userFilter);
+  }
+
+  /** Nick of the speaker whose clip sounds now, for screen readers; the queue knows it first-hand. */
+  get nowPlaying(): string {
+    const q = this.d.queuePlayer;
+    return q.isPlaying ? (q.po?.nick ?? "") : "";
   }
 
   /** When the mute ends, as the muted view shows it ("h:mm a"). */
