@@ -1,3 +1,5 @@
+import { checkSecret } from "../config";
+
 /** Tunables of the channel server. Every value has a default that suits one small machine. */
 export interface TalkSettings {
   /** Largest inbound frame in bytes; a larger one closes the socket with 1009. */
@@ -53,14 +55,19 @@ function positiveInt(raw: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
-/** Reads the operator's overrides: TALK_PING_INTERVAL_MS, TALK_PONG_TIMEOUT_MS, TALK_MAX_PAYLOAD_BYTES, TALK_ADMIN_SECRET. */
+/**
+ * Reads the operator's overrides: TALK_PING_INTERVAL_MS, TALK_PONG_TIMEOUT_MS, TALK_MAX_PAYLOAD_BYTES,
+ * TALK_ADMIN_SECRET. The admin secret is held to the service's rule for secrets, since the operator
+ * routes answer anyone who can reach the service.
+ */
 export function talkSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): TalkSettings {
-  const secret = env.TALK_ADMIN_SECRET?.trim();
+  const raw = env.TALK_ADMIN_SECRET?.trim();
+  const secret = raw ? checkSecret(raw, "TALK_ADMIN_SECRET") : undefined;
   return {
     ...defaultTalkSettings,
     pingIntervalMs: positiveInt(env.TALK_PING_INTERVAL_MS, defaultTalkSettings.pingIntervalMs),
     pongTimeoutMs: positiveInt(env.TALK_PONG_TIMEOUT_MS, defaultTalkSettings.pongTimeoutMs),
     maxPayloadBytes: positiveInt(env.TALK_MAX_PAYLOAD_BYTES, defaultTalkSettings.maxPayloadBytes),
-    adminSecret: secret ? secret : undefined,
+    adminSecret: secret,
   };
 }

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { talkSettingsFromEnv } from "./settings";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
 
 const CLI = fileURLToPath(new URL("./adminCli.ts", import.meta.url));
@@ -358,6 +359,14 @@ describe("operators", () => {
 });
 
 describe("operator routes", () => {
+  it("take their secret from TALK_ADMIN_SECRET, held to the service's rule for secrets", () => {
+    expect(talkSettingsFromEnv({}).adminSecret).toBeUndefined();
+    expect(() => talkSettingsFromEnv({ TALK_ADMIN_SECRET: "short" })).toThrow(/TALK_ADMIN_SECRET/);
+    expect(talkSettingsFromEnv({ TALK_ADMIN_SECRET: ` ${"k".repeat(32)} ` }).adminSecret).toBe(
+      "k".repeat(32),
+    );
+  });
+
   it("exist only with a secret and answer only its bearer", async () => {
     const base = w.url.replace("ws://", "http://").replace("/talk", "");
     expect((await fetch(`${base}/talk/admin/kick`, { method: "POST" })).status).toBe(404);
