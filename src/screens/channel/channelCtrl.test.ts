@@ -440,6 +440,16 @@ describe("screen helpers", () => {
     expect(filterRoster(roster, "U1").map((u) => u.uid)).toEqual(["c1"]);
   });
 
+  it("two taps on the heart save the channel and remove it again", () => {
+    sc = scenario();
+    sc.ctrl.savetoFav();
+    expect(sc.ctrl.state.isFav).toBe(true);
+    expect(sc.w.store.getObject("favs")).toEqual({ arr: [{ name: "Lounge" }] });
+    sc.ctrl.savetoFav();
+    expect(sc.ctrl.state.isFav).toBe(false);
+    expect(sc.w.store.getObject("favs")).toEqual({ arr: [] });
+  });
+
   it("shares the channel with the invite text, no file, and the share link", async () => {
     sc = scenario();
     sc.ctrl.doShare();

@@ -321,7 +321,17 @@ export class ChannelCtrl implements ScreenController {
     this.fx.trackEvent("Share", "Share btn clicked", chan);
   }
 
-  // ---- voting, skipping, favourites and the user dialogs ------------------------------------------
+  // ---- favourites -------------------------------------------------------------------------------
+
+  /** The heart: the channel joins the favourites (once at most) or leaves them. */
+  savetoFav(): void {
+    const s = this.state;
+    s.isFav = !s.isFav;
+    if (s.isFav) this.d.appVars.saveChantoFavorites(s.currChannel);
+    else this.d.appVars.removeChantoFavorites(s.currChannel);
+  }
+
+  // ---- voting, skipping and the user dialogs ------------------------------------------------------
   // Their buttons render now; the operations arrive with the now-playing handling and the dialogs.
   // Until a clip has played `didVote` keeps the vote buttons disabled, and the now-playing rows that
   // hold the other badges stay hidden.
@@ -331,8 +341,6 @@ export class ChannelCtrl implements ScreenController {
   downVote(): void {}
 
   skipFile(): void {}
-
-  savetoFav(): void {}
 
   doFlag(): void {}
 
