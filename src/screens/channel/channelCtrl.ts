@@ -81,7 +81,7 @@ export class ChannelCtrl implements ScreenController {
   }
 
   /** Registers a handler that acts only while the channel screen shows. */
-  protected handle<K extends EventName>(event: K, handler: (payload: EventMap[K]) => void): void {
+  handle<K extends EventName>(event: K, handler: (payload: EventMap[K]) => void): void {
     this.offs.push(onWhileShown(this.d.bus, this.d.nav, "channel", event, handler));
   }
 
