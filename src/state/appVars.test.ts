@@ -34,7 +34,7 @@ describe("appVars creation from the store", () => {
     ["n", false],
     ["no", true],
   ])("useGPS and acceptPMS stored as %s read %s", (stored, expected) => {
-    const s = stored === undefined ? {} : { useGPS: stored, acceptPMS: stored };
+    const s: Record<string, string> = stored === undefined ? {} : { useGPS: stored, acceptPMS: stored };
     const { appVars } = makeWorld({ stored: s });
     expect(appVars.useGPS).toBe(expected);
     expect(appVars.acceptPMS).toBe(expected);
