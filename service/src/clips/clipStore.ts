@@ -28,6 +28,13 @@ export interface ClipStoreOptions {
 }
 
 const META_EXTENSION = ".json";
+const KNOWN_TYPES_MAX = 10_000;
+
+interface KnownType {
+  type: string;
+  size: number;
+  mtimeMs: number;
+}
 /** Temporary files older than this belong to no upload still running. */
 const STALE_INCOMING_MS = 3600_000;
 
@@ -40,6 +47,9 @@ const STALE_INCOMING_MS = 3600_000;
 export class ClipStore {
   readonly clipsDir: string;
   readonly incomingDir: string;
+  private readonly madeDirs = new Set<string>();
+  /** The type of each clip this process put in place, while the file is still that clip. */
+  private readonly knownTypes = new Map<string, KnownType>();
 
   constructor(private readonly o: ClipStoreOptions) {
     this.clipsDir = path.join(o.dataDir, "clips");
@@ -62,27 +72,60 @@ export class ClipStore {
   async keep(incoming: Incoming, channel: string, uid: string, meta: ClipMeta): Promise<void> {
     const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
     const sidecar = this.clipPath(channel, uid, META_EXTENSION);
-    await fsp.mkdir(path.dirname(clip), { recursive: true, mode: 0o700 });
     const at = this.o.now() / 1000;
     const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
     try {
-      await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
-      await fsp.utimes(metaTmp, at, at);
-      await fsp.utimes(incoming.tmpPath, at, at);
-      // The sidecar first: a clip in place always has one (of this upload or of the one it replaces).
-      await fsp.rename(metaTmp, sidecar);
-      await fsp.rename(incoming.tmpPath, clip);
+      await this.ensureDir(path.dirname(clip));
+      // Each file is renamed into place whole; the two need no order, since a clip read without its
+      // sidecar is sniffed again. Run side by side, they keep the listeners' wait short.
+      await Promise.all([
+        (async () => {
+          await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
+          await fsp.utimes(metaTmp, at, at);
+          await this.renameInto(metaTmp, sidecar);
+        })(),
+        (async () => {
+          await fsp.utimes(incoming.tmpPath, at, at);
+          await this.renameInto(incoming.tmpPath, clip);
+        })(),
+      ]);
+      this.remember(clip, { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) });
     } finally {
-      await removeQuietly(metaTmp);
-      await removeQuietly(incoming.tmpPath);
+      await Promise.all([removeQuietly(metaTmp), removeQuietly(incoming.tmpPath)]);
     }
+  }
+
+  private async ensureDir(dir: string): Promise<void> {
+    if (this.madeDirs.has(dir)) return;
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    this.madeDirs.add(dir);
+  }
+
+  /** A rename that makes the folder again if someone removed it meanwhile. */
+  private async renameInto(from: string, to: string): Promise<void> {
+    try {
+      await fsp.rename(from, to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      this.madeDirs.delete(path.dirname(to));
+      await this.ensureDir(path.dirname(to));
+      await fsp.rename(from, to);
+    }
+  }
+
+  private remember(clip: string, entry: KnownType): void {
+    this.knownTypes.delete(clip);
+    this.knownTypes.set(clip, entry);
+    // Oldest first out: the map only saves a read of the sidecar.
+    if (this.knownTypes.size > KNOWN_TYPES_MAX) this.knownTypes.delete(this.knownTypes.keys().next().value!);
   }
 
   /** The clip of `uid` on `channel`, or undefined when there is none or its lifetime is over. */
   async open(channel: string, uid: string): Promise<OpenClip | undefined> {
+    const file = this.clipPath(channel, uid, CLIP_EXTENSION);
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(this.clipPath(channel, uid, CLIP_EXTENSION), "r");
+      handle = await fsp.open(file, "r");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       throw err;
@@ -93,7 +136,11 @@ export class ClipStore {
         await handle.close();
         return undefined;
       }
-      const contentType = (await this.storedType(channel, uid)) ?? (await sniffHandle(handle));
+      const known = this.knownTypes.get(file);
+      const contentType =
+        known && known.size === st.size && known.mtimeMs === Math.round(st.mtimeMs)
+          ? known.type
+          : ((await this.storedType(channel, uid)) ?? (await sniffHandle(handle)));
       if (!contentType) {
         await handle.close();
         return undefined;
@@ -133,6 +180,7 @@ export class ClipStore {
         const st = await fsp.stat(file).catch(() => undefined);
         if (!st || !this.expired(st.mtimeMs)) continue;
         await removeQuietly(file);
+        this.knownTypes.delete(file);
         if (name.endsWith(CLIP_EXTENSION)) removed++;
       }
     }

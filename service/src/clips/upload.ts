@@ -255,10 +255,11 @@ async function keepAndAnnounce(
     return;
   }
   await clips.keep(incoming, speaker.channel, speaker.uid, meta);
-  ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
   // Today's totals as they are now; the one taken at the start if the speaker has left meanwhile.
   const announcement = talk.announcementFor(speaker.channel, speaker.uid, gif) ?? speaker.announcement;
   talk.announceClip(speaker.channel, announcement);
+  // After the announcement: trending can wait a moment, the listeners should not.
+  ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
 }
 
 interface PhoneParams {

@@ -1,0 +1,417 @@
+/**
+ * Release-to-first-audio of one clip between two browser contexts on loopback: the speaker's page
+ * holds and releases the channel screen (the real client path: its recorder hands over a prepared
+ * recording, made by the service's record.js, and the client uploads it by the browser route), the
+ * service announces it, and the listener's page times its audio element's first `playing`.
+ *
+ * The floor, measured in the same run and interleaved with the clips, is the same road without the
+ * app and the service: a bare POST of the same bytes to a minimal server, which sends one WebSocket
+ * frame to the listener page, which does a bare GET of the bytes. The queue tick's wait (a clip waits
+ * for the client's next 250 ms tick) is the client's rule, so it is taken out before the ratio.
+ * Prints figures; never fails on them.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
+import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
+import { buildClient, clientNeedsBuild } from "../service/src/clientBuild";
+import { startService, type RunningService } from "../test/service";
+import { percentile } from "./support/ipc";
+
+const CLIPS = 24;
+const WARMUP = 3;
+const HOLD_MS = 650;
+const CHANNEL = "BenchRoom";
+const ROUND_TIMEOUT_MS = 15_000;
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+interface ResourceTimes {
+  startTime: number;
+  requestStart: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
+interface Recording {
+  b64: string;
+  type: string;
+}
+
+interface ClipTimes {
+  createdAt: number;
+  playingAt: number;
+  endedAt: number;
+}
+
+/** What the bench keeps in its pages. */
+declare global {
+  interface Window {
+    /** One clock for every context of the browser. */
+    __now(): number;
+    /** The n-th resource whose address holds `part`, on that clock. */
+    __resource(part: string, n: number): ResourceTimes | undefined;
+    __releases: number[];
+    __plays: number[];
+    __clipTimes: ClipTimes[];
+    __floorDone: number[];
+    __file: File;
+  }
+}
+
+/**
+ * tsx keeps function names by wrapping them in a `__name` helper, which does not exist in the pages
+ * the functions are sent to.
+ */
+const NAME_HELPER = "window.__name = (f) => f;";
+
+function pageClock() {
+  window.__now = () => performance.timeOrigin + performance.now();
+  window.__resource = (part, n) => {
+    const e = performance.getEntriesByType("resource").filter((r) => r.name.includes(part))[n] as
+      PerformanceResourceTiming | undefined;
+    const at = (t: number) => performance.timeOrigin + t;
+    return (
+      e && {
+        startTime: at(e.startTime),
+        requestStart: at(e.requestStart),
+        responseStart: at(e.responseStart),
+        responseEnd: at(e.responseEnd),
+      }
+    );
+  };
+}
+
+/** Speaker: the moment the press ends, as the page sees it. */
+function noteReleases() {
+  window.__releases = [];
+  document.addEventListener("mouseup", () => window.__releases.push(window.__now()), { capture: true });
+}
+
+/** Listener: each `play` frame's arrival, and each clip's audio element: made, first sounding, ended. */
+function noteListening() {
+  window.__plays = [];
+  window.__clipTimes = [];
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (ev: MessageEvent) => {
+        if (typeof ev.data === "string" && ev.data.startsWith('{"type":"play"'))
+          window.__plays.push(window.__now());
+      });
+    }
+  };
+  const Original = window.Audio;
+  window.Audio = function (src?: string) {
+    const audio = new Original(src);
+    if (src?.includes("/getTalk")) {
+      const trace = { createdAt: window.__now(), playingAt: 0, endedAt: 0 };
+      window.__clipTimes.push(trace);
+      audio.addEventListener("playing", () => (trace.playingAt ||= window.__now()));
+      audio.addEventListener("ended", () => (trace.endedAt = window.__now()));
+    }
+    return audio;
+  } as unknown as typeof Audio;
+}
+
+/** A recording of the fake microphone made by the service's own record.js. */
+async function prepareRecording(browser: Browser, svc: RunningService): Promise<Recording> {
+  const ctx = await newUserContext(browser, svc.url);
+  await ctx.addInitScript({ content: NAME_HELPER });
+  try {
+    const page = await ctx.newPage();
+    await page.goto(`${svc.url}/public/tos.html`);
+    await page.addScriptTag({ url: "/public/vendor/record.js" });
+    return await page.evaluate(async () => {
+      const rec = window.GabbletonRecorder!;
+      await rec.start();
+      await new Promise((r) => setTimeout(r, 1500));
+      const file = await new Promise<Blob>((r) => rec.stop(r));
+      let bin = "";
+      for (const b of new Uint8Array(await file.arrayBuffer())) bin += String.fromCharCode(b);
+      return { b64: btoa(bin), type: file.type };
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** A recorder script that hands the prepared recording over at once, in place of the microphone. */
+const recorderStub = (rec: Recording) => `(function () {
+  var bin = atob(${JSON.stringify(rec.b64)});
+  var bytes = new Uint8Array(bin.length);
+  for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  var file = new File([bytes], "recording.webm", { type: ${JSON.stringify(rec.type)} });
+  window.GabbletonRecorder = { start: function () {}, stop: function (cb) { cb(file); } };
+})();`;
+
+/** The floor's server: takes a POST and drops it, sends one frame to every socket, serves the bytes. */
+async function startFloorServer(clip: Buffer, type: string) {
+  const sockets = new Set<ServerSocket>();
+  const server = http.createServer((req, res) => {
+    if (req.method === "POST") {
+      req.resume();
+      req.on("end", () => {
+        const frame = JSON.stringify({ type: "play", data: { chanID: CHANNEL, uid: "floor" } });
+        for (const s of sockets) s.send(frame);
+        res.writeHead(200, { "content-type": "application/json" }).end('{"success":true}');
+      });
+    } else if (req.url?.startsWith("/clip")) {
+      res.writeHead(200, {
+        "content-type": type,
+        "content-length": clip.length,
+        "cache-control": "no-store",
+      });
+      res.end(clip);
+    } else {
+      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>floor</title>");
+    }
+  });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.terminate();
+        wss.close();
+        server.close(() => r());
+      }),
+  };
+}
+
+interface FloorSample {
+  total: number;
+  /** From the POST's start to its reply, by which time the frame has gone out. */
+  post: number;
+  /** From `fetch` to the request's first byte on the wire. */
+  postQueued: number;
+  get: number;
+}
+
+async function floorPages(browser: Browser, url: string, rec: Recording) {
+  const contexts = [await browser.newContext(), await browser.newContext()];
+  for (const c of contexts) await c.addInitScript({ content: NAME_HELPER });
+  const [speaker, listener] = await Promise.all(contexts.map((c) => c.newPage()));
+  for (const p of [speaker!, listener!]) {
+    await p.addInitScript(pageClock);
+    await p.goto(url);
+  }
+  await listener!.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.__floorDone = [];
+        const ws = new WebSocket(location.origin.replace("http", "ws"));
+        ws.onopen = () => resolve();
+        ws.onmessage = async () => {
+          await (await fetch(`/clip?r=${Date.now()}`)).arrayBuffer();
+          window.__floorDone.push(window.__now());
+        };
+      }),
+  );
+  await speaker!.evaluate(({ b64, type }) => {
+    const bin = atob(b64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    window.__file = new File([bytes], "recording.webm", { type });
+  }, rec);
+  return {
+    async sample(i: number): Promise<FloorSample> {
+      const t0 = await speaker!.evaluate(() => {
+        const form = new FormData();
+        form.append("file", window.__file, "recording.webm");
+        form.append("filename", "floor");
+        const t = window.__now();
+        void fetch("/up", { method: "POST", body: form });
+        return t;
+      });
+      const wait = { timeout: ROUND_TIMEOUT_MS };
+      await listener!.waitForFunction((n) => window.__floorDone.length > n, i, wait);
+      await speaker!.waitForFunction((n) => window.__resource("/up", n) !== undefined, i, wait);
+      const post = (await speaker!.evaluate((n) => window.__resource("/up", n), i))!;
+      const get = (await listener!.evaluate((n) => window.__resource("/clip", n), i))!;
+      const done = await listener!.evaluate((n) => window.__floorDone[n]!, i);
+      return {
+        total: done - t0,
+        post: post.responseEnd - t0,
+        postQueued: post.requestStart - post.startTime,
+        get: get.responseEnd - get.startTime,
+      };
+    },
+    close: async () => {
+      for (const c of contexts) await c.close();
+    },
+  };
+}
+
+async function enterChannel(page: Page): Promise<void> {
+  await page.evaluate((c) => (location.hash = `#/chan/${c}/false`), CHANNEL);
+  await page.getByText("Press and hold screen to talk").waitFor();
+}
+
+async function holdAndRelease(page: Page): Promise<void> {
+  const box = await page.getByTestId("talk-surface").boundingBox();
+  if (!box) throw new Error("no talk surface");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  try {
+    await page.getByText("Release the screen to send your audio").waitFor();
+    // Past the 500 ms minimum, so the clip is kept: the hold's length is the point, not a wait.
+    await page.waitForTimeout(HOLD_MS);
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+interface Round {
+  latency: number;
+  tickWait: number;
+  /** Release to the end of the upload's reply (the announcement has gone out by then). */
+  upload: number;
+  /** From the client's `fetch` to the request's first byte on the wire. */
+  uploadQueued: number;
+  /** Release to the `play` frame at the listener. */
+  toFrame: number;
+  get: number;
+  /** From the audio element's making to its first `playing`. */
+  elementToPlaying: number;
+}
+
+/** The built client: `dist/` when it is up to date, else a build of our own, so no one's `dist/` changes under them. */
+function clientDir(): string {
+  const dist = path.join(repoRoot, "dist");
+  if (!clientNeedsBuild(repoRoot, dist)) return dist;
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-bench-client-"));
+  console.log(`dist/ is missing or stale: building the client into ${own}`);
+  if (!buildClient(repoRoot, own, process.env)) throw new Error("client build failed");
+  return own;
+}
+
+async function main() {
+  const client = clientDir();
+  const [svc, browser] = await Promise.all([startService({ clientDir: client }), launchBrowser()]);
+  const contexts: BrowserContext[] = [];
+  let floor: Awaited<ReturnType<typeof floorPages>> | undefined;
+  let floorServer: Awaited<ReturnType<typeof startFloorServer>> | undefined;
+  try {
+    const rec = await prepareRecording(browser, svc);
+    const clipBytes = Buffer.from(rec.b64, "base64");
+
+    const speakerCtx = await newUserContext(browser, svc.url);
+    const listenerCtx = await newUserContext(browser, svc.url);
+    contexts.push(speakerCtx, listenerCtx);
+    await speakerCtx.route("**/public/vendor/record.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: recorderStub(rec) }),
+    );
+    for (const c of contexts) {
+      await c.addInitScript({ content: NAME_HELPER });
+      await c.addInitScript(pageClock);
+    }
+    await speakerCtx.addInitScript(noteReleases);
+    await listenerCtx.addInitScript(noteListening);
+    const speaker = await speakerCtx.newPage();
+    const listener = await listenerCtx.newPage();
+    await signIn(speaker, svc.url, "Speaker");
+    await signIn(listener, svc.url, "Listener");
+    const tok = await storedToken(speaker);
+    const made = await fetch(`${svc.url}/channels/v1/create`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+      body: JSON.stringify({
+        uuid: "bench",
+        radius: { value: 0, name: "Anywhere" },
+        tok,
+        lang: "EN-US",
+        chan: CHANNEL,
+      }),
+    });
+    if (!made.ok) throw new Error(`channel not created: ${made.status}`);
+    await enterChannel(speaker);
+    await enterChannel(listener);
+    await speaker.getByRole("button", { name: "Listeners: 2" }).waitFor();
+
+    floorServer = await startFloorServer(clipBytes, rec.type.split(";")[0]!);
+    floor = await floorPages(browser, floorServer.url, rec);
+
+    const rounds: Round[] = [];
+    const floors: FloorSample[] = [];
+    const wait = { timeout: ROUND_TIMEOUT_MS };
+    for (let i = 0; i < CLIPS + WARMUP; i++) {
+      await holdAndRelease(speaker);
+      await listener.waitForFunction((n) => (window.__clipTimes[n]?.playingAt ?? 0) > 0, i, wait);
+      await speaker.waitForFunction((n) => window.__resource("/upTalkWeb/", n) !== undefined, i, wait);
+      const released = await speaker.evaluate(() => window.__releases.at(-1)!);
+      const upload = (await speaker.evaluate((n) => window.__resource("/upTalkWeb/", n), i))!;
+      const heard = await listener.evaluate(
+        (n) => ({ play: window.__plays[n]!, ...window.__clipTimes[n]! }),
+        i,
+      );
+      const download = (await listener.evaluate((n) => window.__resource("/getTalk", n), i))!;
+      const floorSample = await floor.sample(i);
+      // The next clip only after this one has sounded out, so none waits behind another in the queue.
+      await listener.waitForFunction((n) => (window.__clipTimes[n]?.endedAt ?? 0) > 0, i, wait);
+      if (i < WARMUP) continue;
+      rounds.push({
+        latency: heard.playingAt - released,
+        tickWait: heard.createdAt - heard.play,
+        upload: upload.responseEnd - released,
+        uploadQueued: upload.requestStart - upload.startTime,
+        toFrame: heard.play - released,
+        get: download.responseEnd - download.startTime,
+        elementToPlaying: heard.playingAt - heard.createdAt,
+      });
+      floors.push(floorSample);
+    }
+    report(rounds, floors, clipBytes.length, rec.type);
+  } finally {
+    await floor?.close();
+    await floorServer?.close();
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser.close();
+    await svc.close();
+    if (client !== path.join(repoRoot, "dist")) fs.rmSync(client, { recursive: true, force: true });
+  }
+}
+
+function report(rounds: Round[], floors: FloorSample[], bytes: number, type: string) {
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const p = (xs: number[], q: number) => percentile(sorted(xs), q);
+  const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+  const net = rounds.map((r) => r.latency - r.tickWait);
+  const floorTotals = floors.map((f) => f.total);
+  const r = (k: keyof Round) => rounds.map((x) => x[k]);
+  const f = (k: keyof FloorSample) => floors.map((x) => x[k]);
+  const rows: [string, number[]][] = [
+    ["release → listener's first `playing`", r("latency")],
+    ["  release → upload answered", r("upload")],
+    ["    of which fetch → request sent", r("uploadQueued")],
+    ["  release → `play` frame at the listener", r("toFrame")],
+    ["  `play` frame → queue tick (client rule)", r("tickWait")],
+    ["  audio element → first `playing`", r("elementToPlaying")],
+    ["    of which the clip's GET", r("get")],
+    ["latency − queue tick wait", net],
+    ["floor: bare POST + one WS frame + bare GET", floorTotals],
+    ["  bare POST answered", f("post")],
+    ["    of which fetch → request sent", f("postQueued")],
+    ["  bare GET", f("get")],
+  ];
+  console.log(`release to first audio, two Chromium contexts on loopback: ${rounds.length} clips`);
+  console.log(`  of ${bytes} B (${type}), the floor interleaved with them`);
+  for (const [name, xs] of rows)
+    console.log(`  ${name.padEnd(44)} p50 ${ms(p(xs, 50))}   p95 ${ms(p(xs, 95))}`);
+  const r50 = (p(net, 50) / p(floorTotals, 50)).toFixed(2);
+  const r95 = (p(net, 95) / p(floorTotals, 95)).toFixed(2);
+  console.log(`  ratio (latency − tick wait) / floor: p50 ${r50}×, p95 ${r95}× (goal ≤ 1.5)`);
+}
+
+await main();
