@@ -48,6 +48,7 @@ export class ClipStore {
   readonly clipsDir: string;
   readonly incomingDir: string;
   private readonly madeDirs = new Set<string>();
+  private readonly busy = new Map<string, Promise<void>>();
   /** The type of each clip this process put in place, while the file is still that clip. */
   private readonly knownTypes = new Map<string, KnownType>();
 
@@ -76,22 +77,36 @@ export class ClipStore {
     const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
     try {
       await this.ensureDir(path.dirname(clip));
-      // Each file is renamed into place whole; the two need no order, since a clip read without its
-      // sidecar is sniffed again. Run side by side, they keep the listeners' wait short.
-      await Promise.all([
-        (async () => {
-          await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
-          await fsp.utimes(metaTmp, at, at);
-          await this.renameInto(metaTmp, sidecar);
-        })(),
-        (async () => {
-          await fsp.utimes(incoming.tmpPath, at, at);
-          await this.renameInto(incoming.tmpPath, clip);
-        })(),
-      ]);
+      await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
+      await Promise.all([fsp.utimes(metaTmp, at, at), fsp.utimes(incoming.tmpPath, at, at)]);
+      // Each file is renamed into place whole, side by side (a clip read without its sidecar is
+      // sniffed again), while the sweep keeps off this clip.
+      await this.exclusive(clip, () =>
+        Promise.all([this.renameInto(metaTmp, sidecar), this.renameInto(incoming.tmpPath, clip)]),
+      );
       this.remember(clip, { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) });
     } finally {
       await Promise.all([removeQuietly(metaTmp), removeQuietly(incoming.tmpPath)]);
+    }
+  }
+
+  /**
+   * Runs `work` for one clip (its two files) after any other work on it has finished. Only this
+   * process writes the clip folder, so this is enough to keep the sweep from removing a clip that
+   * has just replaced an expired one.
+   */
+  private async exclusive<T>(clip: string, work: () => Promise<T>): Promise<T> {
+    const before = this.busy.get(clip) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.busy.set(clip, settled);
+    try {
+      return await run;
+    } finally {
+      if (this.busy.get(clip) === settled) this.busy.delete(clip);
     }
   }
 
@@ -177,11 +192,15 @@ export class ClipStore {
       const dir = path.join(this.clipsDir, channel);
       for (const name of await readdirQuietly(dir)) {
         const file = path.join(dir, name);
-        const st = await fsp.stat(file).catch(() => undefined);
-        if (!st || !this.expired(st.mtimeMs)) continue;
-        await removeQuietly(file);
-        this.knownTypes.delete(file);
-        if (name.endsWith(CLIP_EXTENSION)) removed++;
+        const clip = file.replace(/\.json$/, CLIP_EXTENSION);
+        const gone = await this.exclusive(clip, async () => {
+          const st = await fsp.stat(file).catch(() => undefined);
+          if (!st || !this.expired(st.mtimeMs)) return false;
+          await removeQuietly(file);
+          this.knownTypes.delete(file);
+          return true;
+        });
+        if (gone && name.endsWith(CLIP_EXTENSION)) removed++;
       }
     }
     for (const name of await readdirQuietly(this.incomingDir)) {
