@@ -11,7 +11,12 @@ import { setSessionToken } from "../common/sessionToken";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { filterRoster, initialChannelState, wholeNumber, type ChannelState } from "./channelState";
 import { ChannelEffects } from "./effects";
+import { FlagBlock } from "./flagBlock";
+import type { GestureActions } from "./gestures";
+import { Messaging } from "./messaging";
+import type { ScreenPartContext } from "./screenPart";
 import { Talk } from "./talk";
+import { Voting } from "./voting";
 
 /** Returning from these screens finds the session still running. */
 const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail"];
@@ -25,13 +30,16 @@ const nextTurn = (fn: () => void) => setTimeout(fn, 0);
 
 /**
  * The channel screen: the session on one channel, the server's reports, spoken announcements, and
- * talking (through `talk`). Voting, gestures and the flag/message dialogs are parts composed beside
- * `talk` over the same `state`.
+ * talking (through `talk`), voting and skipping (`voting`), the flag and block sheet (`flagBlock`) and
+ * private messages (`messaging`): parts composed over the same `state`.
  */
-export class ChannelCtrl implements ScreenController {
+export class ChannelCtrl implements ScreenController, GestureActions {
   readonly state: ChannelState;
   readonly fx: ChannelEffects;
   readonly talk: Talk;
+  readonly voting: Voting;
+  readonly flagBlock: FlagBlock;
+  readonly messaging: Messaging;
   private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly offs: (() => void)[] = [];
 
@@ -47,6 +55,16 @@ export class ChannelCtrl implements ScreenController {
     ) as ChannelState;
     this.fx = new ChannelEffects(d.platform, this.state.announcements);
     this.talk = new Talk(d, this.state, this.fx);
+    const part: ScreenPartContext = {
+      d,
+      state: this.state,
+      fx: this.fx,
+      handle: (event, handler) => this.handle(event, handler),
+      doEphemeralAlert: (text) => this.doEphemeralAlert(text),
+    };
+    this.voting = new Voting(part);
+    this.flagBlock = new FlagBlock(part);
+    this.messaging = new Messaging(part);
 
     this.handle("joined", (j) => this.onJoined(j));
     this.handle("userCount", () => nextTurn(() => this.onUserCount()));
@@ -94,6 +112,9 @@ export class ChannelCtrl implements ScreenController {
   }
 
   leave(to: StateName): void {
+    // A sheet left open is not shown again on the way back.
+    this.flagBlock.closeModal();
+    this.messaging.closeMsgModal();
     if (to !== "gabbleton") return;
     this.d.store.set("currChannel", "");
     this.d.chatModel.close();
@@ -331,22 +352,79 @@ export class ChannelCtrl implements ScreenController {
     else this.d.appVars.removeChantoFavorites(s.currChannel);
   }
 
-  // ---- voting, skipping and the user dialogs ------------------------------------------------------
-  // Their buttons render now; the operations arrive with the now-playing handling and the dialogs.
-  // Until a clip has played `didVote` keeps the vote buttons disabled, and the now-playing rows that
-  // hold the other badges stay hidden.
+  // ---- voting, skipping and gestures (`voting`) -------------------------------------------------
 
-  upVote(): void {}
+  upVote(): void {
+    this.voting.upVote();
+  }
 
-  downVote(): void {}
+  downVote(): void {
+    this.voting.downVote();
+  }
 
-  skipFile(): void {}
+  skipFile(): void {
+    this.voting.skipFile();
+  }
 
-  doFlag(): void {}
+  unqueue(): void {
+    this.voting.unqueue();
+  }
 
-  doMsgUsr(_uid: string, _nick: string, _uuid: string): void {}
+  upSwipe(): void {
+    this.upVote();
+  }
 
-  doBlockFromRoster(_uid: string, _nick: string, _uuid: string): void {}
+  downSwipe(): void {
+    this.downVote();
+  }
+
+  leftSwipe(): void {
+    this.skipFile();
+  }
+
+  /** Back one step; the leaving rule decides whether the session ends. */
+  rightSwipe(): void {
+    this.d.nav.back();
+  }
+
+  /** The keyboard stands in for the gestures in the browser variant; the help sheet says how. */
+  get keyboardHints(): boolean {
+    return this.d.appVars.isBrowserVer;
+  }
+
+  // ---- flag, block and private messages (`flagBlock`, `messaging`) ----------------------------------
+
+  doFlag(): void {
+    this.flagBlock.doFlag();
+  }
+
+  doBlockFromRoster(uid: string, nick: string, uuid: string): void {
+    this.flagBlock.doBlockFromRoster(uid, nick, uuid);
+  }
+
+  closeModal(): void {
+    this.flagBlock.closeModal();
+  }
+
+  submitFlag(): void {
+    this.flagBlock.submitFlag();
+  }
+
+  submitBlock(): Promise<void> {
+    return this.flagBlock.submitBlock();
+  }
+
+  doMsgUsr(uid: string, nick: string, uuid: string): void {
+    this.messaging.doMsgUsr(uid, nick, uuid);
+  }
+
+  sendMsg(text: string): void {
+    this.messaging.sendMsg(text);
+  }
+
+  closeMsgModal(): void {
+    this.messaging.closeMsgModal();
+  }
 
   // ---- view helpers -----------------------------------------------------------------------------
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { effectScope, ref } from "vue";
 import { animateOnChange } from "./animateOnChange";
-import { HOLD_RECOGNISED_MS, pressToTalk } from "./pressToTalk";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -19,40 +18,5 @@ describe("animateOnChange", () => {
     vi.advanceTimersByTime(1000);
     expect(cls.value).toBe("");
     scope.stop();
-  });
-});
-
-describe("pressToTalk", () => {
-  function surface() {
-    const calls: string[] = [];
-    const target = new EventTarget();
-    const handlers = pressToTalk(
-      { startRec: () => calls.push("start"), stopRec: () => calls.push("stop") },
-      target as unknown as Window,
-    );
-    const press = () => handlers.onPointerdown({ button: 0 } as PointerEvent);
-    const release = (type = "pointerup") => target.dispatchEvent(new Event(type));
-    return { calls, press, release };
-  }
-
-  it("starts talking once the hold is recognised and stops at the end of the press", () => {
-    const s = surface();
-    s.press();
-    vi.advanceTimersByTime(HOLD_RECOGNISED_MS - 1);
-    expect(s.calls).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(s.calls).toEqual(["start"]);
-    s.release("pointercancel");
-    s.release();
-    expect(s.calls).toEqual(["start", "stop"]);
-  });
-
-  it("a tap never starts talking, but its end still stops", () => {
-    const s = surface();
-    s.press();
-    vi.advanceTimersByTime(100);
-    s.release();
-    vi.advanceTimersByTime(1000);
-    expect(s.calls).toEqual(["stop"]);
   });
 });

@@ -1,0 +1,80 @@
+import type { PrivateMessage } from "../../core/types";
+import { MessageSheet } from "../common/messageSheet";
+import { textOf, type ScreenPartContext } from "./screenPart";
+
+/**
+ * Private messages from the channel screen: the message sheet with its checks (not to oneself, PRO
+ * only), the prompt for a message received, and the notice of a message that could not be sent.
+ */
+export class Messaging {
+  readonly sheet = new MessageSheet();
+
+  constructor(private readonly c: ScreenPartContext) {
+    c.handle("privateMsg", (m) => void this.onPrivateMsg(m));
+    c.handle("privateMsgSendFailed", () => {
+      void c.d.dialogs.alert(
+        "Send Failed",
+        "Sending private message failed. You or the user might not be connected to the channel",
+      );
+    });
+  }
+
+  doMsgUsr(uid: string, nick: string, uuid: string): void {
+    const { d } = this.c;
+    if (uuid === d.appVars.uuid) {
+      this.c.doEphemeralAlert("Talking to yourself again?");
+      return;
+    }
+    if (!d.appVars.isPro) {
+      this.proNeeded();
+      return;
+    }
+    this.sheet.show(uid, nick, uuid);
+    this.track("PrivateMsg dialog opened");
+  }
+
+  /** Sends the text as typed, also when empty; a failure is told by `privateMsgSendFailed`. */
+  sendMsg(text: string): void {
+    const { d } = this.c;
+    const to = this.sheet.state;
+    if (to.uidToMsg === d.chatModel.uid) {
+      void d.dialogs.alert(
+        "Talking to yourself again?",
+        "While you can talk to yourself in your head, You can't private message yourself on Gabbleton...",
+      );
+      return;
+    }
+    if (!d.appVars.isPro) {
+      this.proNeeded();
+      return;
+    }
+    d.chatModel.sendPM(to.uidToMsg, text, to.uuidToMsg);
+    this.sheet.sent();
+    this.track("PrivateMsg sent!");
+  }
+
+  closeMsgModal(): void {
+    this.sheet.hide();
+  }
+
+  /** The message is already in the inbox; the prompt only offers to read it now. */
+  private async onPrivateMsg(m: PrivateMessage): Promise<void> {
+    const { d, fx } = this.c;
+    fx.sound("pling");
+    const view = await d.dialogs.confirm(`Message From ${textOf(m.user)}`, "View it now?");
+    if (view) d.nav.go("messagesDetail", { idx: textOf(m.msgID) });
+  }
+
+  private proNeeded(): void {
+    const { d } = this.c;
+    void d.dialogs.alert(
+      "PRO Account Needed",
+      `Sorry, to send private messages you need Gabbleton PRO. Check out ${d.appVars.globals.HOST} for details...`,
+    );
+    this.track("PrivateMsg NON PRO opened");
+  }
+
+  private track(action: string): void {
+    this.c.fx.trackEvent("PrivateMsg", action, this.c.state.currChannel);
+  }
+}

@@ -1,0 +1,21 @@
+import type { EventMap, EventName } from "../../core/eventBus";
+import type { ScreenDeps } from "../deps";
+import type { ChannelState } from "./channelState";
+import type { ChannelEffects } from "./effects";
+
+/** What a part of the channel screen is given by the controller that composes it. */
+export interface ScreenPartContext {
+  d: ScreenDeps;
+  state: ChannelState;
+  fx: ChannelEffects;
+  /** Registers a handler that acts only while the channel screen shows. */
+  handle<K extends EventName>(event: K, handler: (payload: EventMap[K]) => void): void;
+  /** The screen's five-second card. */
+  doEphemeralAlert(text: string): void;
+}
+
+/** A member of a record received from elsewhere, as text; anything missing is empty. */
+export function textOf(v: unknown): string {
+  if (typeof v === "string") return v;
+  return v === undefined || v === null ? "" : String(v);
+}

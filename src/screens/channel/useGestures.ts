@@ -1,0 +1,53 @@
+import { useEventListener } from "@vueuse/core";
+import { onBeforeUnmount } from "vue";
+import { GestureRecogniser, type GestureActions } from "./gestures";
+
+/** Presses that start on these are the control's own, not gestures of the surface. */
+const CONTROLS = "button, a, input, textarea, select, label, [role='button']";
+const EDITABLE = "input, textarea, select, [contenteditable='true']";
+
+export interface GestureSurfaceHandlers {
+  onPointerdown: (e: PointerEvent) => void;
+  onContextmenu: (e: Event) => void;
+}
+
+const asElement = (t: EventTarget | null): Element | null => (t instanceof Element ? t : null);
+
+/**
+ * Binds the gesture recogniser to a surface (its pointer presses) and to the window (the rest of each
+ * press, so a release off the surface still counts, and the keyboard) for as long as the calling
+ * component is mounted.
+ */
+export function useGestures(actions: GestureActions, win: Window = window): GestureSurfaceHandlers {
+  const g = new GestureRecogniser(actions);
+  const point = (e: PointerEvent) => ({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
+
+  useEventListener(win, "pointermove", (e: PointerEvent) => g.pointerMove(point(e)), { passive: true });
+  useEventListener(win, "pointerup", (e: PointerEvent) => g.pointerUp(point(e)));
+  useEventListener(win, "pointercancel", (e: PointerEvent) => g.pointerCancel(point(e)));
+  useEventListener(win, "blur", () => g.releaseAll());
+
+  useEventListener(win, "keydown", (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
+    const target = asElement(e.target);
+    // Typing, a sheet or dialog in front, or Space on a focused control belong to those.
+    if (target?.closest(EDITABLE) || win.document.querySelector("dialog[open]")) return;
+    if (e.key === " " && target?.closest(CONTROLS)) return;
+    if (g.keyDown(e.key, e.repeat)) e.preventDefault();
+  });
+  // Always heard: a release must stop the recording wherever the focus went meanwhile.
+  useEventListener(win, "keyup", (e: KeyboardEvent) => {
+    if (g.keyUp(e.key)) e.preventDefault();
+  });
+
+  onBeforeUnmount(() => g.releaseAll());
+
+  return {
+    onPointerdown: (e) => {
+      if (e.button !== 0 || !e.isPrimary || asElement(e.target)?.closest(CONTROLS)) return;
+      g.pointerDown(point(e));
+    },
+    // A long press would otherwise open the browser's context menu.
+    onContextmenu: (e) => e.preventDefault(),
+  };
+}

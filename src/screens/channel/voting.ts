@@ -1,0 +1,118 @@
+import { lg } from "../../core/lg";
+import type { ClearRecord, PlayInfo } from "../../core/types";
+import { textOf, type ScreenPartContext } from "./screenPart";
+
+const NO_GIF = "nogif";
+
+/** The GIF address a now-playing record carries, or empty for none (also for broken encoding). */
+export function gifOf(gif: unknown): string {
+  if (typeof gif !== "string" || gif === "") return "";
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(gif);
+  } catch {
+    return "";
+  }
+  return decoded === NO_GIF ? "" : decoded;
+}
+
+/**
+ * Following the clip queue to know who speaks and who can be voted on, the votes themselves (one per
+ * clip, never on the feedback channel, never on oneself), skipping, and the double tap's totals.
+ */
+export class Voting {
+  constructor(private readonly c: ScreenPartContext) {
+    c.handle("playMsgStartStats", (p) => this.onPlayStart(p));
+    c.handle("playMsgEnd", () => {
+      // The speaker just heard stays votable if the user has not voted yet.
+      c.state.didVote = false;
+    });
+    c.handle("playMsgErr", () => {
+      c.state.didVote = false;
+      c.state.prevPlayedFileId = "";
+    });
+  }
+
+  /** A clip starts, or the clear record empties the now-playing rows. */
+  onPlayStart(record: PlayInfo | ClearRecord): void {
+    const s = this.c.state;
+    const p: Partial<Record<keyof PlayInfo, unknown>> =
+      typeof record === "object" && record !== null ? record : {};
+    const clear = textOf(p.fKey) === "";
+    const uid = textOf(p.uid);
+    const uuid = textOf(p.uuid);
+    s.playingNick = textOf(p.nick);
+    s.giphy = gifOf(p.gif);
+    // A clip's own ids are taken even when missing, so its rows never act on the speaker before.
+    if (uid !== "" || !clear) {
+      s.prevPlayedFileId = uid;
+      s.playingUID = uid;
+    }
+    if (uuid !== "" || !clear) s.playingUUID = uuid;
+    s.playingUpV = textOf(p.upV);
+    s.playingDownV = textOf(p.downV);
+    s.didVote = false;
+    if (clear) {
+      s.didVote = true;
+      s.prevPlayedFileId = "";
+    }
+  }
+
+  downVote(): void {
+    const { state: s, fx, d } = this.c;
+    if (s.isFeedbackChan) return;
+    if (s.didVote || s.prevPlayedFileId === "") return;
+    s.didVote = true;
+    fx.sound("downVote");
+    if (s.prevPlayedFileId === d.chatModel.uid) {
+      this.c.doEphemeralAlert("Feeling critical?");
+      return;
+    }
+    if (!this.send("downVote", s.prevPlayedFileId)) return;
+    s.prevPlayedFileId = "";
+    fx.trackEvent("UserFeedback", "User DownVote", s.currChannel);
+  }
+
+  upVote(): void {
+    const { state: s, fx, d } = this.c;
+    if (s.isFeedbackChan) return;
+    if (s.didVote || s.prevPlayedFileId === "") return;
+    s.didVote = true;
+    // Praising oneself is silent; criticising oneself is not.
+    if (s.prevPlayedFileId === d.chatModel.uid) {
+      this.c.doEphemeralAlert("I know... You are great...");
+      return;
+    }
+    fx.sound("upVote");
+    if (!this.send("upVote", s.prevPlayedFileId)) return;
+    s.prevPlayedFileId = "";
+    fx.trackEvent("UserFeedback", "User UpVote", s.currChannel);
+  }
+
+  /** Stops the clip now playing; the skipped speaker can still be voted on. */
+  skipFile(): void {
+    this.c.d.queuePlayer.skipAudioFile();
+    this.c.state.giphy = "";
+    this.c.state.playingNick = "";
+  }
+
+  /** Says the user's own totals; the missing space before "down" is how it has always sounded. */
+  unqueue(): void {
+    const s = this.c.state;
+    this.c.fx.doTTS(`You have ${s.yourDownVotes}down votes, and ${s.yourUpVotes} up votes.`);
+  }
+
+  /**
+   * A vote frame; false when there is no open socket. The vote then stays undone: the buttons wait
+   * for the queue's next report, and after the clip's end the same vote can be made again.
+   */
+  private send(type: "upVote" | "downVote", speaker: string): boolean {
+    try {
+      this.c.d.chatModel.send(type, speaker);
+      return true;
+    } catch (err) {
+      lg(`${type} not sent:`, err);
+      return false;
+    }
+  }
+}
