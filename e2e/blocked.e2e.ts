@@ -1,21 +1,8 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../test/service";
-import { appUrl, launchBrowser, newUserContext, signIn } from "./support";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, e2eSession, SHOTS, signIn } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
+const session = e2eSession();
 
 const SEEDED = [
   { uid: "u-ann", nick: "Ann" },
@@ -26,8 +13,7 @@ const EMPTY_HEADING = "You don't have any blocked users...(good for you!)";
 
 /** A page whose store holds `blockedUsersN` before the app first loads (and only then). */
 async function seededPage(value: string | undefined): Promise<Page> {
-  const ctx = await newUserContext(browser, svc.url);
-  contexts.push(ctx);
+  const ctx = await session.context();
   if (value !== undefined) {
     await ctx.addInitScript((v) => {
       if (sessionStorage.getItem("seeded")) return;
@@ -50,12 +36,11 @@ const heading = (page: Page) => page.getByRole("heading", { name: EMPTY_HEADING 
 describe("the blocked users screen", () => {
   it("lists the stored entries, unblocks a tapped row at once, and shows the heading when the last goes", async () => {
     const page = await seededPage(JSON.stringify(SEEDED));
-    await page.goto(appUrl(svc.url, "/blocked"));
+    await page.goto(appUrl(session.url, "/blocked"));
     await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Bob", "Unblock Cy Ünïcode"]);
     expect(await page.getByRole("heading", { name: "Gabbleton™" }).count()).toBe(1);
     expect(await heading(page).count()).toBe(0);
-    mkdirSync("/tmp/shots", { recursive: true });
-    await page.screenshot({ path: "/tmp/shots/blocked.png", fullPage: true });
+    await page.screenshot({ path: `${SHOTS}/blocked.png`, fullPage: true });
 
     await page.getByRole("button", { name: "Unblock Bob" }).click();
     await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Cy Ünïcode"]);
@@ -76,7 +61,7 @@ describe("the blocked users screen", () => {
     ["a stored value that is not a list", '{"arr":[{"uid":"x","nick":"X"}]}'],
   ])("with %s shows only the heading", async (_name, value) => {
     const page = await seededPage(value);
-    await page.goto(appUrl(svc.url, "/blocked"));
+    await page.goto(appUrl(session.url, "/blocked"));
     await heading(page).waitFor();
     expect(await page.getByRole("list", { name: "Blocked users" }).count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("blockedUsersN"))).toBe(value ?? null);
@@ -86,7 +71,7 @@ describe("the blocked users screen", () => {
     const page = await seededPage(JSON.stringify(SEEDED.slice(0, 1)));
     // No request may leave the machine: the social page is answered here.
     await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: "social" }));
-    await signIn(page, svc.url, "Blocker");
+    await signIn(page, session.url, "Blocker");
     await page.evaluate(() => (location.hash = "#/blocked"));
     await page.getByRole("button", { name: "Unblock Ann" }).waitFor();
 

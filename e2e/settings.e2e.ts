@@ -1,35 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { startService, type RunningService } from "../test/service";
-import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+import { e2eSession, goHash } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
-
-async function user(nick: string): Promise<Page> {
-  const ctx = await newUserContext(browser, svc.url);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  await signIn(page, svc.url, nick);
-  return page;
-}
-
-/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
-const goHash = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    location.hash = `#${p}`;
-  }, path);
+const session = e2eSession();
+const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
 
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
@@ -42,20 +17,8 @@ async function appDialog(page: Page, text: string) {
 describe("the settings screen", () => {
   it("signing out from inside a channel closes the connection and shows the welcome screen", async () => {
     const page = await user("Sigrid");
-    grantAccount(svc.app.ctx.db, { nick: "Sigrid", pro: true, days: 30, pms: 25, unmutes: 4 });
-    const tok = await storedToken(page);
-    const created = await fetch(`${svc.url}/channels/v1/create`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-      body: JSON.stringify({
-        uuid: "e2e",
-        radius: { value: 0, name: "Global" },
-        tok,
-        lang: "EN-US",
-        chan: "SignOutRoom",
-      }),
-    });
-    expect(await created.json()).toMatchObject({ success: true });
+    grantAccount(session.svc.app.ctx.db, { nick: "Sigrid", pro: true, days: 30, pms: 25, unmutes: 4 });
+    await session.createChannel(page, "SignOutRoom");
 
     const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));
     await goHash(page, "/chan/SignOutRoom/false");

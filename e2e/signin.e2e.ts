@@ -1,41 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { startService, type RunningService } from "../test/service";
-import { appUrl, launchBrowser, newUserContext, signIn, storedToken } from "./support";
+import { describe, expect, it } from "vitest";
+import { appUrl, e2eSession, SHOTS, signIn, storedToken } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+const session = e2eSession();
 
 describe("sign-in in the browser", () => {
   it("the desktop client signs a nickname in, stores the token, and a reload skips sign-in", async () => {
-    const ctx = await newUserContext(browser, svc.url);
+    const ctx = await session.context();
     const page = await ctx.newPage();
-    await page.goto(appUrl(svc.url));
+    await page.goto(appUrl(session.url));
     await expect.poll(() => page.url()).toMatch(/#\/signin$/);
-    await page.screenshot({ path: "/tmp/shots/welcome.png" }).catch(() => {});
-    await signIn(page, svc.url, "Desk Top");
+    await page.screenshot({ path: `${SHOTS}/welcome.png` }).catch(() => {});
+    await signIn(page, session.url, "Desk Top");
     const tok = await storedToken(page);
     expect(tok?.split(".")).toHaveLength(3);
     expect(await page.evaluate(() => localStorage.getItem("introdone"))).toBe("true");
 
     await page.reload();
     await expect.poll(() => page.url()).toMatch(/#\/gabbleton$/);
-    await page.goto(appUrl(svc.url, "/signin"));
+    await page.goto(appUrl(session.url, "/signin"));
     await expect.poll(() => page.url()).toMatch(/#\/gabbleton$/);
     await ctx.close();
   });
 
   it("the nickname form refuses a one-letter nickname with an alert", async () => {
-    const ctx = await newUserContext(browser, svc.url);
+    const ctx = await session.context();
     const page = await ctx.newPage();
-    await page.goto(appUrl(svc.url, "/loginWeb"));
+    await page.goto(appUrl(session.url, "/loginWeb"));
     await page.getByPlaceholder("Nickname, Alias, or Name").fill("Q");
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("alertdialog");
@@ -46,7 +36,7 @@ describe("sign-in in the browser", () => {
   });
 
   it("the SSO page signs in as mobile and hands the token back without storing it", async () => {
-    const ctx = await newUserContext(browser, svc.url);
+    const ctx = await session.context();
     const page = await ctx.newPage();
     // The client sends its body as a stream, which the browser's request record does not keep.
     const bodies: unknown[] = [];
@@ -55,9 +45,9 @@ describe("sign-in in the browser", () => {
       bodies.push(JSON.parse(route.request().postData() ?? "null"));
       await route.fulfill({ response: reply });
     });
-    await page.goto(`${svc.url}/www/index_web.html?s=loginWeb&uuid=phone-device-1&v=1.0.18`);
+    await page.goto(`${session.url}/www/index_web.html?s=loginWeb&uuid=phone-device-1&v=1.0.18`);
     await page.waitForURL(/#\/loginWeb$/);
-    await page.screenshot({ path: "/tmp/shots/loginWeb.png" }).catch(() => {});
+    await page.screenshot({ path: `${SHOTS}/loginWeb.png` }).catch(() => {});
     await page.getByPlaceholder("Nickname, Alias, or Name").fill("Phoney");
     await page.getByRole("button", { name: "Login / Signup" }).click();
     await page.waitForURL(/\/channels\/v1\/p\/sso\?t=/);
@@ -70,7 +60,7 @@ describe("sign-in in the browser", () => {
   });
 
   it("starts whatever the store holds", async () => {
-    const ctx = await newUserContext(browser, svc.url);
+    const ctx = await session.context();
     await ctx.addInitScript(() => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
@@ -82,10 +72,10 @@ describe("sign-in in the browser", () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(appUrl(svc.url));
+    await page.goto(appUrl(session.url));
     await page.getByRole("button", { name: "Lets Go!" }).waitFor();
     expect(errors).toEqual([]);
-    await signIn(page, svc.url, "After Junk");
+    await signIn(page, session.url, "After Junk");
     expect(errors).toEqual([]);
     await ctx.close();
   });

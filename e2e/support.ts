@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import {
   chromium,
@@ -7,6 +7,11 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import { startService, type RunningService } from "../test/service";
+
+/** Where end-to-end tests leave their screenshots. */
+export const SHOTS = "/tmp/shots";
 
 /** Debian's chromium, or the one a setting names; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -72,4 +77,75 @@ export async function signIn(page: Page, baseUrl: string, nick: string): Promise
 /** The session token the page holds, for a test that talks to the service directly. */
 export function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem("tok"));
+}
+
+/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
+export const goHash = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    location.hash = `#${p}`;
+  }, path);
+
+export interface UserOptions extends BrowserContextOptions {
+  /** Runs on the new context before its page opens (init scripts, routes). */
+  prepare?: (ctx: BrowserContext) => Promise<unknown>;
+  /** Runs on the page before it signs in. */
+  beforeSignIn?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * One real service and one browser for a test file, started before its tests and closed after them,
+ * with every context made through it.
+ */
+export function e2eSession() {
+  let svc: RunningService | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+    await svc?.close();
+  });
+  const session = {
+    get svc(): RunningService {
+      if (!svc) throw new Error("the service is not started yet");
+      return svc;
+    },
+    get url(): string {
+      return session.svc.url;
+    },
+    get browser(): Browser {
+      if (!browser) throw new Error("the browser is not started yet");
+      return browser;
+    },
+    async context(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+      const ctx = await newUserContext(session.browser, session.url, options);
+      contexts.push(ctx);
+      return ctx;
+    },
+    /** A signed-in user on the home screen, in a context of their own. */
+    async user(nick: string, options: UserOptions = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+      const { prepare, beforeSignIn, ...contextOptions } = options;
+      const ctx = await session.context(contextOptions);
+      await prepare?.(ctx);
+      const page = await ctx.newPage();
+      await beforeSignIn?.(page);
+      await signIn(page, session.url, nick);
+      return { ctx, page };
+    },
+    /** Creates a channel for the page's user straight through the service. */
+    async createChannel(page: Page, chan: string, radius = { value: 0, name: "Anywhere" }): Promise<void> {
+      const tok = await storedToken(page);
+      const res = await fetch(`${session.url}/channels/v1/create`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+        body: JSON.stringify({ uuid: "e2e", radius, tok, lang: "EN-US", longi: -122.42, latti: 37.77, chan }),
+      });
+      expect(await res.json()).toMatchObject({ success: true });
+    },
+  };
+  return session;
 }
