@@ -1,46 +1,24 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../test/service";
-import { appUrl, launchBrowser, newUserContext, signIn } from "./support";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appUrl, e2eSession, SHOTS } from "./support";
 
 // Channel discovery in the browser against the real service: creating, finding by search, trending,
 // nearby and favourites, and re-opening the app inside the last channel.
 
-const SHOTS = "/tmp/shots";
 const SF = { latitude: 37.7749, longitude: -122.4194 };
 const NEAR_SF = { latitude: 37.78, longitude: -122.41 }; // under a mile away
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let creator: Page;
 let listener: Page;
 let listenerCtx: BrowserContext;
 
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
-
-async function user(
+const session = e2eSession();
+const user = (
   nick: string,
   geolocation: { latitude: number; longitude: number },
   beforeSignIn?: (page: Page) => Promise<unknown>,
-) {
-  const ctx = await newUserContext(browser, svc.url, { geolocation });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  await beforeSignIn?.(page);
-  await signIn(page, svc.url, nick);
-  return { ctx, page };
-}
+) => session.user(nick, { geolocation, ...(beforeSignIn ? { beforeSignIn } : {}) });
 
 const list = (page: Page) => page.locator("ul.channels");
 const row = (page: Page, name: string) => list(page).getByRole("button", { name: `@${name}` });
@@ -163,7 +141,7 @@ describe("channel discovery", () => {
     // The listener is still inside the channel found by search.
     await listener.close();
     listener = await listenerCtx.newPage();
-    await listener.goto(appUrl(svc.url));
+    await listener.goto(appUrl(session.url));
     await listener.waitForURL(/#\/chan\/AnywhereRoom\/false$/);
     await joined(listener, "AnywhereRoom");
   });
