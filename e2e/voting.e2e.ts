@@ -22,19 +22,19 @@ declare global {
     /** Every source the page's audio elements were asked to play, in order. */
     __played: string[];
     /** Clips the queue started, and whether each sounded to its end. */
-    __clips: { src: string; ended: boolean }[];
+    __heardClips: { src: string; ended: boolean }[];
   }
 }
 
 function traceAudio() {
   window.__played = [];
-  window.__clips = [];
+  window.__heardClips = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     window.__played.push(this.src);
     if (this.src.includes("/getTalk")) {
       const trace = { src: this.src, ended: false };
-      window.__clips.push(trace);
+      window.__heardClips.push(trace);
       this.addEventListener("ended", () => (trace.ended = true), { once: true });
     }
     return play.call(this);
@@ -74,7 +74,7 @@ async function enterChannel(page: Page, chan: string): Promise<void> {
 }
 
 const said = (page: Page) => page.getByTestId("announcements").textContent();
-const clipsStarted = (page: Page) => page.evaluate(() => window.__clips.length);
+const clipsStarted = (page: Page) => page.evaluate(() => window.__heardClips.length);
 const soundsPlayed = (page: Page, file: string) =>
   page.evaluate((f) => window.__played.filter((src) => src.endsWith(`/sounds/${f}`)).length, file);
 
@@ -105,7 +105,7 @@ async function talk(page: Page): Promise<void> {
 /** A quick flick with the mouse's real pointer events: down, a few moves, up. */
 async function swipe(page: Page, dir: "up" | "down" | "left" | "right"): Promise<void> {
   const { x, y } = await surfacePoint(page);
-  const [dx, dy] = { up: [0, -140], down: [0, 140], left: [-140, 0], right: [140, 0] }[dir];
+  const [dx, dy] = ({ up: [0, -140], down: [0, 140], left: [-140, 0], right: [140, 0] } as const)[dir];
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y + dy, { steps: 4 });
@@ -190,6 +190,12 @@ describe("voting, blocking and messaging on the channel screen", () => {
     const { x, y } = await surfacePoint(ann);
     await ann.mouse.click(x, y, { clickCount: 2 });
     await expect.poll(() => said(ann)).toContain("You have 2down votes, and 1 up votes.");
+
+    // Left skips and hides the rows; right goes back to the channel list.
+    await swipe(bob, "left");
+    await expect.poll(() => bob.locator(".now-playing").count()).toBe(0);
+    await swipe(bob, "right");
+    await bob.waitForURL(/#\/gabbleton$/);
   });
 
   it("seven down-votes mute the speaker, and the others hear so", { timeout: 180_000 }, async () => {
@@ -258,7 +264,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await talk(eve);
     // Fay hears Eve's second clip to its end: by then Dan's queue has long reached it.
     await expect
-      .poll(() => fay.evaluate(() => window.__clips.filter((c) => c.ended).length), { timeout: 20_000 })
+      .poll(() => fay.evaluate(() => window.__heardClips.filter((c) => c.ended).length), { timeout: 20_000 })
       .toBe(2);
     expect(await clipsStarted(dan)).toBe(1);
   });

@@ -5,7 +5,7 @@ import { textOf, type ScreenPartContext } from "./screenPart";
 const NO_GIF = "nogif";
 
 /** The GIF address a now-playing record carries, or empty for none (also for broken encoding). */
-export function gifOf(gif: unknown): string {
+function gifOf(gif: unknown): string {
   if (typeof gif !== "string" || gif === "") return "";
   let decoded: string;
   try {
