@@ -225,17 +225,20 @@ describe("the message sheet", () => {
     expect(framesOf(socket, "privateMsg")).toEqual([]);
   });
 
-  it("a send that fails shows Send Failed, and the sheet still closes 3000 ms later", async () => {
+  it("a send that fails shows Send Failed, never claims it was sent, and still closes 3000 ms later", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     const sheet = sc.ctrl.messaging.sheet;
     sc.ctrl.doMsgUsr("c2", "Bea", "u2");
     socket.isOpen = false;
+    sheet.setText("hello");
     sc.ctrl.sendMsg("hello");
     expect(sc.w.dialogs.last).toEqual({
       kind: "alert",
       title: "Send Failed",
       text: "Sending private message failed. You or the user might not be connected to the channel",
     });
+    expect(sheet.state).toMatchObject({ msgsent: true, sendFailed: true, msgusertxt: "hello" });
+    expect(events("PrivateMsg").map((e) => e[2])).not.toContain("PrivateMsg sent!");
     await vi.advanceTimersByTimeAsync(3000);
     expect(sheet.state.open).toBe(false);
   });

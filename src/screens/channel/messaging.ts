@@ -35,22 +35,9 @@ export class Messaging {
 
   /** Sends the text as typed, also when empty; a failure is told by `privateMsgSendFailed`. */
   sendMsg(text: string): void {
-    const { d } = this.c;
-    const to = this.sheet.state;
-    if (to.uidToMsg === d.chatModel.uid) {
-      void d.dialogs.alert(
-        "Talking to yourself again?",
-        "While you can talk to yourself in your head, You can't private message yourself on Gabbleton...",
-      );
-      return;
-    }
-    if (!d.appVars.isPro) {
-      this.proNeeded();
-      return;
-    }
-    d.chatModel.sendPM(to.uidToMsg, text, to.uuidToMsg);
-    this.sheet.sent();
-    this.track("PrivateMsg sent!");
+    const outcome = this.sheet.send(this.c.d, text);
+    if (outcome === "notPro") this.track("PrivateMsg NON PRO opened");
+    if (outcome === "sent") this.track("PrivateMsg sent!");
   }
 
   closeMsgModal(): void {

@@ -1,4 +1,5 @@
 import { reactive } from "vue";
+import type { ScreenDeps } from "../deps";
 
 /** The longest private message the sheet takes. */
 export const MSG_MAX = 240;
@@ -17,7 +18,12 @@ export interface MessageSheetState {
   msgusertxt: string;
   /** The message was handed to the socket; the sheet shows its sent view. */
   msgsent: boolean;
+  /** The socket refused it: the sent view says so instead of claiming it went. */
+  sendFailed: boolean;
 }
+
+/** What became of a message given to `sendFromSheet`. */
+export type SheetSendOutcome = "self" | "notPro" | "sent" | "failed";
 
 /**
  * The private-message sheet's state and timing, shared by every screen that writes to a user. The
@@ -31,12 +37,14 @@ export class MessageSheet {
     nickToMsg: "",
     msgusertxt: "",
     msgsent: false,
+    sendFailed: false,
   });
 
   /** Opens the form for a recipient with an empty text. */
   show(uid: string, nick: string, uuid: string): void {
     const s = this.state;
     s.msgsent = false;
+    s.sendFailed = false;
     s.uidToMsg = uid;
     s.uuidToMsg = uuid;
     s.nickToMsg = nick;
@@ -65,9 +73,42 @@ export class MessageSheet {
    * Shows the sent view and hides the sheet a while later. The timer is never cancelled: it also hides
    * a sheet that was closed and opened again in the meantime, as the channel and inbox screens expect.
    */
-  sent(): void {
+  sent(failed = false): void {
     this.state.msgsent = true;
-    this.state.msgusertxt = "";
+    this.state.sendFailed = failed;
+    if (!failed) this.state.msgusertxt = "";
     setTimeout(() => this.hide(), SENT_CLOSE_MS);
+  }
+
+  /**
+   * The checks every screen makes before a private message goes out (not to oneself, PRO only), then
+   * the send. A refused send is raised as `privateMsgSendFailed` before `sendPM` returns; it is noted
+   * here so the sheet does not claim the message went.
+   */
+  send(d: Pick<ScreenDeps, "appVars" | "chatModel" | "dialogs" | "bus">, text: string): SheetSendOutcome {
+    const to = this.state;
+    if (to.uidToMsg === d.chatModel.uid) {
+      void d.dialogs.alert(
+        "Talking to yourself again?",
+        "While you can talk to yourself in your head, You can't private message yourself on Gabbleton...",
+      );
+      return "self";
+    }
+    if (!d.appVars.isPro) {
+      void d.dialogs.alert(
+        "PRO Account Needed",
+        `Sorry, to send private messages you need Gabbleton PRO. Check out ${d.appVars.globals.HOST} for details...`,
+      );
+      return "notPro";
+    }
+    let failed = false;
+    const off = d.bus.on("privateMsgSendFailed", () => (failed = true));
+    try {
+      d.chatModel.sendPM(to.uidToMsg, text, to.uuidToMsg);
+    } finally {
+      off();
+    }
+    this.sent(failed);
+    return failed ? "failed" : "sent";
   }
 }

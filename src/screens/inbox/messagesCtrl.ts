@@ -111,27 +111,9 @@ export class MessagesCtrl implements ScreenController {
   }
 
   sendMsg(text: string): void {
-    const { appVars, chatModel, dialogs } = this.d;
-    const to = this.sheet.state;
-    if (to.uidToMsg === chatModel.uid) {
-      void dialogs.alert(
-        "Talking to yourself again?",
-        "While you can talk to yourself in your head, You can't private message yourself on Gabbleton...",
-      );
-      return;
-    }
-    if (!appVars.isPro) {
-      void dialogs.alert(
-        "PRO Account Needed",
-        `Sorry, to send private messages you need Gabbleton PRO. Check out ${appVars.globals.HOST} for details...`,
-      );
-      this.track("PrivateMsg NON PRO opened");
-      return;
-    }
-    // A failure is raised as `privateMsgSendFailed` before this returns; the sent view follows anyway.
-    chatModel.sendPM(to.uidToMsg, text, to.uuidToMsg);
-    this.sheet.sent();
-    this.track("PrivateMsg sent!");
+    const outcome = this.sheet.send(this.d, text);
+    if (outcome === "notPro") this.track("PrivateMsg NON PRO opened");
+    if (outcome === "sent") this.track("PrivateMsg sent!");
   }
 
   closeMsgModal(): void {
