@@ -1,22 +1,11 @@
 import { format } from "date-fns";
-import type { Browser, BrowserContext, Page, WebSocketRoute } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type RunningService } from "../test/service";
-import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eSession, goHash, storedToken } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
+const session = e2eSession();
 
 interface ClipTrace {
   src: string;
@@ -47,30 +36,17 @@ function traceClips() {
 }
 
 async function user(nick: string, prepare?: (ctx: BrowserContext) => Promise<unknown>): Promise<Page> {
-  const ctx = await newUserContext(browser, svc.url, { timezoneId });
-  contexts.push(ctx);
-  await ctx.addInitScript(traceClips);
-  await prepare?.(ctx);
-  const page = await ctx.newPage();
-  await signIn(page, svc.url, nick);
+  const { page } = await session.user(nick, {
+    timezoneId,
+    prepare: async (ctx) => {
+      await ctx.addInitScript(traceClips);
+      await prepare?.(ctx);
+    },
+  });
   return page;
 }
 
-async function createChannel(page: Page, chan: string): Promise<void> {
-  const tok = await storedToken(page);
-  const res = await fetch(`${svc.url}/channels/v1/create`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-    body: JSON.stringify({ uuid: "e2e", radius: { value: 0, name: "Global" }, tok, lang: "EN-US", chan }),
-  });
-  expect(await res.json()).toMatchObject({ success: true });
-}
-
-/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
-const goHash = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    location.hash = `#${p}`;
-  }, path);
+const createChannel = (page: Page, chan: string) => session.createChannel(page, chan);
 
 /** Waits for the screen's one-off effects (flashes, fades) to finish, so a screenshot shows the state. */
 const settled = (page: Page) =>
@@ -269,7 +245,7 @@ describe("the channel screen", () => {
     const mo = await user("Mo");
     await createChannel(mo, "MuteRoom");
     const until = Date.now() + 4000;
-    svc.app.ctx.db
+    session.svc.app.ctx.db
       .prepare("INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)")
       .run("MuteRoom", await userIdOf(mo), until);
     await goHash(mo, "/chan/MuteRoom/false");

@@ -1,53 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { startService, type RunningService } from "../test/service";
-import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+import { e2eSession, goHash } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
+const session = e2eSession();
 
 const DATE = /\d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}(AM|PM)/;
 
-async function user(nick: string): Promise<Page> {
-  const ctx = await newUserContext(browser, svc.url);
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  await signIn(page, svc.url, nick);
-  return page;
-}
+const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
 
-/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
-const goHash = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    location.hash = `#${p}`;
-  }, path);
-
-async function createChannel(page: Page, name: string): Promise<void> {
-  const tok = await storedToken(page);
-  const res = await fetch(`${svc.url}/channels/v1/create`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-    body: JSON.stringify({
-      uuid: "e2e",
-      radius: { value: 0, name: "Global" },
-      tok,
-      lang: "EN-US",
-      chan: name,
-    }),
-  });
-  expect(await res.json()).toMatchObject({ success: true });
-}
+const createChannel = (page: Page, name: string) => session.createChannel(page, name);
 
 /** Enters the channel and waits until the server has answered the handshake with `joined`. */
 async function join(page: Page, name: string): Promise<void> {
@@ -139,7 +101,7 @@ describe("private messages through the inbox", () => {
   it("a PRO user writes; the recipient reads it in the inbox, replies and deletes it", async () => {
     const [alpha, bravo] = await Promise.all([user("Alpha"), user("Bravo")]);
     for (const nick of ["Alpha", "Bravo"])
-      grantAccount(svc.app.ctx.db, { nick, pro: true, days: 30, pms: 50 });
+      grantAccount(session.svc.app.ctx.db, { nick, pro: true, days: 30, pms: 50 });
     await createChannel(alpha, "InboxLobby");
     await join(bravo, "InboxLobby");
     await join(alpha, "InboxLobby");

@@ -1,21 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { startService, type RunningService } from "../test/service";
-import { launchBrowser, newUserContext, signIn, storedToken } from "./support";
+import { e2eSession, goHash } from "./support";
 
-let svc: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await svc?.close();
-});
+const session = e2eSession();
 
 declare global {
   interface Window {
@@ -41,30 +29,10 @@ function traceAudio() {
   };
 }
 
-async function user(nick: string): Promise<Page> {
-  const ctx = await newUserContext(browser, svc.url);
-  contexts.push(ctx);
-  await ctx.addInitScript(traceAudio);
-  const page = await ctx.newPage();
-  await signIn(page, svc.url, nick);
-  return page;
-}
+const user = async (nick: string): Promise<Page> =>
+  (await session.user(nick, { prepare: (ctx) => ctx.addInitScript(traceAudio) })).page;
 
-async function createChannel(page: Page, chan: string): Promise<void> {
-  const tok = await storedToken(page);
-  const res = await fetch(`${svc.url}/channels/v1/create`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-    body: JSON.stringify({ uuid: "e2e", radius: { value: 0, name: "Global" }, tok, lang: "EN-US", chan }),
-  });
-  expect(await res.json()).toMatchObject({ success: true });
-}
-
-/** Navigates inside the running page, as the app's own buttons do, so start-up does not run again. */
-const goHash = (page: Page, path: string) =>
-  page.evaluate((p) => {
-    location.hash = `#${p}`;
-  }, path);
+const createChannel = (page: Page, chan: string) => session.createChannel(page, chan);
 
 const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
 
@@ -247,7 +215,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await dan.screenshot({ path: "/tmp/shots/flag-sheet-thanks.png" });
     await sheet.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
-    const flags = svc.app.ctx.db.prepare("SELECT flagged_nick AS nick, reason FROM flags").all();
+    const flags = session.svc.app.ctx.db.prepare("SELECT flagged_nick AS nick, reason FROM flags").all();
     expect(flags).toEqual([{ nick: "Eve", reason: "objectionable" }]);
 
     // Blocking asks first; the rows go, and nothing of Eve is played to Dan any more.
@@ -271,7 +239,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
 
   it("a PRO user messages the speaker, who is offered to read it and comes back to the same session", async () => {
     const [pia, quinn] = await Promise.all([user("Pia"), user("Quinn")]);
-    grantAccount(svc.app.ctx.db, { nick: "Pia", pro: true, days: 30, pms: 50 });
+    grantAccount(session.svc.app.ctx.db, { nick: "Pia", pro: true, days: 30, pms: 50 });
     await createChannel(pia, "MsgRoom");
     for (const p of [quinn, pia]) await enterChannel(p, "MsgRoom");
     const sockets: string[] = [];
