@@ -29,10 +29,10 @@ partial() {
 mix() {
   local out=$1
   shift
-  local args=() i=0 spec
-  for spec in "$@"; do
+  local args=() i=0 layer
+  for layer in "$@"; do
     i=$((i + 1))
-    sx "${spec#*:}" "$work/mix$i.wav" pad "${spec%%:*}"
+    sx "${layer#*:}" "$work/mix$i.wav" pad "${layer%%:*}"
     args+=(-v 0.25 "$work/mix$i.wav")
   done
   if [ "${#args[@]}" -eq 2 ]; then
