@@ -21,6 +21,7 @@ export interface RunningService {
 /**
  * The real service on a free loopback port with a fresh data folder (a real SQLite file), serving
  * the repository's `dist/` unless `clientDir` is given. Logs are silent unless `logLevel` is given.
+ * A restart test gives the `port` and `dataDir` of the service it replaces; a given folder is kept.
  */
 export async function startService(
   opts: Partial<Config> = {},
@@ -33,13 +34,13 @@ export async function startService(
     clientDir: path.join(REPO_ROOT, "dist"),
     logLevel: "silent",
     ...opts,
-    port: 0,
+    port: opts.port ?? 0,
     bind: "127.0.0.1",
     dataDir,
   };
   const app = buildApp(config, overrides);
   try {
-    await app.listen({ host: config.bind, port: 0 });
+    await app.listen({ host: config.bind, port: config.port });
   } catch (err) {
     await app.close();
     if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });

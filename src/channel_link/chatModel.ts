@@ -28,6 +28,8 @@ export interface ChatModelOptions {
   settings: Pick<Settings, "apiV">;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
+  /** Time between reconnect attempts; the app keeps the default, tests of many drops shorten it. */
+  reconnectIntervalMs?: number;
 }
 
 /** The session's private state. Raw, so that sockets and timers stay themselves under a reactive proxy. */
@@ -72,7 +74,11 @@ export class ChatModel {
   private readonly link: Link;
 
   constructor(o: ChatModelOptions) {
-    this.o = markRaw({ ...o, now: o.now ?? Date.now });
+    this.o = markRaw({
+      ...o,
+      now: o.now ?? Date.now,
+      reconnectIntervalMs: o.reconnectIntervalMs ?? RECONNECT_MS,
+    });
     this.talkTok = o.store.get("tok") ?? null;
     this.useGPS = o.appVars.useGPS;
     this.link = markRaw({
@@ -295,7 +301,7 @@ export class ChatModel {
     if (link.autoReconnectInterval !== undefined || link.disposed) return;
     link.autoReconnectInterval = setInterval(() => {
       if (link.url !== undefined) this.connect(link.url);
-    }, RECONNECT_MS);
+    }, this.o.reconnectIntervalMs);
   }
 
   private stopReconnectLoop(): void {
