@@ -1,14 +1,7 @@
 import type { LoginRecord } from "./outboundFrames";
 
-export interface LoginFields {
-  tok: string | null;
-  roomID: string;
-  uid: string;
-  prevUID: string;
-  nick: string;
-  perms: string;
-  apiV: string;
-}
+/** What the session supplies; `salt` and `reconnect` are the record's own. */
+export type LoginFields = Omit<LoginRecord, "salt" | "reconnect">;
 
 /** Builds the record member by member, so its order on the wire never depends on the caller's object. */
 export function loginRecord(f: LoginFields, isReconnect: boolean): LoginRecord {

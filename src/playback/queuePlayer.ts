@@ -120,24 +120,23 @@ export class QueuePlayer {
   }
 
   pauseHttpFile(): void {
-    const cur = this.current;
-    if (!this.isPlaying || !cur?.media) return;
-    try {
-      cur.media.pause();
-      cur.paused = true;
-    } catch (err) {
-      lg("queue: pause failed:", err);
-    }
+    this.setPaused(true);
   }
 
   unpauseHttpFile(): void {
+    this.setPaused(false);
+  }
+
+  /** Pauses or resumes the clip playing now; nothing when none plays. A failing player is ignored. */
+  private setPaused(paused: boolean): void {
     const cur = this.current;
     if (!this.isPlaying || !cur?.media) return;
     try {
-      cur.media.play();
-      cur.paused = false;
+      if (paused) cur.media.pause();
+      else cur.media.play();
+      cur.paused = paused;
     } catch (err) {
-      lg("queue: resume failed:", err);
+      lg(`queue: ${paused ? "pause" : "resume"} failed:`, err);
     }
   }
 
