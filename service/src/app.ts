@@ -7,6 +7,7 @@ import { nobodyListening, type Presence, type ServiceContext } from "./context";
 import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
 import { openDatabase } from "./db/database";
+import { adminListener } from "./http/adminListener";
 import { corsForApp } from "./http/cors";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictNumbers } from "./http/strictNumbers";
@@ -58,6 +59,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     log: app.log,
     now,
     presence: overrides.presence ?? nobodyListening,
+    adminApp: adminListener(app, config),
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("account", null);

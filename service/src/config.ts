@@ -23,6 +23,10 @@ export interface Config {
   /** The built client, served under /www/. */
   clientDir: string;
   logLevel: LogLevel;
+  /** Port of the operator routes' own listener; unset: they answer on the main listener. */
+  adminPort: number | undefined;
+  /** Address of the operator listener; loopback, so only the machine itself reaches it. */
+  adminBind: string;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -41,6 +45,8 @@ export const defaultConfig: Config = {
   publicOrigin: undefined,
   clientDir: "./dist",
   logLevel: "info",
+  adminPort: undefined,
+  adminBind: "127.0.0.1",
 };
 
 export class ConfigError extends Error {}
@@ -85,7 +91,7 @@ export function checkSecret(secret: string, source: string): string {
 
 /**
  * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
- * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL. Folders are resolved against `cwd`.
+ * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND. Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = (text(env, "LOG_LEVEL") ?? defaultConfig.logLevel) as LogLevel;
@@ -93,6 +99,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
   }
   const secret = text(env, "JWT_SECRET");
+  const adminPort =
+    text(env, "ADMIN_PORT") === undefined ? undefined : integer(env, "ADMIN_PORT", 0, 0, 65535);
+  if (adminPort === undefined && text(env, "ADMIN_BIND") !== undefined) {
+    throw new ConfigError("ADMIN_BIND needs ADMIN_PORT: the operator listener has no port of its own");
+  }
   return {
     port: integer(env, "PORT", defaultConfig.port, 0, 65535),
     bind: text(env, "BIND") ?? defaultConfig.bind,
@@ -104,5 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicOrigin: origin(env, "PUBLIC_ORIGIN"),
     clientDir: path.resolve(cwd, text(env, "CLIENT_DIR") ?? defaultConfig.clientDir),
     logLevel,
+    adminPort,
+    adminBind: text(env, "ADMIN_BIND") ?? defaultConfig.adminBind,
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { TokenService } from "./auth/tokens";
 import type { Config } from "./config";
 import type { AccountsRepo } from "./db/accounts";
@@ -27,6 +27,8 @@ export interface ServiceContext {
   /** Epoch milliseconds; tests may move time. */
   readonly now: () => number;
   presence: Presence;
+  /** The operator routes' own listener (ADMIN_PORT); undefined when they share the main one. */
+  readonly adminApp: FastifyInstance | undefined;
 }
 
 /** Options every service plugin is registered with. */

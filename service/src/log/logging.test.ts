@@ -47,16 +47,22 @@ describe("logs", () => {
       ],
       ["/channels/v1/p/explode", { headers: auth }],
       ["/channels/v1/p/headers", { headers: auth }],
+      // The sign-in page carries the device id, the credential of its account.
+      ["/www/index_web.html?s=loginWeb&uuid=device-logs"],
+      ["/www/index_web.html?s=loginWeb&%75uid=device-logs"],
+      [`/channels/v1/p/sso?x=%65${tok.slice(1).replace(/\./g, "%2E")}`],
     ];
     const statuses = [];
     for (const [path, init] of hits) statuses.push((await fetch(`${svc.url}${path}`, init)).status);
-    expect(statuses).toEqual([200, 401, 200, 404, 404, 400, 500, 200]);
+    expect(statuses.slice(0, 8)).toEqual([200, 401, 200, 404, 404, 400, 500, 200]);
 
     const log = lines.join("");
     const signature = tok.split(".")[2]!;
     expect(log).not.toContain(signature);
     expect(log).not.toContain(tok.split(".")[1]!);
     expect(log.toLowerCase()).not.toContain("bearer");
+    expect(log).not.toContain("device-logs");
+    expect(log).toContain("/www/index_web.html?s=loginWeb&uuid=[redacted]");
     // The lines are there, with the addresses made safe.
     expect(log).toContain("/channels/v1/p/sso?t=[redacted]");
     expect(log).toContain("/channels/v1/p/upTalk/Chat42/[redacted]/nogif");

@@ -31,6 +31,17 @@ describe("redactUrl", () => {
     ["/channels/v1/search?q=talk", "/channels/v1/search?q=talk"],
     ["/channels/v1/p/getTalk?k=Chan1%3Aabc.m4a&r=17", "/channels/v1/p/getTalk?k=Chan1%3Aabc.m4a&r=17"],
     ["/", "/"],
+    // The device id of the sign-in page opens its account, and is hidden however it is spelled.
+    ["/www/index_web.html?s=loginWeb&uuid=dev-123", "/www/index_web.html?s=loginWeb&uuid=[redacted]"],
+    ["/www/index_web.html?s=loginWeb&%75uid=dev-123", "/www/index_web.html?s=loginWeb&%75uid=[redacted]"],
+    ["/www/index_web.html?UUID=dev-123&s=loginWeb", "/www/index_web.html?UUID=[redacted]&s=loginWeb"],
+    ["/www/index_web.html?uuid=%E0%A4%A&s=1", "/www/index_web.html?uuid=[redacted]&s=1"],
+    // Tokens under any key, escaped in part or in whole.
+    ["/x?q=%65yJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2ln", "/x?q=[redacted]"],
+    ["/x?q=eyJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln&r=1", "/x?q=[redacted]&r=1"],
+    ["/x?q=%E0%A4%A%65yJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln", "/x?q=[redacted]"],
+    ["/x?%74ok=opaque", "/x?%74ok=[redacted]"],
+    ["/x/eyJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln", "/x/[redacted]"],
   ])("%s", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

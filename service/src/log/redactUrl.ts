@@ -5,7 +5,9 @@ const HIDDEN = "[redacted]";
 // (up%54alk reaches upTalk).
 const TOKEN_ROUTE = ["channels", "v1", "p", /^upTalk(?:Web)?$/i] as const;
 const TOKEN_OFFSET = TOKEN_ROUTE.length + 1;
-const TOKEN_QUERY_KEYS = new Set(["t", "tok", "token", "jwt"]);
+// Query keys whose values sign someone in: session tokens, and the device id of the sign-in page
+// (/www/index_web.html?s=loginWeb&uuid=…), which opens its account to whoever holds it.
+const CREDENTIAL_QUERY_KEYS = new Set(["t", "tok", "token", "jwt", "uuid", "access_token", "secret"]);
 // Any JWT-shaped text left anywhere in the address (base64url header starting with {" ).
 const JWT_LIKE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
 const JWT_LIKE_WHOLE = /eyJ[\w-]*\.[\w-]*\.[\w-]*/;
@@ -22,13 +24,10 @@ export function redactUrl(url: string): string {
       .map((pair) => {
         const eq = pair.indexOf("=");
         const key = eq === -1 ? pair : pair.slice(0, eq);
-        let name: string;
-        try {
-          name = decodeURIComponent(key.replace(/\+/g, " "));
-        } catch {
-          name = key;
-        }
-        return TOKEN_QUERY_KEYS.has(name.toLowerCase()) ? `${key}=${HIDDEN}` : pair;
+        // Judged as the query parser reads them: %75uid is uuid, %65yJ… is a token.
+        const name = decodeAscii(key.replace(/\+/g, " ")).toLowerCase();
+        const value = eq === -1 ? "" : decodeAscii(pair.slice(eq + 1).replace(/\+/g, " "));
+        return CREDENTIAL_QUERY_KEYS.has(name) || JWT_LIKE_WHOLE.test(value) ? `${key}=${HIDDEN}` : pair;
       })
       .join("&");
   }
@@ -36,18 +35,18 @@ export function redactUrl(url: string): string {
   return joined.replace(JWT_LIKE, HIDDEN);
 }
 
-function decodeQuietly(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+/**
+ * The text with every escaped ASCII character decoded, each on its own, so one malformed escape
+ * elsewhere cannot keep a token (%65yJ…, a %2E between its parts) from being recognised.
+ */
+function decodeAscii(text: string): string {
+  return text.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /** Hides the token segment of an upload path, and any segment that is a JWT once decoded. */
 function redactTokenSegment(pathPart: string): string {
   const raw = pathPart.split("/");
-  const plain = raw.map(decodeQuietly);
+  const plain = raw.map(decodeAscii);
   const first = plain.findIndex((seg) => seg !== "");
   const isUpload =
     first >= 0 &&

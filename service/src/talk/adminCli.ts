@@ -4,7 +4,7 @@
  *   npm run talk-admin -- restart <channel>
  *   npm run talk-admin -- flags [limit]
  * It calls the operator routes with TALK_ADMIN_SECRET (the service must run with the same value),
- * at TALK_ADMIN_URL or else the local service on PORT (8080).
+ * at TALK_ADMIN_URL or else the local service on ADMIN_PORT (the operator listener) or PORT (8080).
  */
 const USAGE = "usage: npm run talk-admin -- kick <uid> | restart <channel> | flags [limit]";
 
@@ -37,7 +37,8 @@ async function main(): Promise<number> {
     console.error("TALK_ADMIN_SECRET is not set; the service's operator routes need it.");
     return 2;
   }
-  const base = process.env.TALK_ADMIN_URL?.trim() || `http://127.0.0.1:${process.env.PORT?.trim() || "8080"}`;
+  const port = process.env.ADMIN_PORT?.trim() || process.env.PORT?.trim() || "8080";
+  const base = process.env.TALK_ADMIN_URL?.trim() || `http://127.0.0.1:${port}`;
   const res = await fetch(new URL(req.path, base), {
     method: req.method,
     headers: {

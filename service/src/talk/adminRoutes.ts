@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sendError } from "../http/errors";
 import type { TalkServer } from "./talkServer";
 
 function digest(s: string): Buffer {
@@ -9,20 +10,29 @@ function digest(s: string): Buffer {
 /**
  * Operator routes for kicking a connection and restarting a channel, and the flag list for
  * moderators. They exist only when an admin secret is set and answer only its bearer; the comparison
- * takes the same time whatever the guess.
+ * takes the same time whatever the guess. The guard belongs to the routes' own scope, so it runs for
+ * every request the router sends to them, however the address was spelled (escaped letters, double
+ * slashes, an absolute-form target).
  */
-export function registerTalkAdminRoutes(app: FastifyInstance, talk: TalkServer, secret: string): void {
+export function registerTalkAdminRoutes(target: FastifyInstance, talk: TalkServer, secret: string): void {
   const expected = digest(secret);
   const allowed = (req: FastifyRequest): boolean => {
     const header = req.headers.authorization ?? "";
     const given = header.startsWith("Bearer ") ? header.slice(7) : "";
     return timingSafeEqual(digest(given), expected);
   };
-  app.addHook("onRequest", async (req, reply) => {
-    if (req.url.startsWith("/talk/admin/") && !allowed(req))
-      await reply.code(401).send({ error: "unauthorized" });
+  target.register(async (app) => {
+    app.addHook("onRequest", async (req, reply) => {
+      if (!allowed(req)) {
+        reply.header("WWW-Authenticate", "Bearer");
+        return sendError(reply, 401, "unauthorized", "The operator secret is required.");
+      }
+    });
+    operatorRoutes(app, talk);
   });
+}
 
+function operatorRoutes(app: FastifyInstance, talk: TalkServer): void {
   app.post<{ Body: { uid: string } }>(
     "/talk/admin/kick",
     {

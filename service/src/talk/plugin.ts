@@ -8,6 +8,8 @@ import { TalkServer } from "./talkServer";
 export interface TalkOptions {
   deps: TalkDeps;
   settings?: Partial<TalkSettings>;
+  /** Where the operator routes go when they have a listener of their own; by default, beside `/talk`. */
+  adminApp?: FastifyInstance;
 }
 
 /**
@@ -28,7 +30,7 @@ export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkSe
   });
   app.register(async (scope) => {
     scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
-    if (settings.adminSecret) registerTalkAdminRoutes(scope, talk, settings.adminSecret);
+    if (settings.adminSecret) registerTalkAdminRoutes(options.adminApp ?? scope, talk, settings.adminSecret);
   });
   app.addHook("preClose", async () => talk.close());
   return talk;

@@ -32,6 +32,7 @@ export const talkService: FastifyPluginAsync<TalkServiceOptions> = async (app, {
   const talk = registerTalk(app, {
     deps: talkDepsFromContext(ctx),
     settings: { ...talkSettingsFromEnv(), ...overrides },
+    adminApp: ctx.adminApp,
   });
   // A presence given by a test stays; otherwise the channel server's takes the default's place.
   if (ctx.presence === nobodyListening) ctx.presence = talk.presence;

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../../../test/rawHttp";
+import { startService } from "../../../test/service";
+import { servicePlugins } from "../plugins";
+import { talkService } from "./servicePlugin";
+import { startTalkWorld, type TalkWorld } from "./testWorld";
+
+const SECRET = "operator-secret-operator-secret-0123";
+
+let w: TalkWorld;
+let port: number;
+beforeAll(async () => {
+  w = await startTalkWorld({ adminSecret: SECRET });
+  port = Number(new URL(w.url).port);
+});
+afterAll(() => w.close());
+
+describe("operator routes refuse every spelling of their address without the secret", () => {
+  it.each([
+    ["GET", "/talk/admin/flags"],
+    ["GET", "/talk/%61dmin/flags"],
+    ["GET", "/talk/ad%6din/flags"],
+    ["GET", "/talk/admin/%66lags"],
+    ["GET", "/%74alk/admin/flags"],
+    ["GET", "//talk/admin/flags"],
+    ["GET", "/talk//admin/flags"],
+    ["GET", "/talk/./admin/flags"],
+    ["GET", "/talk/x/../admin/flags"],
+    ["GET", "/talk/admin/flags/"],
+    ["GET", "/TALK/ADMIN/flags"],
+    ["GET", "/talk/admin/flags?limit=5"],
+    ["GET", "/talk/admin/flags#x"],
+    ["GET", "http://PLACEHOLDER/talk/admin/flags"],
+    ["GET", "http://PLACEHOLDER/talk/%61dmin/flags"],
+    ["POST", "/talk/%61dmin/kick"],
+    ["POST", "/talk/admin/restart"],
+  ])("%s %s", async (method, target) => {
+    const a = await w.join("victim");
+    const body = method === "POST" ? JSON.stringify({ uid: a.uid, channel: "Lobby" }) : "";
+    const headers: Record<string, string> = body ? { "content-type": "application/json" } : {};
+    const reply = await rawRequest(
+      port,
+      method,
+      target.replace("PLACEHOLDER", `127.0.0.1:${port}`),
+      headers,
+      body,
+    );
+    expect(reply.status).not.toBe(200);
+    expect([400, 401, 404]).toContain(reply.status);
+    // Nothing happened: the user is still on the channel.
+    expect(w.talk.presence.listenerCount("Lobby")).toBeGreaterThan(0);
+    a.client.close();
+    await a.client.closed;
+  });
+
+  it("the router's own spellings still reach the route with the secret, and only then", async () => {
+    const auth = { authorization: `Bearer ${SECRET}` };
+    for (const target of [
+      "/talk/admin/flags",
+      "/talk/%61dmin/flags",
+      `http://127.0.0.1:${port}/talk/admin/flags`,
+    ]) {
+      expect((await rawRequest(port, "GET", target, auth)).status).toBe(200);
+      expect((await rawRequest(port, "GET", target, { authorization: `Bearer ${SECRET}x` })).status).toBe(
+        401,
+      );
+      expect((await rawRequest(port, "GET", target, { authorization: SECRET })).status).toBe(401);
+    }
+  });
+});
+
+describe("the operator listener (ADMIN_PORT)", () => {
+  it("takes the operator routes off the main port onto a loopback one", async () => {
+    const withSecret = servicePlugins.map((p) =>
+      p === talkService
+        ? (app: Parameters<typeof talkService>[0], o: Parameters<typeof talkService>[1]) =>
+            talkService(app, { ...o, talk: { adminSecret: SECRET } })
+        : p,
+    );
+    const svc = await startService({ adminPort: 0 }, { plugins: withSecret });
+    try {
+      const admin = svc.app.ctx.adminApp!.server.address();
+      const adminPort = typeof admin === "object" && admin ? admin.port : 0;
+      expect(admin).toMatchObject({ address: "127.0.0.1" });
+      const auth = { authorization: `Bearer ${SECRET}` };
+      expect((await fetch(`${svc.url}/talk/admin/flags`, { headers: auth })).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${adminPort}/talk/admin/flags`, { headers: auth })).status).toBe(
+        200,
+      );
+      expect((await fetch(`http://127.0.0.1:${adminPort}/talk/admin/flags`)).status).toBe(401);
+      expect((await fetch(`http://127.0.0.1:${adminPort}/channels/v1/langs`)).status).toBe(404);
+    } finally {
+      await svc.close();
+    }
+  });
+});
