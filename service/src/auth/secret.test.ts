@@ -90,6 +90,8 @@ describe("settings from the environment", () => {
         PUBLIC_ORIGIN: "https://chat.example.org/",
         CLIENT_DIR: "build",
         LOG_LEVEL: "warn",
+        ADMIN_PORT: "9001",
+        ADMIN_BIND: "10.0.0.2",
       },
       "/srv/g",
     );
@@ -104,6 +106,8 @@ describe("settings from the environment", () => {
       publicOrigin: "https://chat.example.org",
       clientDir: "/srv/g/build",
       logLevel: "warn",
+      adminPort: 9001,
+      adminBind: "10.0.0.2",
     });
   });
 
@@ -115,6 +119,8 @@ describe("settings from the environment", () => {
     ["PUBLIC_ORIGIN", "ftp://chat.example.org"],
     ["LOG_LEVEL", "loud"],
     ["TOKEN_TTL_S", "-5"],
+    ["ADMIN_PORT", "x"],
+    ["ADMIN_BIND", "0.0.0.0"],
   ])("refuses %s=%s, naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
