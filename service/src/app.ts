@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { requireAccount } from "./auth/bearer";
 import { resolveSecret } from "./auth/secret";
@@ -8,10 +9,12 @@ import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
 import { openDatabase } from "./db/database";
 import { adminListener } from "./http/adminListener";
+import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictNumbers } from "./http/strictNumbers";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
+import { RequestLog } from "./log/requestLog";
 import { type ServicePlugin, servicePlugins } from "./plugins";
 
 declare module "fastify" {
@@ -47,6 +50,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     // The clip upload paths carry the session token as a segment, longer than the router's default 100.
     routerOptions: { maxParamLength: 4096 },
     frameworkErrors,
+    logController: new RequestLog(),
   });
   const db = openDatabase(config.dataDir);
   const now = overrides.now ?? Date.now;
@@ -88,6 +92,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     }
   });
 
+  // Before the routes, whose replies it wraps.
+  app.register(fastifyCompress, compressionOptions);
   for (const plugin of overrides.plugins ?? servicePlugins) app.register(plugin, { ctx });
   // Registered last so that it runs after every plugin's own onClose.
   app.addHook("onClose", async () => {

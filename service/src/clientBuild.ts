@@ -29,10 +29,13 @@ export function clientNeedsBuild(repoRoot: string, clientDir: string): boolean {
   return CLIENT_SOURCES.some((s) => newestMtime(path.join(repoRoot, s)) > built);
 }
 
-/** Runs `vite build` into `clientDir`; true when it succeeded. Its output goes to this terminal. */
+/**
+ * Runs `vite build` into `clientDir`; true when it succeeded. Only its warnings and errors reach this
+ * terminal: the table of every chunk would bury the address printed after it.
+ */
 export function buildClient(repoRoot: string, clientDir: string, env: NodeJS.ProcessEnv): boolean {
   const vite = path.join(repoRoot, "node_modules", ".bin", "vite");
-  const result = spawnSync(vite, ["build", "--outDir", clientDir, "--emptyOutDir"], {
+  const result = spawnSync(vite, ["build", "--outDir", clientDir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: repoRoot,
     env,
     stdio: "inherit",

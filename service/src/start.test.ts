@@ -59,7 +59,7 @@ function runStart(env: NodeJS.ProcessEnv) {
   });
   // Runs that are expected to stop never print the line.
   line.catch(() => undefined);
-  return { child, line, exited, output: () => out + err };
+  return { child, line, exited, stdout: () => out, output: () => out + err };
 }
 
 describe("npm start", () => {
@@ -68,10 +68,19 @@ describe("npm start", () => {
     fs.writeFileSync(path.join(client, "index.html"), "<!doctype html><title>built</title>");
     // Far in the future, so no source is newer and no build starts.
     at(path.join(client, "index.html"), 4_102_444_800);
-    const run = runStart({ PORT: "0", DATA_DIR: tmp("gabbleton-data-"), CLIENT_DIR: client });
+    const run = runStart({
+      PORT: "0",
+      DATA_DIR: tmp("gabbleton-data-"),
+      CLIENT_DIR: client,
+      LOG_LEVEL: "info",
+    });
     try {
       const address = await run.line;
       expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/www\/index_web\.html$/);
+      // Not a terminal: the log is JSON lines, and the address comes after them on a line of its own.
+      const lines = run.stdout().trim().split("\n").filter(Boolean);
+      expect(lines.at(-1)).toBe(`Gabbleton is running: open ${address}`);
+      for (const line of lines.slice(0, -1)) expect(() => JSON.parse(line)).not.toThrow();
       const res = await fetch(address);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain("<title>built</title>");

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
 import { buildClient, clientNeedsBuild } from "./clientBuild";
 import { ConfigError, type Config, loadConfig } from "./config";
+import { terminalLog } from "./log/terminalLog";
 import { CLIENT_PAGE } from "./routes/pages";
 
 const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -34,7 +35,8 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = buildApp(config);
+  // JSON lines for a log collector; readable ones for a person at a terminal.
+  const app = buildApp(config, process.stdout.isTTY ? { logStream: terminalLog() } : {});
   const stop = async () => {
     await app.close();
     process.exit(0);
@@ -45,7 +47,8 @@ async function main(): Promise<void> {
   await app.listen({ host: config.bind, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  console.log(`Gabbleton is running: open ${openAddress(config, port)}`);
+  // Last and on a line of its own, so it is the one thing to read (and to click) in the terminal.
+  console.log(`\nGabbleton is running: open ${openAddress(config, port)}`);
 }
 
 main().catch((err: unknown) => {

@@ -83,3 +83,29 @@ describe("logs", () => {
     });
   });
 });
+
+describe("request lines", () => {
+  it.each([
+    ["info", 0],
+    ["debug", 1],
+  ] as const)("at %s, a request writes %i line", async (logLevel, count) => {
+    const own: string[] = [];
+    const quiet = await startService({ logLevel }, { logStream: { write: (line) => void own.push(line) } });
+    try {
+      own.length = 0;
+      expect((await fetch(`${quiet.url}/channels/v1/p/sso?t=abc.def.ghi`)).status).toBe(200);
+      const request = own.map((l) => JSON.parse(l)).filter((l) => l.url);
+      expect(request).toHaveLength(count);
+      if (count) {
+        expect(request[0]).toMatchObject({
+          method: "GET",
+          url: "/channels/v1/p/sso?t=[redacted]",
+          statusCode: 200,
+        });
+        expect(request[0].msg).toBe(`GET /channels/v1/p/sso?t=[redacted] 200 ${request[0].ms} ms`);
+      }
+    } finally {
+      await quiet.close();
+    }
+  });
+});

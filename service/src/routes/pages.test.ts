@@ -1,11 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawGet } from "../../../test/rawGet";
 import { type RunningService, startService } from "../../../test/service";
 
 const INDEX =
   '<!doctype html><html><head><script type="module" src="./assets/app-3f9a1c.js"></script></head></html>';
+const APP_JS = "console.log(1)";
 let clientDir: string;
 let svc: RunningService;
 
@@ -16,8 +19,15 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(clientDir, rel)), { recursive: true });
     fs.writeFileSync(path.join(clientDir, rel), data);
   };
-  put("index.html", INDEX);
-  put("assets/app-3f9a1c.js", "console.log(1)");
+  // The build leaves a brotli and a gzip twin beside each text file.
+  for (const [rel, text] of [
+    ["index.html", INDEX],
+    ["assets/app-3f9a1c.js", APP_JS],
+  ] as const) {
+    put(rel, text);
+    put(`${rel}.br`, zlib.brotliCompressSync(text));
+    put(`${rel}.gz`, zlib.gzipSync(text));
+  }
   put("sounds/error.mp3", Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   put("img/Gabbleton512-blue.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   svc = await startService({ clientDir });
@@ -42,6 +52,27 @@ describe("the built client under /www/", () => {
     expect(res.headers.get("cache-control")).toContain(cache);
     expect(res.headers.get("x-content-type-options")).toBe("nosniff");
   });
+
+  it.each([
+    ["/www/assets/app-3f9a1c.js", APP_JS, "javascript", "immutable"],
+    ["/www/index_web.html", INDEX, "text/html", "no-cache"],
+  ])(
+    "sends %s as its compressed twin when asked, with the plain file's type and policy",
+    async (p, text, type, cache) => {
+      for (const [accept, encoding, decode] of [
+        ["gzip, deflate, br", "br", zlib.brotliDecompressSync],
+        ["gzip", "gzip", zlib.gunzipSync],
+        ["identity", undefined, (b: Buffer) => b],
+      ] as const) {
+        const res = await rawGet(`${svc.url}${p}`, { "accept-encoding": accept });
+        expect(res.headers["content-encoding"]).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers["content-type"]).toContain(type);
+        expect(res.headers["cache-control"]).toContain(cache);
+        expect(decode(res.body).toString()).toBe(text);
+      }
+    },
+  );
 
   it("serves the client's index.html as the page, and / leads there", async () => {
     expect(await (await fetch(`${svc.url}/www/index_web.html`)).text()).toBe(INDEX);

@@ -14,6 +14,9 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 const HOUR = "public, max-age=3600";
 
+/** The build writes `name.br` and `name.gz` beside its text files; static sends one of them when asked. */
+const COMPRESSED_TWIN = /\.(?:br|gz)$/;
+
 const SSO_PAGE = `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -36,7 +39,11 @@ export const pageRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, 
     prefix: "/www/",
     index: false,
     cacheControl: false,
-    setHeaders: (res, file) => {
+    preCompressed: true,
+    setHeaders: (res, sent) => {
+      const file = sent.replace(COMPRESSED_TWIN, "");
+      // A cache must keep the plain and the compressed reply of one address apart.
+      if (file !== sent || fs.existsSync(`${file}.br`)) res.setHeader("Vary", "Accept-Encoding");
       // Built asset names carry a content hash, so they never change under the same name.
       const policy = file.startsWith(assetsDir) ? IMMUTABLE : file.endsWith(".html") ? REVALIDATE : HOUR;
       res.setHeader("Cache-Control", policy);
