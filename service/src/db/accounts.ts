@@ -116,6 +116,12 @@ export function createAccounts(db: Database, now: () => number = Date.now) {
     /** Finds the account of a device id, or makes one; the nick and source are updated either way. */
     signIn: (deviceId: string, nick: string, source: SignInSource): Account => signIn(deviceId, nick, source),
 
+    /** The account a device id signs in to, without signing it in. */
+    findByDevice(deviceId: string): Account | undefined {
+      const r = q.byDevice.get(deviceHash(deviceId));
+      return r && toAccount(r);
+    },
+
     findByUserId(userId: string): Account | undefined {
       const r = q.byUser.get(userId);
       return r && toAccount(r);

@@ -69,6 +69,19 @@ describe("sign-in by nickname", () => {
     expect(body.tok).toBeUndefined();
   });
 
+  it("refuses a blocked account without signing it in, and without a token", async () => {
+    const userId = decodeJwt(await signInAs(svc.url, "device-blocked", "Bad")).uuid as string;
+    svc.app.ctx.db.prepare("UPDATE accounts SET blocked = 1 WHERE user_id = ?").run(userId);
+    const before = svc.app.ctx.accounts.findByUserId(userId)!;
+
+    const res = await post({ name: "Good", uuid: "device-blocked", nick: "Good", source: "mobile" });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: false, msg: "This account has been blocked" });
+    expect(svc.app.ctx.accounts.findByUserId(userId)).toEqual(before);
+    // Another device is not caught by the block.
+    expect(decodeJwt(await signInAs(svc.url, "device-unblocked", "Good")).uuid).not.toBe(userId);
+  });
+
   it("accepts 25 characters, counting emoji as one each", async () => {
     expect(decodeJwt(await signInAs(svc.url, "device-long", "😀".repeat(25))).nick).toBe("😀".repeat(25));
   });

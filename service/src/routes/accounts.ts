@@ -3,6 +3,7 @@ import type { ServicePluginOptions } from "../context";
 import type { SignInSource } from "../db/accounts";
 import { signInSchema } from "../http/schemas";
 import { LANGUAGES } from "../langs";
+import { BLOCKED_TEXT } from "../talk/handshake";
 
 interface SignInBody {
   name?: string;
@@ -35,6 +36,8 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (ap
       const nick = request.body.nick.trim();
       const problem = nickProblem(nick);
       if (problem) return { success: false, msg: problem };
+      // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
+      if (ctx.accounts.findByDevice(request.body.uuid)?.blocked) return { success: false, msg: BLOCKED_TEXT };
       const account = ctx.accounts.signIn(request.body.uuid, nick, request.body.source);
       return { success: true, tok: await ctx.tokens.sign(account) };
     },
