@@ -202,7 +202,8 @@ export interface MicrophoneFacility {
 export interface AnalyticsFacility {
   start(trackerId: string): Promise<void>;
   trackView(screen: string): void;
-  trackEvent(category: string, action: string, label?: string, value?: number): void;
+  /** `value` is what the event carries besides its label: a count, or a text such as a search term. */
+  trackEvent(category: string, action: string, label?: string, value?: string | number): void;
 }
 
 /** Phone only. Builds of the app's code on named release channels. */

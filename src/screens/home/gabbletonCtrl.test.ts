@@ -95,13 +95,14 @@ describe("the four modes", () => {
   });
 
   it("search shows the last search without a new request, and each search replaces the list", async () => {
-    const { rest, ctrl, s, names } = home({ stored: { useGPS: "n" } });
+    const { w, rest, ctrl, s, names } = home({ stored: { useGPS: "n" } });
     await ctrl.selMethodChanged("search");
     expect(s.method).toBe("Search Results");
     expect(s.chanList).toEqual([]);
     await ctrl.doSearch("  Hel lo!1 ");
     expect(queries(rest, SEARCH)).toEqual([{ q: "Hello1" }]);
     expect(s.lastSearchTerm).toBe("Hello1");
+    expect(w.fake.analyticsEvents).toEqual([["event", "Search", "doSearch", "term", "Hello1"]]);
     expect(names()).toEqual(["Hello1"]);
     await ctrl.selMethodChanged("bookmarks");
     await ctrl.selMethodChanged("search");
@@ -400,12 +401,7 @@ describe("bookmarks, footer and header", () => {
         url: w.settings.shareLink,
       },
     ]);
-    expect(w.fake.analyticsEvents).toContainEqual([
-      "event",
-      "Share",
-      "Share btn clicked home screen",
-      undefined,
-    ]);
+    expect(w.fake.analyticsEvents).toContainEqual(["event", "Share", "Share btn clicked home screen"]);
     w.platform.share = { share: () => Promise.reject(new Error("cancelled")) };
     await ctrl.doShare();
     delete w.platform.share;

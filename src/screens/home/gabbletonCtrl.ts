@@ -2,6 +2,7 @@ import { computed, reactive, type ComputedRef } from "vue";
 import type { EventMap } from "../../core/eventBus";
 import { lg } from "../../core/lg";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
+import type { AnalyticsFacility } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/settings";
 import type { ScreenController, ScreenDeps } from "../deps";
 import {
@@ -151,8 +152,7 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     const key = keyword.replace(/[^A-Za-z0-9]/g, "");
     s.lastSearchTerm = key;
     const request = this.d.api.search(key);
-    // The facility's event value is numeric, so the term itself does not go along.
-    this.track("Search", "doSearch", "term");
+    this.track("Search", "doSearch", "term", key);
     const reply = await request;
     this.endRefresh();
     if (!reply) return;
@@ -271,9 +271,9 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     this.track("Share", "Share btn clicked home screen");
   }
 
-  private track(category: string, action: string, label?: string): void {
+  private track(...event: Parameters<AnalyticsFacility["trackEvent"]>): void {
     try {
-      this.d.platform.analytics?.trackEvent(category, action, label);
+      this.d.platform.analytics?.trackEvent(...event);
     } catch (err) {
       lg("analytics failed:", err);
     }
