@@ -53,15 +53,13 @@ export const routes: RouteEntry[] = [
     state: "messages",
     path: "/messages",
     view: () => import("../screens/inbox/MessagesView.vue"),
-    controllerKey: "messages",
-    controller: (d) => new MessagesCtrl(d),
+    controller: (d) => new MessagesCtrl(d, "messages"),
   },
   {
     state: "messagesDetail",
     path: "/messages/:idx",
     view: () => import("../screens/inbox/MessageDetailView.vue"),
-    controllerKey: "messages",
-    controller: (d) => new MessagesCtrl(d),
+    controller: (d) => new MessagesCtrl(d, "messagesDetail"),
   },
   {
     state: "signin",

@@ -6,14 +6,18 @@ import { MessageSheet } from "../common/messageSheet";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { isMessage, loadPms, newestFirst, readStoredPms, sameId } from "./pmsList";
 
-const INBOX: StateName[] = ["messages", "messagesDetail"];
+/** The inbox's two screens; each has its own controller. */
+export type InboxState = Extract<StateName, "messages" | "messagesDetail">;
 
 export const DEL_ALL_DELAY_MS = 100;
 export const DEL_ONE_DELAY_MS = 200;
 
 const EMPTY: PrivateMessage = { uuid: "", uid: "", user: "", text: "", time: "", msgID: "" };
 
-/** The inbox: the list of received private messages and the screen of one message. */
+/**
+ * The inbox: the list of received private messages, or the screen of one message. The handlers act
+ * only while the controller's own screen is shown, so the two never answer one event twice.
+ */
 export class MessagesCtrl implements ScreenController {
   readonly state = reactive({
     arr: [] as PrivateMessage[],
@@ -21,19 +25,22 @@ export class MessagesCtrl implements ScreenController {
   });
   readonly sheet = new MessageSheet();
 
-  constructor(private readonly d: ScreenDeps) {
+  constructor(
+    private readonly d: ScreenDeps,
+    screen: InboxState,
+  ) {
     const { bus, nav, dialogs } = d;
-    onWhileShown(bus, nav, INBOX, "privateMsgSendFailed", () => {
+    onWhileShown(bus, nav, screen, "privateMsgSendFailed", () => {
       void dialogs.alert(
         "Send Failed",
         "Sending private message failed. You or the user might not be connected to the channel",
       );
     });
     this.state.arr = loadPms(d.store);
-    onWhileShown(bus, nav, INBOX, "reloadMsgs", () => {
+    onWhileShown(bus, nav, screen, "reloadMsgs", () => {
       this.state.arr = loadPms(d.store);
     });
-    lg("inbox created");
+    lg("inbox created:", screen);
   }
 
   /**
