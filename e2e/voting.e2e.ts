@@ -215,6 +215,8 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await dan.screenshot({ path: "/tmp/shots/flag-sheet-thanks.png" });
     await sheet.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
+    // The report leaves no connection to write to.
+    expect(await dan.getByRole("button", { name: "Msg", exact: true }).isDisabled()).toBe(true);
     const flags = session.svc.app.ctx.db.prepare("SELECT flagged_nick AS nick, reason FROM flags").all();
     expect(flags).toEqual([{ nick: "Eve", reason: "objectionable" }]);
 

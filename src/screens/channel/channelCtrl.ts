@@ -418,6 +418,11 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     this.messaging.doMsgUsr(uid, nick, uuid);
   }
 
+  /** The "Msg" badge needs a connection to write to; a submitted flag, for one, leaves none. */
+  get canMsgSpeaker(): boolean {
+    return this.state.playingUID !== "";
+  }
+
   sendMsg(text: string): void {
     this.messaging.sendMsg(text);
   }

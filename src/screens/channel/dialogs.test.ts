@@ -213,6 +213,27 @@ describe("the message sheet", () => {
     expect(sheet.state).toMatchObject({ open: true, msgsent: false, msgusertxt: "" });
   });
 
+  it("after a flag there is no speaker to write to: the badge is off, and nothing opens or goes out", async () => {
+    const { socket } = await withSpeaker({ isPro: true });
+    const sheet = sc.ctrl.messaging.sheet;
+    expect(sc.ctrl.canMsgSpeaker).toBe(true);
+    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.choose("spammy");
+    sc.ctrl.submitFlag();
+    expect(sc.ctrl.canMsgSpeaker).toBe(false);
+    const s = sc.ctrl.state;
+    sc.ctrl.doMsgUsr(s.playingUID, s.playingNick, s.playingUUID);
+    expect(sheet.state.open).toBe(false);
+
+    // A sheet that holds no recipient says the message did not go, rather than send it to nobody.
+    sheet.show("", "Bea", "u2");
+    sc.ctrl.sendMsg("hi");
+    expect(framesOf(socket, "privateMsg")).toEqual([]);
+    expect(sheet.state).toMatchObject({ msgsent: true, sendFailed: true });
+    expect(sc.w.dialogs.shown).toEqual([]);
+    expect(events("PrivateMsg").map((e) => e[2])).not.toContain("PrivateMsg sent!");
+  });
+
   it("to one's own connection: the dialog, and nothing sent", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     sc.ctrl.messaging.sheet.show(ME, "Me", "someone-else");

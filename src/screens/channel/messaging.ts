@@ -19,8 +19,10 @@ export class Messaging {
     });
   }
 
+  /** Without a connection id there is nobody to write to: nothing opens. */
   doMsgUsr(uid: string, nick: string, uuid: string): void {
     const { d } = this.c;
+    if (uid === "") return;
     if (uuid === d.appVars.uuid) {
       this.c.doEphemeralAlert("Talking to yourself again?");
       return;

@@ -23,7 +23,7 @@ export interface MessageSheetState {
 }
 
 /** What became of a message given to `sendFromSheet`. */
-export type SheetSendOutcome = "self" | "notPro" | "sent" | "failed";
+export type SheetSendOutcome = "nobody" | "self" | "notPro" | "sent" | "failed";
 
 /**
  * The private-message sheet's state and timing, shared by every screen that writes to a user. The
@@ -81,12 +81,17 @@ export class MessageSheet {
   }
 
   /**
-   * The checks every screen makes before a private message goes out (not to oneself, PRO only), then
+   * The checks every screen makes before a private message goes out (a recipient, not oneself, PRO only), then
    * the send. A refused send is raised as `privateMsgSendFailed` before `sendPM` returns; it is noted
    * here so the sheet does not claim the message went.
    */
   send(d: Pick<ScreenDeps, "appVars" | "chatModel" | "dialogs" | "bus">, text: string): SheetSendOutcome {
     const to = this.state;
+    // A message to no connection reaches nobody; it would also pass for one to oneself while offline.
+    if (to.uidToMsg === "") {
+      this.sent(true);
+      return "nobody";
+    }
     if (to.uidToMsg === d.chatModel.uid) {
       void d.dialogs.alert(
         "Talking to yourself again?",
