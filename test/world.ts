@@ -1,13 +1,9 @@
-import { reactive } from "vue";
-import { ChatModel } from "../src/channel_link/chatModel";
+import { createServices } from "../src/app/createServices";
 import { EventBus, type EventMap, type EventName } from "../src/core/eventBus";
 import { NetStateRef } from "../src/core/netState";
 import type { Dialogs, Navigator, StateName, StateParams } from "../src/core/navigator";
 import { readSettings, type Settings } from "../src/core/settings";
-import { QueuePlayer } from "../src/playback/queuePlayer";
 import type { AppHooks, ScreenDeps } from "../src/screens/deps";
-import { ServiceApi } from "../src/server/serviceApi";
-import { AppVars } from "../src/state/appVars";
 import { LocalStore, MemoryBackend } from "../src/state/localStore";
 import { FakePlatform } from "./fakePlatform";
 
@@ -85,6 +81,8 @@ export interface WorldOptions {
   origin?: string;
   fetch?: typeof fetch;
   state?: StateName;
+  /** The channel link's time between reconnect attempts. */
+  reconnectIntervalMs?: number;
 }
 
 export interface World extends ScreenDeps {
@@ -97,34 +95,35 @@ export interface World extends ScreenDeps {
   eventsOf<K extends EventName>(event: K): EventMap[K][];
 }
 
-const ALL_EVENTS: EventName[] = [
-  "unauthorized",
-  "gotAcctDetails",
-  "gotLangs",
-  "gpsOn",
-  "gpsLocList",
-  "noAppUpdate",
-  "appUpdate",
-  "updateProgess",
-  "joined",
-  "userCount",
-  "badchannel",
-  "muted",
-  "unmuted",
-  "lastUserMuted",
-  "upVote",
-  "downVote",
-  "doEphemeralAlert",
-  "ephemError",
-  "showAlert",
-  "upgradeNeeded",
-  "privateMsg",
-  "privateMsgSendFailed",
-  "playMsgStartStats",
-  "playMsgEnd",
-  "playMsgErr",
-  "reloadMsgs",
-];
+/** Every event, recorded by each world; the map's type makes a new event a compile error here until added. */
+const ALL_EVENTS: Record<EventName, true> = {
+  unauthorized: true,
+  gotAcctDetails: true,
+  gotLangs: true,
+  gpsOn: true,
+  gpsLocList: true,
+  noAppUpdate: true,
+  appUpdate: true,
+  updateProgess: true,
+  joined: true,
+  userCount: true,
+  badchannel: true,
+  muted: true,
+  unmuted: true,
+  lastUserMuted: true,
+  upVote: true,
+  downVote: true,
+  doEphemeralAlert: true,
+  ephemError: true,
+  showAlert: true,
+  upgradeNeeded: true,
+  privateMsg: true,
+  privateMsgSendFailed: true,
+  playMsgStartStats: true,
+  playMsgEnd: true,
+  playMsgErr: true,
+  reloadMsgs: true,
+};
 
 /** A whole app world for one test: real services over a memory store and a fake phone. */
 export function makeWorld(o: WorldOptions = {}): World {
@@ -135,37 +134,23 @@ export function makeWorld(o: WorldOptions = {}): World {
     throw new Error(`listener of ${event} failed: ${String(err)}`);
   });
   const events: World["events"] = [];
-  for (const e of ALL_EVENTS) bus.on(e, (payload: unknown) => events.push({ event: e, payload }));
+  for (const e of Object.keys(ALL_EVENTS) as EventName[])
+    bus.on(e, (payload: unknown) => events.push({ event: e, payload }));
   const store = new LocalStore(backend);
   const settings: Settings = { ...readSettings({}, o.origin ?? "http://127.0.0.1:9"), ...o.settings };
   const netState = new NetStateRef();
   const nav = new FakeNavigator(o.state);
   const dialogs = new FakeDialogs();
-  // eslint-disable-next-line prefer-const -- the API asks for the token lazily
-  let appVars!: AppVars;
-  const api = new ServiceApi({
+  const services = createServices({
+    bus,
+    store,
+    platform: fake.platform,
     settings,
-    token: () => appVars.talkTok,
-    onUnauthorized: () => bus.emit("unauthorized"),
-    ...(o.fetch ? { fetch: o.fetch } : {}),
+    netState,
+    setLocation: (p) => nav.setLocation(p),
+    fetch: o.fetch,
+    reconnectIntervalMs: o.reconnectIntervalMs,
   });
-  appVars = reactive(
-    new AppVars({
-      store,
-      api,
-      bus,
-      platform: fake.platform,
-      settings,
-      netState,
-      setLocation: (p) => nav.setLocation(p),
-    }),
-  ) as AppVars;
-  const queuePlayer = reactive(
-    new QueuePlayer({ bus, platform: fake.platform, store, appVars }),
-  ) as QueuePlayer;
-  const chatModel = reactive(
-    new ChatModel({ bus, platform: fake.platform, store, netState, appVars, queuePlayer, settings }),
-  ) as ChatModel;
   const app: AppHooks = {
     openBrowser: undefined,
     checkPermission: () => {},
@@ -175,15 +160,12 @@ export function makeWorld(o: WorldOptions = {}): World {
     device: fake.platform.device?.info(),
   };
   return {
-    appVars,
-    chatModel,
-    queuePlayer,
+    ...services,
     bus,
     nav,
     dialogs,
     platform: fake.platform,
     store,
-    api,
     settings,
     netState,
     app,

@@ -4,7 +4,6 @@ import { FakePlatform } from "../../test/fakePlatform";
 import { makeWorld } from "../../test/world";
 import { globalReady } from "./connectivity";
 import { installUnauthorized } from "./unauthorized";
-import { setSessionToken } from "../screens/common/sessionToken";
 import { makeToken } from "../../test/fakePlatform";
 
 function phoneWorld() {
@@ -78,13 +77,8 @@ describe("unauthorized", () => {
   it("stores null under tok and uuid, clears both tokens, shows signin; repeatable", () => {
     const tok = makeToken({ uuid: "u", nick: "n", isPro: true });
     const w = makeWorld({ stored: { tok, uuid: "u" } });
-    setSessionToken(w.appVars, w.chatModel, tok);
-    installUnauthorized({
-      bus: w.bus,
-      store: w.store,
-      nav: w.nav,
-      setToken: (v) => setSessionToken(w.appVars, w.chatModel, v),
-    });
+    w.appVars.talkTok = tok;
+    installUnauthorized(w);
     w.bus.emit("unauthorized");
     w.bus.emit("unauthorized");
     expect(w.backend.getItem("tok")).toBe("null");

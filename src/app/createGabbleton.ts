@@ -1,16 +1,12 @@
-import { reactive } from "vue";
-import { ChatModel } from "../channel_link/chatModel";
 import { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import { NetStateRef } from "../core/netState";
 import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
-import { QueuePlayer } from "../playback/queuePlayer";
 import type { AppHooks, ScreenDeps } from "../screens/deps";
-import { ServiceApi } from "../server/serviceApi";
-import { AppVars, type BrowserShims } from "../state/appVars";
+import type { BrowserShims } from "../state/appVars";
 import { LocalStore, type StoreBackend } from "../state/localStore";
-import { setSessionToken } from "../screens/common/sessionToken";
+import { createServices } from "./createServices";
 import { checkConnection, globalReady } from "./connectivity";
 import { DialogService } from "./dialogService";
 import { createNavigation, type Navigation } from "./navigation";
@@ -55,14 +51,6 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     device: undefined,
   };
 
-  // Filled below; the API asks for the token lazily, so it always sends the current one.
-  // eslint-disable-next-line prefer-const -- closed over before it can be assigned
-  let appVars!: AppVars;
-  const api = new ServiceApi({
-    settings,
-    token: () => appVars.talkTok,
-    onUnauthorized: () => bus.emit("unauthorized"),
-  });
   // eslint-disable-next-line prefer-const -- the navigation asks for it lazily, after assignment
   let deps!: ScreenDeps;
   const navigation = createNavigation({
@@ -70,39 +58,25 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     deps: () => deps,
     memory: o.memoryHistory,
     installUnauthorized: () =>
-      installUnauthorized({
-        bus,
-        store,
-        nav: navigation.nav,
-        setToken: (v) => setSessionToken(appVars, chatModel, v),
-      }),
+      installUnauthorized({ bus, store, nav: navigation.nav, appVars: deps.appVars }),
   });
-  appVars = reactive(
-    new AppVars({
-      store,
-      api,
-      bus,
-      platform,
-      settings,
-      netState,
-      setLocation: (p) => navigation.nav.setLocation(p),
-    }),
-  ) as AppVars;
-  const queuePlayer = reactive(new QueuePlayer({ bus, platform, store, appVars })) as QueuePlayer;
-  const chatModel = reactive(
-    new ChatModel({ bus, platform, store, netState, appVars, queuePlayer, settings }),
-  ) as ChatModel;
+  const services = createServices({
+    bus,
+    store,
+    platform,
+    settings,
+    netState,
+    setLocation: (p) => navigation.nav.setLocation(p),
+  });
+  const { appVars } = services;
 
   deps = {
-    appVars,
-    chatModel,
-    queuePlayer,
+    ...services,
     bus,
     nav: navigation.nav,
     dialogs,
     platform,
     store,
-    api,
     settings,
     netState,
     app: hooks,

@@ -1,6 +1,7 @@
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import type { Navigator } from "../core/navigator";
+import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
 
 /** App-wide reaction to a refused session token, the same whichever screen shows. */
@@ -8,13 +9,14 @@ export function installUnauthorized(o: {
   bus: EventBus;
   store: LocalStore;
   nav: Navigator;
-  setToken: (value: null) => void;
+  /** Holds the session token; the channel link and the REST client read it from there. */
+  appVars: AppVars;
 }): () => void {
   return o.bus.on("unauthorized", () => {
     lg("unauthorized: signing out");
     o.store.set("tok", null);
     o.store.set("uuid", null);
-    o.setToken(null);
+    o.appVars.talkTok = null;
     o.nav.go("signin");
   });
 }

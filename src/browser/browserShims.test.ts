@@ -201,9 +201,9 @@ describe("the browser variant's talk", () => {
     ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     w.chatModel.uid = "c1";
     const hold = async () => {
-      ctrl.startRec();
+      ctrl.talk.startRec();
       await vi.advanceTimersByTimeAsync(1500);
-      ctrl.stopRec();
+      ctrl.talk.stopRec();
       await vi.advanceTimersByTimeAsync(10);
     };
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { framesOf, joinSession, linkWorld, openSession, TALK_URL, TOKEN } from "../../test/channel/linkWorld";
+import { makeToken } from "../../test/fakePlatform";
 import type { World } from "../../test/world";
 import { POSITION_OPTIONS, RECONNECT_MS } from "./chatModel";
 
@@ -100,12 +101,17 @@ describe("login record and ids", () => {
     expect(w.fake.sockets).toHaveLength(2);
   });
 
-  it("with no token in hand the record reads the store at the moment of sending and keeps it", () => {
-    w.chatModel.talkTok = null;
+  it("reads the token appVars holds at each login, and the store's when it holds none", () => {
+    w.appVars.talkTok = null;
     w.store.set("tok", "later-token");
-    openSession(w);
+    const socket = openSession(w);
     expect(logins()[0]!.data).toMatchObject({ tok: "later-token" });
-    expect(w.chatModel.talkTok).toBe("later-token");
+    const next = makeToken({ uuid: "user-1", nick: "Ann" });
+    w.appVars.talkTok = next;
+    socket.drop();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    w.fake.lastSocket!.open();
+    expect(logins(w.fake.lastSocket!)[0]!.data).toMatchObject({ tok: next });
   });
 });
 

@@ -5,6 +5,7 @@ import type { NetStateRef } from "../core/netState";
 import type { MessageSocket, Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { PrivateMessage, RosterUser } from "../core/types";
+import type { BlockedUsers } from "../playback/blockedUsers";
 import type { QueuePlayer } from "../playback/queuePlayer";
 import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
@@ -24,8 +25,12 @@ export interface ChatModelOptions {
   store: LocalStore;
   netState: NetStateRef;
   appVars: Pick<AppVars, "acceptPMS" | "useGPS">;
-  queuePlayer: Pick<QueuePlayer, "enqueue" | "checkBlockedUser">;
+  queuePlayer: Pick<QueuePlayer, "enqueue">;
+  /** Private messages of the users on it are dropped. */
+  blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
   settings: Pick<Settings, "apiV">;
+  /** The session token, asked for at each use as the REST client does; empty when there is none. */
+  token: () => string;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
   /** Time between reconnect attempts; the app keeps the default, tests of many drops shorten it. */
@@ -61,12 +66,10 @@ export class ChatModel {
   /** This connection's id; it outlives its connection until the next id is given. */
   uid = "";
   prevUID = "";
-  talkTok: string | null | undefined;
   /** Taken once, at creation. */
   useGPS: boolean;
   /** One list for the life of the service, changed in place: screens hold it. */
   readonly roster: RosterUser[] = reactive([]);
-  userCount = 0;
   pms: PrivateMessage[] = [];
   connecting = false;
 
@@ -79,7 +82,6 @@ export class ChatModel {
       now: o.now ?? Date.now,
       reconnectIntervalMs: o.reconnectIntervalMs ?? RECONNECT_MS,
     });
-    this.talkTok = o.store.get("tok") ?? null;
     this.useGPS = o.appVars.useGPS;
     this.link = markRaw({
       apiV: o.settings.apiV,
@@ -93,6 +95,16 @@ export class ChatModel {
       lastMsgID: 0,
       disposed: false,
     });
+  }
+
+  /** The roster's length, so the two never part. */
+  get userCount(): number {
+    return this.roster.length;
+  }
+
+  /** The session token `appVars` holds, or null when there is none. */
+  get talkTok(): string | null {
+    return this.o.token() || null;
   }
 
   /** Starts a session to an http(s) address of the channel server. Refused while an attempt is under way. */
@@ -141,10 +153,10 @@ export class ChatModel {
   }
 
   sendLoginToRoom(cmd: "login" | "join", isReconnect: boolean): void {
-    if (!this.talkTok) this.talkTok = this.o.store.get("tok") ?? null;
     const record = loginRecord(
       {
-        tok: this.talkTok,
+        // A token stored but not yet taken in (sign-in writes the store first) still logs in.
+        tok: this.talkTok ?? this.o.store.get("tok") ?? null,
         roomID: this.roomID,
         uid: this.uid,
         prevUID: this.prevUID,
@@ -265,7 +277,7 @@ export class ChatModel {
       send: (type, data) => this.send(type, data),
       loggedIn: (uid, perms) => this.loggedIn(uid, perms),
       setUid: (uid) => void (this.uid = uid),
-      rosterChanged: () => (this.userCount = this.roster.length),
+      userCount: () => this.userCount,
       enqueue: (a) => queuePlayer.enqueue(a),
       receivePrivateMsg: (m) => this.receivePrivateMsg(m),
       doSendLoc: () => void this.doSendLoc(),
@@ -286,9 +298,9 @@ export class ChatModel {
   }
 
   private receivePrivateMsg(message: Record<string, unknown>): void {
-    const { appVars, queuePlayer, store, bus, now } = this.o;
+    const { appVars, blockedUsers, store, bus, now } = this.o;
     const sender = typeof message.uuid === "string" ? message.uuid : "";
-    if (queuePlayer.checkBlockedUser(sender)) return;
+    if (blockedUsers.checkBlockedUser(sender)) return;
     if (!appVars.acceptPMS) return;
     const stored = storePrivateMessage(store, message, now(), this.link.lastMsgID);
     this.link.lastMsgID = stored.id;

@@ -248,7 +248,7 @@ describe("private messages", () => {
   });
 
   it("is neither stored nor raised from a blocked sender or while private messages are refused", () => {
-    w.queuePlayer.blockUser("u-bad", "Mallory");
+    w.blockedUsers.blockUser("u-bad", "Mallory");
     socket.receive(pm("u-bad"));
     w.appVars.acceptPMS = false;
     socket.receive(pm("u-c2"));

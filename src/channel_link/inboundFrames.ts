@@ -13,8 +13,8 @@ export interface FrameSession {
   /** The server accepted the login: take the id and permission code, then join. */
   loggedIn(uid: string, perms: string | undefined): void;
   setUid(uid: string): void;
-  /** Recounts the roster into `userCount` and returns the count. */
-  rosterChanged(): number;
+  /** The roster's length, `userCount` of the session. */
+  userCount(): number;
   enqueue(a: ClipAnnouncement): void;
   receivePrivateMsg(message: Record<string, unknown>): void;
   doSendLoc(): void;
@@ -74,18 +74,17 @@ const handlers = {
   ping: (s) => s.send("pong", s.uid()),
   getRoster: (s, data) => {
     replaceRoster(s.roster, data);
-    s.rosterChanged();
   },
   play: (s, data) => s.enqueue(record(data, "play data") as ClipAnnouncement),
   userJoin: (s, data) => {
     const user = record(data, "userJoin data");
     text(user.uid, "userJoin uid");
     upsertRosterUser(s.roster, user as RosterUser);
-    s.emit("userCount", s.rosterChanged());
+    s.emit("userCount", s.userCount());
   },
   userLeft: (s, data) => {
     removeRosterUser(s.roster, text(data, "userLeft id"));
-    s.emit("userCount", s.rosterChanged());
+    s.emit("userCount", s.userCount());
   },
   kickUser: (s, data) => {
     // An empty id names nobody, even before this connection has been given one.

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeWorld } from "../../test/world";
-import { QueuePlayer } from "./queuePlayer";
+import { BlockedUsers } from "./blockedUsers";
 
 const stored = (list: unknown) => ({ blockedUsersN: JSON.stringify(list) });
 
 describe("the block list", () => {
   it("blocks once with the first nickname, writes the whole list, and keeps one array throughout", () => {
     const w = makeWorld();
-    const q = w.queuePlayer;
-    const list = q.blockedUsers;
+    const q = w.blockedUsers;
+    const list = q.list;
     q.blockUser("u1", "Ann");
     q.blockUser("u2", "Bob");
     q.blockUser("u1", "Ann again");
-    expect(q.blockedUsers).toBe(list);
+    expect(q.list).toBe(list);
     expect(list).toEqual([
       { uid: "u1", nick: "Ann" },
       { uid: "u2", nick: "Bob" },
@@ -32,10 +32,10 @@ describe("the block list", () => {
   it("unblocking someone who is not on the list writes nothing", () => {
     const w = makeWorld({ stored: stored([{ uid: "u1", nick: "Ann" }]) });
     const write = vi.spyOn(w.backend, "setItem");
-    w.queuePlayer.unblockUser("nobody");
-    w.queuePlayer.blockUser("", "no id");
+    w.blockedUsers.unblockUser("nobody");
+    w.blockedUsers.blockUser("", "no id");
     expect(write).not.toHaveBeenCalled();
-    expect(w.queuePlayer.blockedUsers).toHaveLength(1);
+    expect(w.blockedUsers.list).toHaveLength(1);
   });
 
   it("survives a restart in the order of blocking, and a store reset until the next change", () => {
@@ -45,9 +45,9 @@ describe("the block list", () => {
       ["u1", "A"],
       ["u2", "B"],
     ])
-      w.queuePlayer.blockUser(uid!, nick!);
-    const again = new QueuePlayer({ bus: w.bus, platform: w.platform, store: w.store, appVars: w.appVars });
-    expect(again.blockedUsers.map((e) => e.uid)).toEqual(["u3", "u1", "u2"]);
+      w.blockedUsers.blockUser(uid!, nick!);
+    const again = new BlockedUsers(w.store);
+    expect(again.list.map((e) => e.uid)).toEqual(["u3", "u1", "u2"]);
     w.store.clear();
     expect(again.checkBlockedUser("u1")).toBe(true);
     again.blockUser("u4", "D");
@@ -58,7 +58,7 @@ describe("the block list", () => {
     "a stored value that is not a list (%s) gives an empty list and is left alone",
     (value) => {
       const w = makeWorld({ stored: { blockedUsersN: value } });
-      expect(w.queuePlayer.blockedUsers).toEqual([]);
+      expect(w.blockedUsers.list).toEqual([]);
       expect(w.backend.getItem("blockedUsersN")).toBe(value);
     },
   );
@@ -75,8 +75,8 @@ describe("the block list", () => {
         { uid: 42, nick: "N" },
       ]),
     });
-    const q = w.queuePlayer;
-    expect(q.blockedUsers).toEqual([
+    const q = w.blockedUsers;
+    expect(q.list).toEqual([
       { uid: "u1", nick: "A" },
       { uid: 42, nick: "N" },
     ]);

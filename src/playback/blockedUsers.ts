@@ -12,7 +12,8 @@ const isEntry = (v: unknown): v is StoredEntry => {
 };
 
 /**
- * The on-device block list. One reactive array for the life of the service, changed in place, so a
+ * The on-device block list, one service for the queue (which passes over blocked speakers), the channel
+ * link (which drops their private messages) and the screens that change or show it. One reactive array for the life of the service, changed in place, so a
  * screen showing it sees every change; the store only ever receives copies.
  */
 export class BlockedUsers {
@@ -34,7 +35,7 @@ export class BlockedUsers {
     return this.list.findIndex((e) => String(e.uid) === buid);
   }
 
-  block(buid: string, nick: string): void {
+  blockUser(buid: string, nick: string): void {
     // An empty id would match every announcement that lacks its speaker's id.
     if (typeof buid !== "string" || buid === "") return;
     if (this.indexOf(buid) >= 0) return;
@@ -42,14 +43,14 @@ export class BlockedUsers {
     this.save();
   }
 
-  unblock(buid: string): void {
+  unblockUser(buid: string): void {
     const i = this.indexOf(String(buid));
     if (i < 0) return;
     this.list.splice(i, 1);
     this.save();
   }
 
-  has(buid: string): boolean {
+  checkBlockedUser(buid: string): boolean {
     return buid !== "" && this.indexOf(String(buid)) >= 0;
   }
 

@@ -31,6 +31,7 @@ it.each([1, 7, 2024])("10 000 clips with random reports, skips, stalls and recor
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   w = makeWorld();
   const q = w.queuePlayer;
+  const blocked = w.blockedUsers;
   const media = w.fake.media;
 
   const endings = new Map<PlayInfo, number>();
@@ -39,13 +40,14 @@ it.each([1, 7, 2024])("10 000 clips with random reports, skips, stalls and recor
   w.bus.on("playMsgStartStats", (p) => {
     if (!("uuid" in p)) return;
     starts += 1;
-    expect(q.checkBlockedUser(p.uuid)).toBe(false);
+    expect(blocked.checkBlockedUser(p.uuid)).toBe(false);
   });
   w.bus.on("playMsgEnd", (po) => count(po));
   w.bus.on("playMsgErr", () => count(q.po));
 
   q.startQueueChecker();
   let announced = 0;
+  let recording = false;
   const users = Array.from({ length: 20 }, (_, i) => `user${i}`);
   const someMedia = (): FakeMedia | undefined =>
     media.length === 0 ? undefined : rnd() < 0.7 ? media.at(-1) : pick(media);
@@ -72,13 +74,12 @@ it.each([1, 7, 2024])("10 000 clips with random reports, skips, stalls and recor
       const m = media.at(-1);
       if (m) m.stop = () => void m.calls.push("stop");
     } else if (r < 0.86) {
-      w.appVars.isRecording = !w.appVars.isRecording;
-      if (w.appVars.isRecording) q.pauseHttpFile();
-      else q.unpauseHttpFile();
+      recording = !recording;
+      q.holdForRecording(recording);
     } else if (r < 0.88) vi.advanceTimersByTime(15_000);
     else if (r < 0.9) media.at(-1)?.throwOn.add(pick(["stop", "pause", "release", "play"]));
-    else if (r < 0.93) q.blockUser(pick(users), "x");
-    else if (r < 0.96) q.unblockUser(pick(users));
+    else if (r < 0.93) blocked.blockUser(pick(users), "x");
+    else if (r < 0.96) blocked.unblockUser(pick(users));
     else if (r < 0.962) {
       q.reset();
       q.startQueueChecker();

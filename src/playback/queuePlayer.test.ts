@@ -52,6 +52,16 @@ function playOut(): string[] {
   return started().map((p) => p.nick);
 }
 
+/** Idle ticks until the next clear record; undefined when none comes within 100. */
+function ticksToClear(): number | undefined {
+  const before = clears().length;
+  for (let i = 1; i <= 100; i++) {
+    tick();
+    if (clears().length > before) return i;
+  }
+  return undefined;
+}
+
 /** Makes a player's stop silent; the returned function delivers the completion report later. */
 function lateStop(m: FakeMedia): () => void {
   m.stop = () => void m.calls.push("stop");
@@ -181,7 +191,7 @@ describe("starting a clip", () => {
     expect(m.src).toBe(`${ORIGIN}/channels/v1/p/getTalk?k=Lobby%3Ac7.m4a&r=${t0 + 250}`);
     expect(m.calls).toEqual(["play", "setVolume"]);
     expect(m.volume).toBe(1);
-    expect(w!.queuePlayer).toMatchObject({ isPlaying: true, media: m, po, lastPlayStart: t0 + 250 });
+    expect(w!.queuePlayer).toMatchObject({ isPlaying: true, media: m, po });
   });
 
   it("percent-encodes the file key as UTF-8, colon included", () => {
@@ -216,7 +226,7 @@ describe("starting a clip", () => {
     q.enqueue(clip({ uuid: "troll", downV: 3, nick: "t1" }));
     q.enqueue(clip({ uuid: "troll", downV: 2, nick: "t2" }));
     q.enqueue(clip({ uuid: "friend", nick: "f" }));
-    q.blockUser("troll", "Troll"); // blocked after the clips were queued
+    w!.blockedUsers.blockUser("troll", "Troll"); // blocked after the clips were queued
     tick();
     expect(w!.events.map((e) => e.event)).toEqual(["playMsgStartStats"]);
     expect(started().map((p) => p.nick)).toEqual(["f"]);
@@ -228,7 +238,7 @@ describe("starting a clip", () => {
     start();
     w!.queuePlayer.enqueue(clip({ uuid: "troll" }));
     tick();
-    w!.queuePlayer.blockUser("troll", "T");
+    w!.blockedUsers.blockUser("troll", "T");
     tick(10);
     expect(lastMedia().calls).toEqual(["play", "setVolume"]);
     expect(w!.queuePlayer.isPlaying).toBe(true);
@@ -252,11 +262,11 @@ describe("waiting", () => {
 
   it("holds clips while the user records, and starts one within a tick of the recording's end", () => {
     start();
-    w!.appVars.isRecording = true;
+    w!.queuePlayer.holdForRecording(true);
     w!.queuePlayer.enqueue(clip());
     tick(40);
     expect(w!.fake.media).toHaveLength(0);
-    w!.appVars.isRecording = false;
+    w!.queuePlayer.holdForRecording(false);
     tick();
     expect(w!.fake.media).toHaveLength(1);
   });
@@ -264,12 +274,12 @@ describe("waiting", () => {
   it("pauses for a recording and resumes after it", () => {
     start();
     const q = w!.queuePlayer;
-    q.pauseHttpFile();
-    q.unpauseHttpFile();
+    q.holdForRecording(true);
+    q.holdForRecording(false);
     q.enqueue(clip());
     tick();
-    q.pauseHttpFile();
-    q.unpauseHttpFile();
+    q.holdForRecording(true);
+    q.holdForRecording(false);
     expect(lastMedia().calls).toEqual(["play", "setVolume", "pause", "play"]);
   });
 });
@@ -280,15 +290,23 @@ describe("clearing the now-playing display", () => {
     w!.queuePlayer.enqueue(clip());
     tick();
     lastMedia().complete();
-    expect(w!.queuePlayer.clearCount).toBe(CLEAR_TICKS);
-    tick(39);
-    expect(clears()).toEqual([]);
-    tick();
-    expect(clears()).toHaveLength(1);
+    expect(ticksToClear()).toBe(CLEAR_TICKS);
     expect(Object.keys(clears()[0]!)).toEqual(["nick", "uid", "fKey"]);
     expect(clears()[0]).toEqual({ nick: "", uid: "", fKey: "" });
     tick(100);
     expect(clears()).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ["completes", () => lastMedia().complete()],
+    ["fails", () => lastMedia().fail()],
+    ["is skipped", () => w!.queuePlayer.skipAudioFile()],
+  ])("a clip that %s is followed by the clear record 40 idle ticks later", (_how, end) => {
+    start();
+    w!.queuePlayer.enqueue(clip());
+    tick();
+    end();
+    expect(ticksToClear()).toBe(CLEAR_TICKS);
   });
 
   it("does not count ticks during a recording or a clip, and a clip that starts cancels it", () => {
@@ -298,20 +316,18 @@ describe("clearing the now-playing display", () => {
     tick();
     lastMedia().complete();
     tick(20);
-    w!.appVars.isRecording = true;
+    w!.queuePlayer.holdForRecording(true);
     tick(100);
-    w!.appVars.isRecording = false;
+    w!.queuePlayer.holdForRecording(false);
     tick(18);
     expect(clears()).toEqual([]);
     q.enqueue(clip());
     tick(); // the 39th idle tick starts the clip
-    expect(q.clearCount).toBe(0);
-    tick(30);
-    lastMedia().complete();
-    tick(CLEAR_TICKS - 1);
-    expect(clears()).toEqual([]);
-    tick();
-    expect(clears()).toHaveLength(1);
+    // A skip whose stop never reports ends the clip without a countdown of its own: only the
+    // cancelled one could still clear the display.
+    lateStop(lastMedia());
+    q.skipAudioFile();
+    expect(ticksToClear()).toBeUndefined();
   });
 });
 
@@ -342,7 +358,7 @@ describe("skip and reset", () => {
     expect(ends()).toEqual([started()[0]]);
     expect(ends()[0]).toBe(started()[0]);
     expect(m.released).toBe(true);
-    expect(q.clearCount).toBe(CLEAR_TICKS);
+    expect(ticksToClear()).toBe(CLEAR_TICKS);
   });
 
   it("a skipped clip's late report, after the next clip started, only releases its player", () => {
@@ -361,7 +377,7 @@ describe("skip and reset", () => {
     expect(ends()).toEqual([]);
     expect(w!.eventsOf("playMsgErr")).toEqual([]);
     expect(a.released).toBe(true);
-    expect(q).toMatchObject({ isPlaying: true, media: lastMedia(), clearCount: 0 });
+    expect(q).toMatchObject({ isPlaying: true, media: lastMedia() });
   });
 
   it("reset stops and releases the clip, raises playMsgEnd with it, empties the queue and stops the tick", () => {
@@ -373,12 +389,7 @@ describe("skip and reset", () => {
     q.reset();
     expect(lastMedia().calls).toEqual(["play", "setVolume", "stop", "release"]);
     expect(ends().map((p) => p.nick)).toEqual(["a"]);
-    expect(q).toMatchObject({
-      isPlaying: false,
-      playedArr: [],
-      clearCount: CLEAR_TICKS,
-      queueChecker: undefined,
-    });
+    expect(q).toMatchObject({ isPlaying: false, playedArr: [] });
     expect(vi.getTimerCount()).toBe(0);
     q.startQueueChecker();
     q.startQueueChecker();
@@ -407,7 +418,6 @@ describe("errors", () => {
     expect(w!.eventsOf("playMsgErr")).toHaveLength(1);
     expect(ends()).toEqual([]);
     expect(a.released).toBe(true);
-    expect(q.clearCount).toBe(CLEAR_TICKS);
     a.complete();
     tick();
     expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
@@ -459,8 +469,8 @@ describe("errors", () => {
       };
       for (let i = 0; i < 4; i++) q.enqueue(clip({ nick: `k${i}` }));
       tick();
-      q.pauseHttpFile();
-      q.unpauseHttpFile();
+      q.holdForRecording(true);
+      q.holdForRecording(false);
       q.skipAudioFile(); // a failing stop still ends the clip
       tick();
       lastMedia().complete();
@@ -514,14 +524,11 @@ describe("the 15-second limit", () => {
     q.enqueue(clip());
     tick(61);
     expect(ends()).toHaveLength(1);
-    expect(q.clearCount).toBe(CLEAR_TICKS - 1); // the stuck tick is the first idle one
     tick(10);
     lastMedia().complete();
     expect(ends()).toHaveLength(1);
     expect(lastMedia().released).toBe(true);
-    expect(q.clearCount).toBe(CLEAR_TICKS);
-    tick(CLEAR_TICKS);
-    expect(clears()).toHaveLength(1);
+    expect(ticksToClear()).toBe(CLEAR_TICKS);
   });
 
   it("a clip paused for a recording is released, and not resumed when the recording stops", () => {
@@ -530,15 +537,13 @@ describe("the 15-second limit", () => {
     q.enqueue(clip({ nick: "a" }));
     tick();
     const a = lastMedia();
-    w!.appVars.isRecording = true;
-    q.pauseHttpFile();
+    q.holdForRecording(true);
     q.enqueue(clip({ nick: "b" }));
     vi.advanceTimersByTime(15_000);
     expect(ends().map((p) => p.nick)).toEqual(["a"]);
     expect(a.released).toBe(true);
     expect(w!.fake.media).toHaveLength(1);
-    w!.appVars.isRecording = false;
-    q.unpauseHttpFile();
+    q.holdForRecording(false);
     expect(a.calls).toEqual(["play", "setVolume", "pause", "release"]);
     tick();
     expect(started().map((p) => p.nick)).toEqual(["a", "b"]);

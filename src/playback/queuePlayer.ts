@@ -2,11 +2,10 @@ import { markRaw } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import type { MediaHandle, Platform } from "../core/platform";
-import type { BlockedUser, ClipAnnouncement, PlayInfo } from "../core/types";
+import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import { getTalkUrl } from "../server/addresses";
 import type { AppVars } from "../state/appVars";
-import type { LocalStore } from "../state/localStore";
-import { BlockedUsers } from "./blockedUsers";
+import type { BlockedUsers } from "./blockedUsers";
 import { clearRecord, insertByScore, playInfoOf, textOf } from "./clipRecords";
 
 export const TICK_MS = 250;
@@ -19,8 +18,9 @@ export interface QueuePlayerOptions {
   bus: EventBus;
   /** Read at each clip start: the browser variant swaps its media player in after creation. */
   platform: Platform;
-  store: LocalStore;
-  appVars: Pick<AppVars, "isRecording" | "showGIFS" | "globals">;
+  appVars: Pick<AppVars, "showGIFS" | "globals">;
+  /** Clips of the users on it are passed over. */
+  blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
 }
@@ -41,7 +41,7 @@ const raw = <T>(v: T): T => (typeof v === "object" && v !== null ? markRaw(v) : 
 
 /**
  * The clip queue: announcements ordered by the speaker's score, played one at a time on a 250 ms tick
- * while the user is not recording, with the now-playing record raised on the bus. Holds the block list.
+ * while the user is not recording, with the now-playing record raised on the bus.
  */
 export class QueuePlayer {
   /** Waiting announcements, in play order. */
@@ -52,19 +52,17 @@ export class QueuePlayer {
   lastPlayStart: number;
   clearCount = 0;
   queueChecker: ReturnType<typeof setInterval> | undefined;
-  readonly blockedUsers: BlockedUser[];
+  /** The user is recording: nothing starts, and the clip playing is paused. */
+  private recording = false;
 
   private current: Clip | undefined;
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
   private readonly live = markRaw(new Set<Clip>());
-  private readonly blocked: BlockedUsers;
   private readonly now: () => number;
 
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
     this.lastPlayStart = this.now();
-    this.blocked = markRaw(new BlockedUsers(o.store));
-    this.blockedUsers = this.blocked.list;
   }
 
   enqueue(a: ClipAnnouncement): void {
@@ -107,24 +105,23 @@ export class QueuePlayer {
   /** One queue tick. */
   runQueue(): void {
     this.checkStuck();
-    if (this.isPlaying || this.o.appVars.isRecording) return;
+    if (this.isPlaying || this.recording) return;
     if (this.clearCount > 0) {
       this.clearCount -= 1;
       if (this.clearCount === 0) this.o.bus.emit("playMsgStartStats", clearRecord());
     }
     let next: ClipAnnouncement | undefined;
     while ((next = this.playedArr.shift()) !== undefined) {
-      if (!this.blocked.has(textOf(next.uuid))) break;
+      if (!this.o.blockedUsers.checkBlockedUser(textOf(next.uuid))) break;
     }
     if (next) this.startClip(next);
   }
 
-  pauseHttpFile(): void {
-    this.setPaused(true);
-  }
-
-  unpauseHttpFile(): void {
-    this.setPaused(false);
+  /** The user starts or stops recording: the queue holds meanwhile, and the clip playing waits for the end. */
+  holdForRecording(recording: boolean): void {
+    const was = this.recording;
+    this.recording = recording;
+    if (recording !== was) this.setPaused(recording);
   }
 
   /** Pauses or resumes the clip playing now; nothing when none plays. A failing player is ignored. */
@@ -146,18 +143,6 @@ export class QueuePlayer {
     // Released by its completion report; a player that never sends one is let go at the next reset.
     this.stop(cur);
     this.isPlaying = false;
-  }
-
-  blockUser(buid: string, nick: string): void {
-    this.blocked.block(buid, nick);
-  }
-
-  unblockUser(buid: string): void {
-    this.blocked.unblock(buid);
-  }
-
-  checkBlockedUser(buid: string): boolean {
-    return this.blocked.has(buid);
   }
 
   private checkStuck(): void {

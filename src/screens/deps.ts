@@ -4,6 +4,7 @@ import type { Dialogs, Navigator, StateName, StateParams } from "../core/navigat
 import type { DeviceRecord, Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { ChatModel } from "../channel_link/chatModel";
+import type { BlockedUsers } from "../playback/blockedUsers";
 import type { QueuePlayer } from "../playback/queuePlayer";
 import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
@@ -14,6 +15,7 @@ export interface ScreenDeps {
   appVars: AppVars;
   chatModel: ChatModel;
   queuePlayer: QueuePlayer;
+  blockedUsers: BlockedUsers;
   bus: EventBus;
   nav: Navigator;
   dialogs: Dialogs;

@@ -1,10 +1,9 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { reactive } from "vue";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TalkPresence } from "../../service/src/talk/presence";
-import { ChatModel } from "../../src/channel_link/chatModel";
+import type { ChatModel } from "../../src/channel_link/chatModel";
 import type { MessageSocket } from "../../src/core/platform";
 import { decodeToken } from "../../src/state/token";
 import { FakePlatform } from "../fakePlatform";
@@ -120,20 +119,14 @@ async function join(device: string, nick: string, origin: string): Promise<Clien
   const tok = await signInAs(svc!.url, device, nick);
   const fake = new FakePlatform();
   const nodeSockets = recordingNodeSockets();
-  const w = makeWorld({ platform: fake, origin: svc!.url, stored: { tok, useGPS: "n" } });
+  const w = makeWorld({
+    platform: fake,
+    origin: svc!.url,
+    stored: { tok, useGPS: "n" },
+    reconnectIntervalMs: RETRY_MS,
+  });
   w.netState.create(device);
-  const chat = reactive(
-    new ChatModel({
-      bus: w.bus,
-      platform: fake.platform,
-      store: w.store,
-      netState: w.netState,
-      appVars: w.appVars,
-      queuePlayer: w.queuePlayer,
-      settings: w.settings,
-      reconnectIntervalMs: RETRY_MS,
-    }),
-  ) as ChatModel;
+  const chat = w.chatModel;
   const client: Client = {
     w,
     chat,

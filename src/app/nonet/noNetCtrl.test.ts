@@ -23,9 +23,8 @@ describe("Retry Now", () => {
     ["a damaged token", { tok: "not-a-token" }, "signin", ""],
   ])("with a network and %s goes to %s", (_k, stored, state, tok) => {
     const w = makeWorld({ state: "nonet", stored });
-    // The token in memory may be stale: retry takes the stored one into both copies.
+    // The token in memory may be stale: retry takes the stored one, which the channel link then reads.
     w.appVars.talkTok = makeToken({ uuid: "old", nick: "Old" });
-    w.chatModel.talkTok = "stale";
     new NoNetCtrl(w).retryNet();
     expect(w.nav.history).toEqual([{ state, params: {} }]);
     expect(w.appVars.talkTok).toBe(tok);

@@ -1,6 +1,5 @@
 import { lg } from "../../core/lg";
 import type { ScreenDeps } from "../../screens/deps";
-import { setSessionToken } from "../../screens/common/sessionToken";
 
 /**
  * The no-network screen. Navigation marks the navigator available when it creates this screen, so the
@@ -13,9 +12,9 @@ export class NoNetCtrl {
 
   /** "Retry Now": without a network nothing changes; with one, back in with the stored token. */
   retryNet(): void {
-    const { app, appVars, chatModel, store, nav } = this.d;
+    const { app, appVars, store, nav } = this.d;
     if (app.checkConnection() === "none") return;
-    setSessionToken(appVars, chatModel, store.get("tok") ?? null);
+    appVars.talkTok = store.get("tok") ?? null;
     // The setter keeps only a token that decodes, so a damaged stored value leads to sign-in.
     nav.go(appVars.talkTok ? "gabbleton" : "signin");
   }

@@ -296,9 +296,9 @@ describe("phone upload", () => {
     sc.w.chatModel.uid = "c7";
     sc.w.bus.emit("joined", { upV: 0, downV: 0 });
     await sc.flush();
-    sc.ctrl.startRec();
+    sc.ctrl.talk.startRec();
     await vi.advanceTimersByTimeAsync(2000);
-    sc.ctrl.stopRec();
+    sc.ctrl.talk.stopRec();
     await vi.advanceTimersByTimeAsync(10);
   }
 

@@ -14,7 +14,7 @@ describe("blocked screen", () => {
       state: "blocked",
     });
     const ctrl = new BlockedCtrl(w);
-    expect(ctrl.blockedUsers).toBe(w.queuePlayer.blockedUsers);
+    expect(ctrl.blockedUsers).toBe(w.blockedUsers.list);
     ctrl.unblock("u1");
     expect(ctrl.blockedUsers).toEqual([{ uid: "u2", nick: "Bob" }]);
     expect(JSON.parse(w.backend.getItem("blockedUsersN")!)).toEqual([{ uid: "u2", nick: "Bob" }]);

@@ -1,12 +1,12 @@
 import type { BlockedUser } from "../../core/types";
 import type { ScreenDeps } from "../deps";
 
-/** The blocked-users screen. It shows the queue's own list, so its rows always match it. */
+/** The blocked-users screen. It shows the block list's own array, so its rows always match it. */
 export class BlockedCtrl {
   constructor(private readonly d: ScreenDeps) {}
 
   get blockedUsers(): BlockedUser[] {
-    return this.d.queuePlayer.blockedUsers;
+    return this.d.blockedUsers.list;
   }
 
   /** A navigation forward, not a step back, so settings runs its entry steps afresh. */
@@ -15,7 +15,7 @@ export class BlockedCtrl {
   }
 
   unblock(uid: string): void {
-    this.d.queuePlayer.unblockUser(String(uid));
+    this.d.blockedUsers.unblockUser(String(uid));
   }
 
   openSocial(): void {

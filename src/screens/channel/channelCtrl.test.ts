@@ -395,8 +395,8 @@ describe("alerts", () => {
 
   it("speaks at 1.50 and 1.65 in en-US and keeps the latest announcements for the live region", () => {
     sc = scenario();
-    for (let i = 0; i < 7; i++) sc.ctrl.doTTS(`line ${i}`);
-    sc.ctrl.doTTSFast("fast");
+    for (let i = 0; i < 7; i++) sc.ctrl.fx.doTTS(`line ${i}`);
+    sc.ctrl.fx.doTTSFast("fast");
     expect(sc.w.fake.spoken[0]).toEqual({ text: "line 0", locale: "en-US", rate: 1.5 });
     expect(sc.w.fake.spoken.at(-1)).toEqual({ text: "fast", locale: "en-US", rate: 1.65 });
     expect(sc.ctrl.state.announcements.map((a) => a.text)).toEqual([
@@ -425,11 +425,11 @@ describe("screen helpers", () => {
     sc = scenario();
     const { w, ctrl } = sc;
     w.queuePlayer.enqueue({ chanID: "Lounge", uid: "c2", uuid: "u2", nick: "Bea", upV: 1, downV: 0 });
-    expect(ctrl.nowPlaying).toBe("");
+    expect(ctrl.voting.nowPlaying).toBe("");
     await vi.advanceTimersByTimeAsync(250);
-    expect(ctrl.nowPlaying).toBe("Bea");
+    expect(ctrl.voting.nowPlaying).toBe("Bea");
     w.fake.lastMedia!.complete();
-    expect(ctrl.nowPlaying).toBe("");
+    expect(ctrl.voting.nowPlaying).toBe("");
   });
 
   it("filters the roster on any field, ignoring case, numbers as decimal text", () => {

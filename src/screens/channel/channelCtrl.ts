@@ -3,11 +3,9 @@ import { reactive } from "vue";
 import { lg } from "../../core/lg";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
 import type { JoinedData, RosterUser } from "../../core/types";
 import { channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
-import { setSessionToken } from "../common/sessionToken";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { filterRoster, initialChannelState, wholeNumber, type ChannelState } from "./channelState";
 import { ChannelEffects } from "./effects";
@@ -33,13 +31,17 @@ const nextTurn = (fn: () => void) => setTimeout(fn, 0);
  * talking (through `talk`), voting and skipping (`voting`), the flag and block sheet (`flagBlock`) and
  * private messages (`messaging`): parts composed over the same `state`.
  */
-export class ChannelCtrl implements ScreenController, GestureActions {
+export class ChannelCtrl implements ScreenController {
   readonly state: ChannelState;
   readonly fx: ChannelEffects;
   readonly talk: Talk;
   readonly voting: Voting;
   readonly flagBlock: FlagBlock;
   readonly messaging: Messaging;
+  /** What the main view's gestures do, each bound to the part that does it. */
+  readonly gestures: GestureActions;
+  /** The listener count as the listener-count rule last saw it, to tell a first joiner. */
+  private seenUsers = 1;
   private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly offs: (() => void)[] = [];
 
@@ -47,9 +49,8 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     this.state = reactive(
       initialChannelState({
         chanID: d.nav.params().chanID ?? "",
-        isPro: d.appVars.isPro,
-        numUnmutes: d.appVars.numUnmutes,
-        roster: d.chatModel.roster,
+        appVars: d.appVars,
+        chatModel: d.chatModel,
         now: new Date(),
       }),
     ) as ChannelState;
@@ -65,6 +66,16 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     this.voting = new Voting(part);
     this.flagBlock = new FlagBlock(part);
     this.messaging = new Messaging(part);
+    this.gestures = {
+      startRec: () => this.talk.startRec(),
+      stopRec: () => this.talk.stopRec(),
+      upSwipe: () => this.voting.upVote(),
+      downSwipe: () => this.voting.downVote(),
+      leftSwipe: () => this.voting.skipFile(),
+      // Back one step; the leaving rule decides whether the session ends.
+      rightSwipe: () => d.nav.back(),
+      unqueue: () => this.voting.unqueue(),
+    };
 
     this.handle("joined", (j) => this.onJoined(j));
     this.handle("userCount", () => nextTurn(() => this.onUserCount()));
@@ -95,7 +106,6 @@ export class ChannelCtrl implements ScreenController, GestureActions {
       this.fx.sound("error");
     });
     this.handle("upgradeNeeded", () => d.nav.go("update"));
-    this.handle("gotAcctDetails", () => (this.state.unmutes = d.appVars.numUnmutes));
   }
 
   /** Registers a handler that acts only while the channel screen shows. */
@@ -131,7 +141,7 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     s.isMuted = false;
 
     const tok = d.store.get("tok");
-    setSessionToken(d.appVars, d.chatModel, tok ?? null);
+    d.appVars.talkTok = tok ?? null;
     const claims = decodeToken(tok);
     if (!claims) {
       // Without a usable token no channel server would let us in; the app-wide handling signs out.
@@ -145,9 +155,10 @@ export class ChannelCtrl implements ScreenController, GestureActions {
 
     s.isRecording = false;
     s.currChannel = chan;
-    s.isFav = d.appVars.isChanOnFavList(chan);
+    // `isFav` reads the favourites as stored now (a reset of the app clears the store beneath them).
+    d.appVars.initFav();
     s.isUploading = false;
-    s.numUsers = 1;
+    this.seenUsers = 1;
     s.didVote = true;
     s.yourDownVotes = 0;
     s.yourUpVotes = 0;
@@ -155,7 +166,6 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     s.playingUID = "";
     s.playingUUID = "";
     s.isLoading = true;
-    s.isFeedbackChan = chan === FEEDBACK_CHANNEL;
 
     d.chatModel.nick = d.appVars.uuid;
     d.chatModel.roomID = chan;
@@ -181,7 +191,7 @@ export class ChannelCtrl implements ScreenController, GestureActions {
       s.isUploading = false;
       // The roster frame follows the join as a message of its own and may arrive after this turn; the
       // joined user is on the channel all the same, so the count never starts below one.
-      s.numUsers = Math.max(1, s.roster.length);
+      this.seenUsers = Math.max(1, s.roster.length);
       const record: Partial<JoinedData> = typeof j === "object" && j !== null ? j : {};
       s.yourUpVotes = wholeNumber(record.upV);
       s.yourDownVotes = wholeNumber(record.downV);
@@ -196,7 +206,7 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     const s = this.state;
     if (s.isFeedbackChan) return;
     const n = s.roster.length;
-    if (s.numUsers === 1 && n > 1) {
+    if (this.seenUsers === 1 && n > 1) {
       this.fx.sound("twobeeps");
       this.fx.doTTSFast("somebody joined...");
     }
@@ -204,7 +214,7 @@ export class ChannelCtrl implements ScreenController, GestureActions {
       this.fx.sound("twobeeps");
       this.fx.doTTSFast("You are all alone");
     }
-    s.numUsers = this.d.chatModel.userCount;
+    this.seenUsers = this.d.chatModel.userCount;
   }
 
   private onBadChannel(): void {
@@ -308,24 +318,6 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     }, EPHEMERAL_MS);
   }
 
-  doTTS(text: string): void {
-    this.fx.doTTS(text);
-  }
-
-  doTTSFast(text: string): void {
-    this.fx.doTTSFast(text);
-  }
-
-  // ---- talk -------------------------------------------------------------------------------------
-
-  startRec(): void {
-    this.talk.startRec();
-  }
-
-  stopRec(): void {
-    this.talk.stopRec();
-  }
-
   // ---- sharing ----------------------------------------------------------------------------------
 
   doShare(): void {
@@ -347,44 +339,8 @@ export class ChannelCtrl implements ScreenController, GestureActions {
   /** The heart: the channel joins the favourites (once at most) or leaves them. */
   savetoFav(): void {
     const s = this.state;
-    s.isFav = !s.isFav;
-    if (s.isFav) this.d.appVars.saveChantoFavorites(s.currChannel);
-    else this.d.appVars.removeChantoFavorites(s.currChannel);
-  }
-
-  // ---- voting, skipping and gestures (`voting`) -------------------------------------------------
-
-  upVote(): void {
-    this.voting.upVote();
-  }
-
-  downVote(): void {
-    this.voting.downVote();
-  }
-
-  skipFile(): void {
-    this.voting.skipFile();
-  }
-
-  unqueue(): void {
-    this.voting.unqueue();
-  }
-
-  upSwipe(): void {
-    this.upVote();
-  }
-
-  downSwipe(): void {
-    this.downVote();
-  }
-
-  leftSwipe(): void {
-    this.skipFile();
-  }
-
-  /** Back one step; the leaving rule decides whether the session ends. */
-  rightSwipe(): void {
-    this.d.nav.back();
+    if (s.isFav) this.d.appVars.removeChantoFavorites(s.currChannel);
+    else this.d.appVars.saveChantoFavorites(s.currChannel);
   }
 
   /** The keyboard stands in for the gestures in the browser variant; the help sheet says how. */
@@ -392,55 +348,10 @@ export class ChannelCtrl implements ScreenController, GestureActions {
     return this.d.appVars.isBrowserVer;
   }
 
-  // ---- flag, block and private messages (`flagBlock`, `messaging`) ----------------------------------
-
-  doFlag(): void {
-    this.flagBlock.doFlag();
-  }
-
-  doBlockFromRoster(uid: string, nick: string, uuid: string): void {
-    this.flagBlock.doBlockFromRoster(uid, nick, uuid);
-  }
-
-  closeModal(): void {
-    this.flagBlock.closeModal();
-  }
-
-  submitFlag(): void {
-    this.flagBlock.submitFlag();
-  }
-
-  submitBlock(): Promise<void> {
-    return this.flagBlock.submitBlock();
-  }
-
-  doMsgUsr(uid: string, nick: string, uuid: string): void {
-    this.messaging.doMsgUsr(uid, nick, uuid);
-  }
-
-  /** The "Msg" badge needs a connection to write to; a submitted flag, for one, leaves none. */
-  get canMsgSpeaker(): boolean {
-    return this.state.playingUID !== "";
-  }
-
-  sendMsg(text: string): void {
-    this.messaging.sendMsg(text);
-  }
-
-  closeMsgModal(): void {
-    this.messaging.closeMsgModal();
-  }
-
   // ---- view helpers -----------------------------------------------------------------------------
 
   get filteredRoster(): RosterUser[] {
     return filterRoster(this.state.roster, this.state.userFilter);
-  }
-
-  /** Nick of the speaker whose clip sounds now, for screen readers; the queue knows it first-hand. */
-  get nowPlaying(): string {
-    const q = this.d.queuePlayer;
-    return q.isPlaying ? (q.po?.nick ?? "") : "";
   }
 
   /** When the mute ends, as the muted view shows it ("h:mm a"). */

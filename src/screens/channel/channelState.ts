@@ -1,4 +1,7 @@
+import { FEEDBACK_CHANNEL } from "../../core/settings";
 import type { RosterUser } from "../../core/types";
+import type { ChatModel } from "../../channel_link/chatModel";
+import type { AppVars } from "../../state/appVars";
 
 /** One line said aloud, also shown to screen readers; `id` keeps repeated texts apart. */
 export interface Announcement {
@@ -8,18 +11,21 @@ export interface Announcement {
 
 /**
  * The channel screen's state, one reactive object shared by the session, talk, voting and dialog
- * parts of the screen. Field names are the screen's own.
+ * parts of the screen. Field names are the screen's own; the read-only ones are read from where the
+ * fact lives (the favourites, the account, the roster, the recording's own count), never copied.
  */
 export interface ChannelState {
   currChannel: string;
-  isFav: boolean;
-  isFeedbackChan: boolean;
+  /** `currChannel` is on the favourites of `appVars`. */
+  readonly isFav: boolean;
+  readonly isFeedbackChan: boolean;
   isLoading: boolean;
   isUploading: boolean;
   isRecording: boolean;
   isMuted: boolean;
   mutedTill: Date;
-  numUsers: number;
+  /** The listeners the channel link counts; never below one, the user being one of them. */
+  readonly numUsers: number;
   yourUpVotes: number;
   yourDownVotes: number;
   indicator: number;
@@ -30,7 +36,8 @@ export interface ChannelState {
   userFilter: string;
   /** The roster that the channel link keeps: the same list, never a copy. */
   roster: RosterUser[];
-  unmutes: number;
+  /** The unmute credits `appVars` holds. */
+  readonly unmutes: number;
   playingNick: string;
   playingUID: string;
   playingUUID: string;
@@ -40,7 +47,9 @@ export interface ChannelState {
   didVote: boolean;
   prevPlayedFileId: string;
   maxRecLength: number;
-  recLength: number;
+  /** Progress of the recording in percent of `maxRecLength`. */
+  readonly recLength: number;
+  /** Whole seconds recorded so far. */
   recSecCount: number;
   showHelp: boolean;
   /** The latest spoken announcements, newest last, for the polite live region. */
@@ -49,21 +58,27 @@ export interface ChannelState {
 
 export function initialChannelState(o: {
   chanID: string;
-  isPro: boolean;
-  numUnmutes: number;
-  roster: RosterUser[];
+  appVars: Pick<AppVars, "isPro" | "numUnmutes" | "favList">;
+  chatModel: Pick<ChatModel, "roster" | "userCount">;
   now: Date;
 }): ChannelState {
+  const { appVars, chatModel } = o;
   return {
     currChannel: o.chanID,
-    isFav: false,
-    isFeedbackChan: false,
+    get isFav() {
+      return appVars.favList.some((f) => f.name === this.currChannel);
+    },
+    get isFeedbackChan() {
+      return this.currChannel === FEEDBACK_CHANNEL;
+    },
     isLoading: true,
     isUploading: false,
     isRecording: false,
     isMuted: false,
     mutedTill: o.now,
-    numUsers: 1,
+    get numUsers() {
+      return Math.max(1, chatModel.userCount);
+    },
     yourUpVotes: 0,
     yourDownVotes: 0,
     indicator: 0,
@@ -72,8 +87,10 @@ export function initialChannelState(o: {
     ephemAlert: "",
     showRoster: false,
     userFilter: "",
-    roster: o.roster,
-    unmutes: o.numUnmutes,
+    roster: chatModel.roster,
+    get unmutes() {
+      return appVars.numUnmutes;
+    },
     playingNick: "",
     playingUID: "",
     playingUUID: "",
@@ -82,8 +99,10 @@ export function initialChannelState(o: {
     giphy: "",
     didVote: false,
     prevPlayedFileId: "",
-    maxRecLength: recLimitSeconds(o.isPro),
-    recLength: 0,
+    maxRecLength: recLimitSeconds(appVars.isPro),
+    get recLength() {
+      return (100 * this.recSecCount) / this.maxRecLength;
+    },
     recSecCount: 0,
     showHelp: false,
     announcements: [],

@@ -27,8 +27,8 @@ const events = (category: string) =>
 
 describe("the flag-or-block sheet", () => {
   it.each([
-    ["the Block badge on one's own clip", () => sc.ctrl.doFlag(), true],
-    ["one's own roster entry", () => sc.ctrl.doBlockFromRoster(ME, "Me", USER_UUID), false],
+    ["the Block badge on one's own clip", () => sc.ctrl.flagBlock.doFlag(), true],
+    ["one's own roster entry", () => sc.ctrl.flagBlock.doBlockFromRoster(ME, "Me", USER_UUID), false],
   ])("%s says one can't block oneself and opens nothing", async (_case, act, ownClip) => {
     sc = scenario();
     if (ownClip) Object.assign(sc.ctrl.state, { playingUUID: USER_UUID, playingNick: "Me" });
@@ -41,14 +41,14 @@ describe("the flag-or-block sheet", () => {
 
   it("with no current speaker opens nothing", () => {
     sc = scenario();
-    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.doFlag();
     expect(sc.ctrl.flagBlock.sheet.open).toBe(false);
     expect(sc.w.dialogs.shown).toEqual([]);
   });
 
   it("a reason enables Submit; the report names the speaker the sheet opened for, and the thanks view follows", async () => {
     const { socket, f, s } = await withSpeaker();
-    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.doFlag();
     expect(f).toMatchObject({
       open: true,
       uidToFlag: "u2",
@@ -73,33 +73,33 @@ describe("the flag-or-block sheet", () => {
       fKey: "k3",
       gif: "",
     });
-    sc.ctrl.submitFlag();
+    sc.ctrl.flagBlock.submitFlag();
     expect(framesOf(socket, "flag")).toEqual([
       { type: "flag", data: { uid: "u2", type: "objectionable", nick: "Bea" } },
     ]);
     expect(f).toMatchObject({ flagReceived: true, uidToFlag: "" });
     expect(s.playingUID).toBe("");
     expect(sc.ctrl.flagBlock.canSubmit).toBe(false);
-    sc.ctrl.submitFlag();
+    sc.ctrl.flagBlock.submitFlag();
     expect(framesOf(socket, "flag")).toHaveLength(1);
 
-    sc.ctrl.closeModal();
-    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.closeModal();
+    sc.ctrl.flagBlock.doFlag();
     expect(f).toMatchObject({ open: true, uidToFlag: "u3", fchoice: "none", flagReceived: false });
     expect(sc.ctrl.flagBlock.canSubmit).toBe(false);
   });
 
   it("a report that cannot be sent is said so, and the form stays ready to send it again", async () => {
     const { socket, f, s } = await withSpeaker();
-    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.doFlag();
     sc.ctrl.flagBlock.choose("spammy");
     socket.isOpen = false;
-    sc.ctrl.submitFlag();
+    sc.ctrl.flagBlock.submitFlag();
     expect(sc.w.dialogs.last).toMatchObject({ kind: "alert", title: "Send Failed" });
     expect(f).toMatchObject({ open: true, flagReceived: false, uidToFlag: "u2", fchoice: "spammy" });
     expect(s.playingUID).toBe("c2");
     socket.isOpen = true;
-    sc.ctrl.submitFlag();
+    sc.ctrl.flagBlock.submitFlag();
     expect(framesOf(socket, "flag")).toEqual([
       { type: "flag", data: { uid: "u2", type: "spammy", nick: "Bea" } },
     ]);
@@ -107,8 +107,8 @@ describe("the flag-or-block sheet", () => {
 
   it("block, confirmed: stored once, the rows go 100 ms later, the clip plays on, and the next clip is dropped", async () => {
     const { media, f, s } = await withSpeaker();
-    sc.ctrl.doFlag();
-    const done = sc.ctrl.submitBlock();
+    sc.ctrl.flagBlock.doFlag();
+    const done = sc.ctrl.flagBlock.submitBlock();
     expect(f.open).toBe(false);
     await done;
     expect(sc.w.dialogs.last).toEqual({
@@ -134,8 +134,8 @@ describe("the flag-or-block sheet", () => {
     const { media } = await withSpeaker();
     // The next queue tick falls 50 ms after the confirmation.
     await vi.advanceTimersByTimeAsync(200);
-    sc.ctrl.doFlag();
-    await sc.ctrl.submitBlock();
+    sc.ctrl.flagBlock.doFlag();
+    await sc.ctrl.flagBlock.submitBlock();
     media.complete();
     sc.w.queuePlayer.enqueue({ chanID: "Lounge", uid: "c3", uuid: "u3", nick: "Cy", upV: 0, downV: 0 });
     await vi.advanceTimersByTimeAsync(50);
@@ -146,9 +146,9 @@ describe("the flag-or-block sheet", () => {
 
   it("block, then cancel: nothing is stored and both dialogs are closed", async () => {
     const { f, s } = await withSpeaker();
-    sc.ctrl.doFlag();
+    sc.ctrl.flagBlock.doFlag();
     sc.w.dialogs.confirmAnswer = false;
-    await sc.ctrl.submitBlock();
+    await sc.ctrl.flagBlock.submitBlock();
     await vi.advanceTimersByTimeAsync(BLOCK_CLEAR_MS);
     expect(sc.w.backend.getItem("blockedUsersN")).toBeNull();
     expect(f.open).toBe(false);
@@ -157,7 +157,7 @@ describe("the flag-or-block sheet", () => {
 
   it("blocking from the roster makes the entry the current speaker first", async () => {
     await withSpeaker();
-    sc.ctrl.doBlockFromRoster("c5", "Dot", "u5");
+    sc.ctrl.flagBlock.doBlockFromRoster("c5", "Dot", "u5");
     expect(sc.ctrl.state).toMatchObject({ playingUID: "c5", playingNick: "Dot", playingUUID: "u5" });
     expect(sc.ctrl.flagBlock.sheet).toMatchObject({ open: true, uidToFlag: "u5", nickToFlag: "Dot" });
   });
@@ -168,14 +168,14 @@ describe("the message sheet", () => {
 
   it("to oneself: the card, and no sheet", async () => {
     await withSpeaker({ isPro: true });
-    sc.ctrl.doMsgUsr(ME, "Me", USER_UUID);
+    sc.ctrl.messaging.doMsgUsr(ME, "Me", USER_UUID);
     expect(sc.ctrl.state.ephemAlert).toBe("Talking to yourself again?");
     expect(sc.ctrl.messaging.sheet.state.open).toBe(false);
   });
 
   it("without PRO: the PRO alert, and no sheet", async () => {
     await withSpeaker({ isPro: false });
-    sc.ctrl.doMsgUsr("c2", "Bea", "u2");
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
     expect(sc.w.dialogs.shown).toEqual([
       {
         kind: "alert",
@@ -190,7 +190,7 @@ describe("the message sheet", () => {
   it("with PRO: sends the text as typed, shows the sent view, closes 3000 ms later and opens empty again", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     const sheet = sc.ctrl.messaging.sheet;
-    sc.ctrl.doMsgUsr("c2", "Bea", "u2");
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
     expect(sheet.state).toMatchObject({
       open: true,
       uidToMsg: "c2",
@@ -199,7 +199,7 @@ describe("the message sheet", () => {
       msgsent: false,
     });
     sheet.setText(" see you at 5 ");
-    sc.ctrl.sendMsg(sheet.state.msgusertxt);
+    sc.ctrl.messaging.sendMsg(sheet.state.msgusertxt);
     expect(framesOf(socket, "privateMsg")).toEqual([
       { type: "privateMsg", data: { ruid: "c2", msg: " see you at 5 ", uuid: "u2" } },
     ]);
@@ -209,25 +209,25 @@ describe("the message sheet", () => {
     expect(sheet.state.open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(sheet.state.open).toBe(false);
-    sc.ctrl.doMsgUsr("c2", "Bea", "u2");
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
     expect(sheet.state).toMatchObject({ open: true, msgsent: false, msgusertxt: "" });
   });
 
   it("after a flag there is no speaker to write to: the badge is off, and nothing opens or goes out", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     const sheet = sc.ctrl.messaging.sheet;
-    expect(sc.ctrl.canMsgSpeaker).toBe(true);
-    sc.ctrl.doFlag();
+    expect(sc.ctrl.messaging.canMsgSpeaker).toBe(true);
+    sc.ctrl.flagBlock.doFlag();
     sc.ctrl.flagBlock.choose("spammy");
-    sc.ctrl.submitFlag();
-    expect(sc.ctrl.canMsgSpeaker).toBe(false);
+    sc.ctrl.flagBlock.submitFlag();
+    expect(sc.ctrl.messaging.canMsgSpeaker).toBe(false);
     const s = sc.ctrl.state;
-    sc.ctrl.doMsgUsr(s.playingUID, s.playingNick, s.playingUUID);
+    sc.ctrl.messaging.doMsgUsr(s.playingUID, s.playingNick, s.playingUUID);
     expect(sheet.state.open).toBe(false);
 
     // A sheet that holds no recipient says the message did not go, rather than send it to nobody.
     sheet.show("", "Bea", "u2");
-    sc.ctrl.sendMsg("hi");
+    sc.ctrl.messaging.sendMsg("hi");
     expect(framesOf(socket, "privateMsg")).toEqual([]);
     expect(sheet.state).toMatchObject({ msgsent: true, sendFailed: true });
     expect(sc.w.dialogs.shown).toEqual([]);
@@ -237,7 +237,7 @@ describe("the message sheet", () => {
   it("to one's own connection: the dialog, and nothing sent", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     sc.ctrl.messaging.sheet.show(ME, "Me", "someone-else");
-    sc.ctrl.sendMsg("hi");
+    sc.ctrl.messaging.sendMsg("hi");
     expect(sc.w.dialogs.last).toEqual({
       kind: "alert",
       title: "Talking to yourself again?",
@@ -249,10 +249,10 @@ describe("the message sheet", () => {
   it("a send that fails shows Send Failed, never claims it was sent, and still closes 3000 ms later", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     const sheet = sc.ctrl.messaging.sheet;
-    sc.ctrl.doMsgUsr("c2", "Bea", "u2");
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
     socket.isOpen = false;
     sheet.setText("hello");
-    sc.ctrl.sendMsg("hello");
+    sc.ctrl.messaging.sendMsg("hello");
     expect(sc.w.dialogs.last).toEqual({
       kind: "alert",
       title: "Send Failed",
@@ -284,8 +284,8 @@ describe("the message sheet", () => {
 
   it("leaving the screen hides an open sheet", async () => {
     await withSpeaker({ isPro: true });
-    sc.ctrl.doMsgUsr("c2", "Bea", "u2");
-    sc.ctrl.doFlag();
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
+    sc.ctrl.flagBlock.doFlag();
     sc.ctrl.leave("settings");
     expect([sc.ctrl.messaging.sheet.state.open, sc.ctrl.flagBlock.sheet.open]).toEqual([false, false]);
   });

@@ -110,7 +110,7 @@ export class FlagBlock {
     );
     const blocked = f.uidToFlag;
     if (!ok || blocked === "") return;
-    d.queuePlayer.blockUser(blocked, f.nickToFlag);
+    d.blockedUsers.blockUser(blocked, f.nickToFlag);
     setTimeout(() => {
       // Only what still names the blocked user goes: a speaker who started meanwhile keeps their rows.
       if (f.uidToFlag === blocked) f.uidToFlag = "";

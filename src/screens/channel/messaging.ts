@@ -35,6 +35,11 @@ export class Messaging {
     this.track("PrivateMsg dialog opened");
   }
 
+  /** The "Msg" badge needs a connection to write to; a submitted flag, for one, leaves none. */
+  get canMsgSpeaker(): boolean {
+    return this.c.state.playingUID !== "";
+  }
+
   /** Sends the text as typed, also when empty; a failure is told by `privateMsgSendFailed`. */
   sendMsg(text: string): void {
     const outcome = this.sheet.send(this.c.d, text);

@@ -17,9 +17,9 @@ async function talking(o: ScenarioOptions = {}) {
 }
 
 async function hold(ms: number) {
-  sc.ctrl.startRec();
+  sc.ctrl.talk.startRec();
   await vi.advanceTimersByTimeAsync(ms);
-  sc.ctrl.stopRec();
+  sc.ctrl.talk.stopRec();
   await sc.flush();
 }
 
@@ -27,19 +27,16 @@ describe("recording", () => {
   it("a 300 ms hold plays the error sound, uploads nothing and removes the file; the clip resumes", async () => {
     await talking();
     const { w } = sc;
-    const pause = vi.spyOn(w.queuePlayer, "pauseHttpFile");
-    const unpause = vi.spyOn(w.queuePlayer, "unpauseHttpFile");
-    sc.ctrl.startRec();
-    expect(w.appVars.isRecording).toBe(true);
+    const hold = vi.spyOn(w.queuePlayer, "holdForRecording");
+    sc.ctrl.talk.startRec();
     expect(sc.ctrl.state.isRecording).toBe(true);
     expect(w.fake.vibrations).toEqual([1000]);
     expect(w.fake.soundsPlayed).toEqual(["timer15", "startRec"]);
     expect(w.fake.analyticsEvents).toContainEqual(["event", "Talk", "User Recorded", "Lounge"]);
     await vi.advanceTimersByTimeAsync(300);
-    sc.ctrl.stopRec();
+    sc.ctrl.talk.stopRec();
     await sc.flush();
-    expect(pause).toHaveBeenCalledOnce();
-    expect(unpause).toHaveBeenCalledOnce();
+    expect(hold.mock.calls).toEqual([[true], [false]]);
     expect(w.fake.recorderStarts).toEqual([{ maxDurationMs: 16_000 }]);
     expect(w.fake.soundsStopped).toEqual(["timer15"]);
     expect(w.fake.soundsPlayed.at(-1)).toBe("error");
@@ -57,7 +54,7 @@ describe("recording", () => {
     async ({ isPro, limit }) => {
       await talking({ isPro });
       const { w, ctrl } = sc;
-      ctrl.startRec();
+      ctrl.talk.startRec();
       expect(ctrl.state.maxRecLength).toBe(limit);
       await vi.advanceTimersByTimeAsync(limit * 1000 - 1);
       expect(ctrl.state.isRecording).toBe(true);
@@ -67,7 +64,7 @@ describe("recording", () => {
       expect(ctrl.state.recLength).toBe(100);
       expect(w.fake.uploads).toHaveLength(1);
       await vi.advanceTimersByTimeAsync((20 - limit) * 1000);
-      ctrl.stopRec();
+      ctrl.talk.stopRec();
       await sc.flush();
       expect(w.fake.uploads).toHaveLength(1);
       expect(w.fake.soundsPlayed).not.toContain("error");
@@ -92,15 +89,15 @@ describe("recording", () => {
   it("a recording may start while connecting; a second hold during one recording changes nothing", async () => {
     sc = scenario();
     expect(sc.ctrl.state.isLoading).toBe(true);
-    sc.ctrl.startRec();
-    sc.ctrl.startRec();
+    sc.ctrl.talk.startRec();
+    sc.ctrl.talk.startRec();
     expect(sc.w.fake.recorderStarts).toHaveLength(1);
     expect(sc.w.fake.vibrations).toEqual([1000]);
   });
 
   it("a change of channel stops a running recording as a release does", async () => {
     await talking();
-    sc.ctrl.startRec();
+    sc.ctrl.talk.startRec();
     await vi.advanceTimersByTimeAsync(2000);
     sc.ctrl.changeToChannel("Other");
     await sc.flush();

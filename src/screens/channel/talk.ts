@@ -36,11 +36,9 @@ export class Talk {
     // A second hold while one recording runs would orphan its timers.
     if (s.isRecording) return;
     s.maxRecLength = recLimitSeconds(d.appVars.isPro);
-    d.queuePlayer.pauseHttpFile();
-    d.appVars.isRecording = true;
+    d.queuePlayer.holdForRecording(true);
     if (d.app.device?.platform.toLowerCase() === "android") d.app.checkPermission();
     this.startTime = Date.now();
-    s.recLength = 0;
     s.recSecCount = 0;
     s.isRecording = true;
     this.fx.vibrate(START_VIBRATION_MS);
@@ -54,15 +52,13 @@ export class Talk {
 
   adjustRecLength(): void {
     this.s.recSecCount += 1;
-    this.s.recLength = (100 * this.s.recSecCount) / this.s.maxRecLength;
   }
 
   /** Release, the automatic stop and a change of channel all land here; the first one does the work. */
   stopRec(): void {
     const { s, d } = this;
-    d.appVars.isRecording = false;
     if (!s.isRecording) return;
-    d.queuePlayer.unpauseHttpFile();
+    d.queuePlayer.holdForRecording(false);
     const held = Date.now() - this.startTime;
     this.clearTimers();
     s.isRecording = false;

@@ -86,7 +86,6 @@ export function scenario(o: ScenarioOptions = {}): Scenario {
       w.chatModel.roster.length,
       ...Array.from({ length: n }, (_, i) => rosterUser(i + 1)),
     );
-    w.chatModel.userCount = n;
   };
   return {
     w,

@@ -50,8 +50,8 @@ describe("who can be voted on", () => {
     sc.ctrl.changeToChannel("Lounge");
     const again = live(sc);
     expect(s.didVote).toBe(true);
-    sc.ctrl.upSwipe();
-    sc.ctrl.downSwipe();
+    sc.ctrl.gestures.upSwipe();
+    sc.ctrl.gestures.downSwipe();
     expect([...voteFrames(socket), ...voteFrames(again)]).toEqual([]);
     expect(sc.w.fake.soundsPlayed).not.toContain("upVote");
 
@@ -72,7 +72,7 @@ describe("who can be voted on", () => {
       playingDownV: "1",
     });
 
-    sc.ctrl.upSwipe();
+    sc.ctrl.gestures.upSwipe();
     expect(voteFrames(socket)).toEqual([{ type: "upVote", data: "c2" }]);
     expect(sc.w.fake.soundsPlayed).toContain("upVote");
     expect(s).toMatchObject({ didVote: true, prevPlayedFileId: "" });
@@ -80,8 +80,8 @@ describe("who can be voted on", () => {
 
     media.complete();
     expect(s.didVote).toBe(false); // the buttons look enabled again …
-    sc.ctrl.upSwipe();
-    sc.ctrl.downVote();
+    sc.ctrl.gestures.upSwipe();
+    sc.ctrl.voting.downVote();
     expect(voteFrames(socket)).toHaveLength(1); // … but nobody is left to vote on
   });
 
@@ -89,13 +89,13 @@ describe("who can be voted on", () => {
     sc = scenario();
     const socket = live(sc);
     (await play(clip("c2"))).complete();
-    sc.ctrl.downSwipe();
+    sc.ctrl.gestures.downSwipe();
     expect(voteFrames(socket)).toEqual([{ type: "downVote", data: "c2" }]);
     expect(sc.w.fake.soundsPlayed).toContain("downVote");
 
     (await play(clip("c3"))).complete();
     const next = await play(clip("c4"));
-    sc.ctrl.upVote();
+    sc.ctrl.voting.upVote();
     expect(voteFrames(socket).at(-1)).toEqual({ type: "upVote", data: "c4" });
     next.complete();
   });
@@ -110,7 +110,7 @@ describe("who can be voted on", () => {
     expect(sc.ctrl.state.playingNick).toBe("nick-c2");
     await vi.advanceTimersByTimeAsync(250);
     expect(sc.ctrl.state).toMatchObject({ playingNick: "", giphy: "", didVote: true, prevPlayedFileId: "" });
-    sc.ctrl.upSwipe();
+    sc.ctrl.gestures.upSwipe();
     expect(voteFrames(socket)).toEqual([]);
   });
 
@@ -119,7 +119,7 @@ describe("who can be voted on", () => {
     const socket = live(sc);
     (await play(clip("c2"))).fail();
     expect(sc.ctrl.state).toMatchObject({ didVote: false, prevPlayedFileId: "" });
-    sc.ctrl.downSwipe();
+    sc.ctrl.gestures.downSwipe();
     expect(voteFrames(socket)).toEqual([]);
   });
 
@@ -166,13 +166,13 @@ describe("votes that send nothing", () => {
     const socket = live(sc);
     const s = sc.ctrl.state;
     const media = await play(clip(ME));
-    sc.ctrl.upSwipe();
+    sc.ctrl.gestures.upSwipe();
     expect(s.ephemAlert).toBe("I know... You are great...");
     expect(sc.w.fake.soundsPlayed).not.toContain("upVote");
     expect(s).toMatchObject({ didVote: true, prevPlayedFileId: ME });
 
     media.complete();
-    sc.ctrl.downSwipe();
+    sc.ctrl.gestures.downSwipe();
     expect(s.ephemAlert).toBe("Feeling critical?");
     expect(sc.w.fake.soundsPlayed).toContain("downVote");
     expect(voteFrames(socket)).toEqual([]);
@@ -183,8 +183,8 @@ describe("votes that send nothing", () => {
     sc = scenario({ chan: FEEDBACK_CHANNEL });
     const socket = live(sc);
     const media = await play(clip("c2", { chanID: FEEDBACK_CHANNEL }));
-    sc.ctrl.upVote();
-    sc.ctrl.downSwipe();
+    sc.ctrl.voting.upVote();
+    sc.ctrl.gestures.downSwipe();
     expect(voteFrames(socket)).toEqual([]);
     expect(sc.w.fake.soundsPlayed.filter((id) => id.endsWith("Vote"))).toEqual([]);
     media.complete();
@@ -196,15 +196,15 @@ describe("votes that send nothing", () => {
     const s = sc.ctrl.state;
     const media = await play(clip("c2"));
     socket.isOpen = false;
-    sc.ctrl.upSwipe();
+    sc.ctrl.gestures.upSwipe();
     expect(s).toMatchObject({ didVote: true, prevPlayedFileId: "c2" });
     expect(feedbackEvents()).toEqual([]);
 
     socket.isOpen = true;
-    sc.ctrl.upSwipe(); // still disabled until the queue's next report
+    sc.ctrl.gestures.upSwipe(); // still disabled until the queue's next report
     expect(voteFrames(socket)).toEqual([]);
     media.complete();
-    sc.ctrl.upSwipe();
+    sc.ctrl.gestures.upSwipe();
     expect(voteFrames(socket)).toEqual([{ type: "upVote", data: "c2" }]);
     expect(feedbackEvents()).toHaveLength(1);
   });
@@ -214,7 +214,7 @@ describe("votes that send nothing", () => {
     const socket = live(sc);
     sc.w.platform.analytics = undefined;
     const media = await play(clip("c2"));
-    sc.ctrl.downVote();
+    sc.ctrl.voting.downVote();
     expect(voteFrames(socket)).toEqual([{ type: "downVote", data: "c2" }]);
     media.complete();
   });
@@ -225,18 +225,18 @@ describe("skip, totals and back", () => {
     sc = scenario();
     const socket = live(sc);
     const media = await play(clip("c2"));
-    sc.ctrl.leftSwipe();
+    sc.ctrl.gestures.leftSwipe();
     expect(media.calls).toContain("stop");
     expect(sc.w.eventsOf("playMsgEnd")).toHaveLength(1);
     expect(sc.ctrl.state).toMatchObject({ playingNick: "", giphy: "", prevPlayedFileId: "c2" });
-    sc.ctrl.downSwipe();
+    sc.ctrl.gestures.downSwipe();
     expect(voteFrames(socket)).toEqual([{ type: "downVote", data: "c2" }]);
   });
 
   it("skipping while nothing plays only hides the rows", () => {
     sc = scenario();
     sc.ctrl.state.playingNick = "old";
-    sc.ctrl.skipFile();
+    sc.ctrl.voting.skipFile();
     expect(sc.ctrl.state.playingNick).toBe("");
     expect(sc.w.fake.media).toEqual([]);
   });
@@ -247,13 +247,13 @@ describe("skip, totals and back", () => {
   ])("a double tap with %i down and %i up says %j", (down, up, text) => {
     sc = scenario();
     Object.assign(sc.ctrl.state, { yourDownVotes: down, yourUpVotes: up });
-    sc.ctrl.unqueue();
+    sc.ctrl.voting.unqueue();
     expect(sc.spoken().at(-1)).toBe(text);
   });
 
   it("a swipe right goes back one step", () => {
     sc = scenario();
-    sc.ctrl.rightSwipe();
+    sc.ctrl.gestures.rightSwipe();
     expect(sc.w.nav.backs).toBe(1);
   });
 });

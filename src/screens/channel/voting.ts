@@ -89,6 +89,12 @@ export class Voting {
     fx.trackEvent("UserFeedback", "User UpVote", s.currChannel);
   }
 
+  /** Nick of the speaker whose clip sounds now, for screen readers: the queue's own record says who. */
+  get nowPlaying(): string {
+    const q = this.c.d.queuePlayer;
+    return q.isPlaying ? (q.po?.nick ?? "") : "";
+  }
+
   /** Stops the clip now playing; the skipped speaker can still be voted on. */
   skipFile(): void {
     this.c.d.queuePlayer.skipAudioFile();

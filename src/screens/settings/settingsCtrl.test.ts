@@ -109,7 +109,7 @@ describe("sign-out and reset", () => {
 
   it("clears the store's keys and both tokens, closes the socket, then shows the welcome screen", async () => {
     const { w, ops } = scenario({ stored });
-    w.chatModel.talkTok = token;
+    w.appVars.talkTok = token;
     const order: string[] = [];
     vi.spyOn(w.chatModel, "close").mockImplementation(() => {
       order.push(`close with tok=${w.store.get("tok")} token=${w.appVars.talkTok}${w.chatModel.talkTok}`);

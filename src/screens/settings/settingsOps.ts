@@ -2,22 +2,23 @@ import { reactive } from "vue";
 import { lg } from "../../core/lg";
 import { onWhileShown } from "../../core/navigator";
 import type { StoreKey } from "../../state/localStore";
-import { setSessionToken } from "../common/sessionToken";
 import type { ScreenDeps } from "../deps";
 
+/** The account and switch fields are read from `appVars`, so they always show what it holds. */
 export interface SettingsState {
-  nick: string;
-  isPro: boolean;
-  planType: string;
-  privMsgsLeft: number;
-  unmutes: number;
-  appVer: string;
-  isBrowser: boolean;
+  readonly nick: string;
+  readonly isPro: boolean;
+  /** The plan the account details name. */
+  readonly planType: string;
+  readonly privMsgsLeft: number;
+  readonly unmutes: number;
+  readonly appVer: string;
+  readonly isBrowser: boolean;
   /** On while the account details are being fetched; a failed request leaves it on. */
   loading: boolean;
-  gpsON: boolean;
-  gifON: boolean;
-  pmsON: boolean;
+  readonly gpsON: boolean;
+  readonly gifON: boolean;
+  readonly pmsON: boolean;
 }
 
 const yn = (on: boolean) => (on ? "y" : "n");
@@ -29,28 +30,40 @@ export class SettingsOps {
   constructor(private readonly d: ScreenDeps) {
     const a = d.appVars;
     this.state = reactive({
-      nick: a.nick,
-      isPro: a.isPro,
-      planType: a.plan,
-      privMsgsLeft: a.numPMSLeft,
-      unmutes: a.numUnmutes,
-      appVer: a.appVersion,
-      isBrowser: a.isBrowser,
+      get nick() {
+        return a.nick;
+      },
+      get isPro() {
+        return a.isPro;
+      },
+      get planType() {
+        return a.plan;
+      },
+      get privMsgsLeft() {
+        return a.numPMSLeft;
+      },
+      get unmutes() {
+        return a.numUnmutes;
+      },
+      get appVer() {
+        return a.appVersion;
+      },
+      get isBrowser() {
+        return a.isBrowser;
+      },
       loading: false,
-      gpsON: a.useGPS,
-      gifON: a.showGIFS,
-      pmsON: a.acceptPMS,
+      get gpsON() {
+        return a.useGPS;
+      },
+      get gifON() {
+        return a.showGIFS;
+      },
+      get pmsON() {
+        return a.acceptPMS;
+      },
     });
     const { bus, nav, dialogs } = d;
-    onWhileShown(bus, nav, "settings", "gotAcctDetails", () => {
-      const s = this.state;
-      s.loading = false;
-      s.isPro = a.isPro;
-      s.nick = a.nick;
-      s.privMsgsLeft = a.numPMSLeft;
-      s.unmutes = a.numUnmutes;
-      s.planType = a.plan;
-    });
+    onWhileShown(bus, nav, "settings", "gotAcctDetails", () => (this.state.loading = false));
     onWhileShown(bus, nav, "settings", "noAppUpdate", () => {
       void dialogs.alert("No Update", "Your version of Gabbleton is up to date!");
     });
@@ -59,16 +72,8 @@ export class SettingsOps {
 
   /** Entry steps: until the account details come, the screen shows what `appVars` holds now. */
   enter(): void {
-    const a = this.d.appVars;
-    const s = this.state;
-    s.loading = true;
-    void a.getAcctDetails();
-    s.isPro = a.isPro;
-    s.nick = a.nick;
-    s.isBrowser = a.isBrowser;
-    s.pmsON = a.acceptPMS;
-    s.gifON = a.showGIFS;
-    s.gpsON = a.useGPS;
+    this.state.loading = true;
+    void this.d.appVars.getAcctDetails();
   }
 
   changeGPS(): void {
@@ -76,7 +81,6 @@ export class SettingsOps {
     const on = !a.useGPS;
     a.useGPS = on;
     this.store("useGPS", on);
-    this.state.gpsON = on;
     if (on) a.getPGSLoc();
     else a.gpsOff();
   }
@@ -85,14 +89,12 @@ export class SettingsOps {
     const a = this.d.appVars;
     a.showGIFS = !a.showGIFS;
     this.store("showGIFS", a.showGIFS);
-    this.state.gifON = a.showGIFS;
   }
 
   changePMS(): void {
     const a = this.d.appVars;
     a.acceptPMS = !a.acceptPMS;
     this.store("acceptPMS", a.acceptPMS);
-    this.state.pmsON = a.acceptPMS;
   }
 
   async doSignOut(): Promise<void> {
@@ -103,13 +105,13 @@ export class SettingsOps {
     if (ok) this.signOut();
   }
 
-  /** In this order: the store, both token copies, the channel connection for good, the welcome screen. */
+  /** In this order: the store, the session token, the channel connection for good, the welcome screen. */
   signOut(): void {
     const { store, appVars, chatModel, nav } = this.d;
     store.set("tok", "");
     store.set("uuid", "");
     store.set("currChannel", "");
-    setSessionToken(appVars, chatModel, null);
+    appVars.talkTok = null;
     chatModel.close();
     lg("signed out");
     nav.go("signin");

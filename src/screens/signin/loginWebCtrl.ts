@@ -3,7 +3,6 @@ import { lg } from "../../core/lg";
 import { handBackUrl, termsUrl } from "../../server/addresses";
 import { isRefusal } from "../../server/serviceApi";
 import type { ResultRecord } from "../../core/types";
-import { setSessionToken } from "../common/sessionToken";
 import type { ScreenDeps } from "../deps";
 
 export const NICK_MAX = 25;
@@ -70,7 +69,7 @@ export class LoginWebCtrl {
     }
     store.set("tok", tok);
     store.set("introdone", "true");
-    setSessionToken(appVars, this.d.chatModel, tok);
+    appVars.talkTok = tok;
     this.d.nav.go("gabbleton");
   }
 }

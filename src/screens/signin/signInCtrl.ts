@@ -3,7 +3,6 @@ import { lg } from "../../core/lg";
 import type { InAppBrowserWindow } from "../../core/platform";
 import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
-import { setSessionToken } from "../common/sessionToken";
 import type { ScreenController, ScreenDeps } from "../deps";
 
 const HAND_BACK_MARK = HAND_BACK_PATH.slice(HAND_BACK_PATH.lastIndexOf("/") + 1); // "sso?t="
@@ -43,9 +42,9 @@ export class SignInCtrl implements ScreenController {
 
   /** A present stored token that decodes passes straight on to the home screen. */
   tokenCheck(): void {
-    const { appVars, chatModel, store, nav } = this.d;
+    const { appVars, store, nav } = this.d;
     const stored = store.get("tok");
-    setSessionToken(appVars, chatModel, stored ?? null);
+    appVars.talkTok = stored ?? null;
     const claims = decodeToken(stored);
     if (!claims) return;
     appVars.uuid = claims.uuid;
@@ -80,7 +79,7 @@ export class SignInCtrl implements ScreenController {
 
   /** The token comes back only from an address on the service's own origin. */
   private onLoadStop(address: string, win: InAppBrowserWindow): void {
-    const { appVars, chatModel, store, nav } = this.d;
+    const { appVars, store, nav } = this.d;
     if (originOf(address) !== originOf(appVars.globals.HOST)) return;
     const at = address.indexOf(HAND_BACK_MARK);
     if (at < 1) return;
@@ -91,7 +90,7 @@ export class SignInCtrl implements ScreenController {
       if (!claims) throw new Error("the handed-back token does not decode");
       appVars.uuid = claims.uuid;
       store.set("introdone", "true");
-      setSessionToken(appVars, chatModel, token);
+      appVars.talkTok = token;
       win.close();
       this.d.app.openBrowser = undefined;
       nav.go("gabbleton");
