@@ -1,4 +1,4 @@
-import { reactive } from "vue";
+import { computed, reactive } from "vue";
 import { lg } from "../../core/lg";
 import { onWhileShown } from "../../core/navigator";
 import type { StoreKey } from "../../state/localStore";
@@ -30,37 +30,17 @@ export class SettingsOps {
   constructor(private readonly d: ScreenDeps) {
     const a = d.appVars;
     this.state = reactive({
-      get nick() {
-        return a.nick;
-      },
-      get isPro() {
-        return a.isPro;
-      },
-      get planType() {
-        return a.plan;
-      },
-      get privMsgsLeft() {
-        return a.numPMSLeft;
-      },
-      get unmutes() {
-        return a.numUnmutes;
-      },
-      get appVer() {
-        return a.appVersion;
-      },
-      get isBrowser() {
-        return a.isBrowser;
-      },
+      nick: computed(() => a.nick),
+      isPro: computed(() => a.isPro),
+      planType: computed(() => a.plan),
+      privMsgsLeft: computed(() => a.numPMSLeft),
+      unmutes: computed(() => a.numUnmutes),
+      appVer: computed(() => a.appVersion),
+      isBrowser: computed(() => a.isBrowser),
       loading: false,
-      get gpsON() {
-        return a.useGPS;
-      },
-      get gifON() {
-        return a.showGIFS;
-      },
-      get pmsON() {
-        return a.acceptPMS;
-      },
+      gpsON: computed(() => a.useGPS),
+      gifON: computed(() => a.showGIFS),
+      pmsON: computed(() => a.acceptPMS),
     });
     const { bus, nav, dialogs } = d;
     onWhileShown(bus, nav, "settings", "gotAcctDetails", () => (this.state.loading = false));
