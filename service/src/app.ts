@@ -12,7 +12,7 @@ import { adminListener } from "./http/adminListener";
 import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
-import { strictNumbers } from "./http/strictNumbers";
+import { strictTypes } from "./http/strictTypes";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { RequestLog } from "./log/requestLog";
 import { type ServicePlugin, servicePlugins } from "./plugins";
@@ -83,7 +83,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     if (route?.startsWith(API_PREFIX) && !route.startsWith(PUBLIC_PREFIX)) return bearerCheck(request, reply);
   });
 
-  app.addHook("preValidation", strictNumbers);
+  app.addHook("preValidation", strictTypes);
 
   // API replies are per user and per moment; no cache should keep them.
   app.addHook("onSend", async (request, reply) => {

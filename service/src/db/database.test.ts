@@ -55,4 +55,21 @@ describe("the database", () => {
     openDatabase(dir).close();
     expect(() => openDatabase(dir, list())).toThrow(msg);
   });
+
+  it("keeps its files owner-only, new or found readable by others", () => {
+    const modes = () =>
+      [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map(
+        (f) => fs.statSync(path.join(dir, f)).mode & 0o777,
+      );
+    const db = openDatabase(dir);
+    db.prepare("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)").run();
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    db.close();
+
+    // A database made before, world-readable, is mended on open.
+    fs.chmodSync(path.join(dir, DATABASE_FILE), 0o644);
+    const again = openDatabase(dir);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    again.close();
+  });
 });

@@ -13,7 +13,9 @@ export function openDatabase(
   migrations: readonly Migration[] = serviceMigrations,
 ): Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE));
+  const file = path.join(dataDir, DATABASE_FILE);
+  ownerOnly(file);
+  const db = new BetterSqlite3(file);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
@@ -25,6 +27,22 @@ export function openDatabase(
     throw err;
   }
   return db;
+}
+
+/**
+ * The database holds every account's device id, so only its owner may read it. SQLite gives its
+ * -wal and -shm files the database file's mode, so making that one first (or mending an older one)
+ * covers all three.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
 }
 
 export function migrate(db: Database, migrations: readonly Migration[]): void {

@@ -87,6 +87,22 @@ const POSTS: Case[] = [
     /longi/,
   ],
   ["an unknown language", create({ lang: "Klingon" }), 400, /lang/],
+  // Wrong types are refused, not converted to text.
+  ["a device id that is a number", signIn({ uuid: 5, nick: "Bob", source: "web" }), 400, /device id/],
+  ["a device id that is true", signIn({ uuid: true, nick: "Bob", source: "web" }), 400, /device id/],
+  ["a device id that is a list", signIn({ uuid: ["a"], nick: "Bob", source: "web" }), 400, /device id/],
+  [
+    "a device id too large for a number",
+    { ...signIn(null), raw: '{"uuid": 1e400, "nick": "Bob", "source": "web"}' },
+    400,
+    /device id/,
+  ],
+  ["a nick that is a number", signIn({ uuid: "d", nick: 12345, source: "web" }), 400, /nick/],
+  ["a name that is a number", signIn({ uuid: "d", nick: "Bob", name: 7, source: "web" }), 400, /name/],
+  ["a channel name that is a number", create({ chan: 12345 }), 400, /chan/],
+  ["a language that is a list", create({ lang: ["EN-US"] }), 400, /lang/],
+  ["a token that is a number", create({ tok: 1 }), 400, /tok/],
+  ["a radius that is a list", create({ radius: [{ value: 0 }] }), 400, /radius/],
 ];
 
 const GETS: [string, string, RegExp][] = [
@@ -99,6 +115,9 @@ const GETS: [string, string, RegExp][] = [
   ["a trending longitude out of range", "/channels/v1/searchTrending?gpsOn=true&longi=200&latti=1", /longi/],
   ["a blank latitude", "/channels/v1/searchNearby?longi=1&latti=%20&rad=5", /latti/],
   ["a hexadecimal longitude", "/channels/v1/searchNearby?longi=0x10&latti=1&rad=5", /longi/],
+  ["gpsOn given as 1", "/channels/v1/searchTrending?gpsOn=1", /gpsOn/],
+  ["a repeated search term", "/channels/v1/search?q=a&q=b", /q/],
+  ["a repeated language", "/channels/v1/searchTrending?lang=EN-US&lang=EN-US", /lang/],
 ];
 
 describe("bad input gets a 4xx with a reason, and the service keeps serving", () => {

@@ -60,6 +60,12 @@ describe("sign-in by nickname", () => {
     ["26 characters", "x".repeat(26), "2 to 25"],
     ["a control character", "Bo\u0007b", "control"],
     ["a line break", "Bo\nb", "control"],
+    ["three zero-width spaces", "\u200B\u200B\u200B", "visible"],
+    ["zero-width joiners and a word joiner", "\u200D\u200C\u2060\uFEFF", "visible"],
+    ["Hangul fillers", "\u3164\u3164", "visible"],
+    ["braille blanks", "\u2800\u2800\u2800", "visible"],
+    ["combining marks alone", "\u0301\u0308\u0327", "visible"],
+    ["only direction overrides around one letter", "\u202EA\u202C", "2 to 25"],
   ])("refuses a nickname of %s with a readable reason", async (_case, nick, reason) => {
     const res = await post({ name: nick, uuid: "device-nick", nick, source: "web" });
     expect(res.status).toBe(200);
@@ -80,6 +86,23 @@ describe("sign-in by nickname", () => {
     expect(svc.app.ctx.accounts.findByUserId(userId)).toEqual(before);
     // Another device is not caught by the block.
     expect(decodeJwt(await signInAs(svc.url, "device-unblocked", "Good")).uuid).not.toBe(userId);
+  });
+
+  it.each([
+    ["keeps a plain nick", "Bob", "Bob"],
+    ["strips a right-to-left override", "Bob\u202Enimda", "Bobnimda"],
+    ["strips isolates and marks", "\u2067Eve\u2069\u200F", "Eve"],
+    ["composes to NFC", "Jose\u0301", "Jos\u00e9"],
+    [
+      "keeps a family emoji joined",
+      "\u{1F468}\u200D\u{1F469}\u200D\u{1F467} Fam",
+      "\u{1F468}\u200D\u{1F469}\u200D\u{1F467} Fam",
+    ],
+    ["keeps right-to-left letters", "\u05E9\u05DC\u05D5\u05DD", "\u05E9\u05DC\u05D5\u05DD"],
+  ])("%s", async (_case, nick, kept) => {
+    const tok = await signInAs(svc.url, `device-${_case}`, nick);
+    expect(decodeJwt(tok).nick).toBe(kept);
+    expect(svc.app.ctx.accounts.findByUserId(decodeJwt(tok).uuid as string)?.nick).toBe(kept);
   });
 
   it("accepts 25 characters, counting emoji as one each", async () => {

@@ -2,7 +2,11 @@ import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { FlagReason } from "./frames";
 
-/** `flag`: kept for moderators; one report per reporter, user, reason and channel. */
+/**
+ * `flag`: kept for moderators; one report per reporter, user, reason and channel. Only a user the
+ * reporter could have heard here is reported (listening now, or the speaker of a recent clip), under
+ * the nick the service knows, so moderators never read a name the reporter made up.
+ */
 export function handleFlag(
   ctx: TalkContext,
   conn: Connection,
@@ -10,12 +14,14 @@ export function handleFlag(
 ): void {
   const room = conn.room;
   if (conn.state !== "joined" || !room || !conn.user || data.uid === conn.user.userId) return;
+  const flagged = room.userById(data.uid);
+  if (!flagged) return;
   ctx.store.addFlag({
     createdAt: ctx.now(),
     channel: room.name,
     reporterId: conn.user.userId,
-    flaggedUserId: data.uid,
-    flaggedNick: data.nick,
+    flaggedUserId: flagged.userId,
+    flaggedNick: flagged.nick,
     reason: data.type,
   });
   ctx.log.info({ channel: room.name, flagged: data.uid, reason: data.type }, "talk: user flagged");

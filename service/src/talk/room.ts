@@ -115,6 +115,15 @@ export class Room {
     return encodeFrameRaw("getRoster", `[${entries.join(",")}]`);
   }
 
+  /** A user by user id: listening now, or the speaker of a recent clip (which may still be playing). */
+  userById(userId: string): Speaker | undefined {
+    for (const c of this.members.values()) {
+      if (c.user?.userId === userId) return { userId, nick: c.user.nick };
+    }
+    for (const s of this.speakers.values()) if (s.userId === userId) return s;
+    return undefined;
+  }
+
   rememberSpeaker(uid: string, speaker: Speaker): void {
     this.speakers.delete(uid);
     this.speakers.set(uid, speaker);

@@ -299,23 +299,31 @@ describe("private messages, flags and positions", () => {
 
   it("stores flags for moderators once per reporter, user and reason, and stores valid positions", async () => {
     const a = await w.join("reporter");
+    await w.join("baduser");
+    const gone = await w.join("gone");
+    clip(gone.uid);
+    gone.client.close();
+    await gone.client.closed;
     a.client.send("flag", { uid: "baduser", type: "objectionable", nick: "Bad" });
     a.client.send("flag", { uid: "baduser", type: "objectionable", nick: "Bad" });
     a.client.send("flag", { uid: "baduser", type: "rude", nick: "Bad" });
     a.client.send("flag", { uid: "reporter", type: "spammy", nick: "me" });
+    a.client.send("flag", { uid: "nobody-here", type: "spammy", nick: "Ghost" });
+    a.client.send("flag", { uid: gone.uid, type: "spammy", nick: "by connection id" });
     a.client.send("updateGPS", { longi: 200, latti: 10 });
     a.client.send("updateGPS", { longi: -73.98, latti: 40.75 });
     a.client.send("updateGPS", { longi: "1", latti: 2 });
     // frames are handled in order: once the last one is in, every earlier one is too
-    a.client.send("flag", { uid: "last", type: "nick", nick: "L" });
+    a.client.send("flag", { uid: "gone", type: "nick", nick: "L" });
     await a.client.until(() => w.talk.listFlags().length === 2);
     expect(w.talk.listFlags()).toEqual([
-      expect.objectContaining({ flaggedUserId: "last", reason: "nick" }),
+      // a speaker who has left is still known by the clip the reporter heard
+      expect.objectContaining({ flaggedUserId: "gone", flaggedNick: "nick-gone", reason: "nick" }),
       expect.objectContaining({
         channel: "Lobby",
         reporterId: "reporter",
         flaggedUserId: "baduser",
-        flaggedNick: "Bad",
+        flaggedNick: "nick-baduser",
         reason: "objectionable",
       }),
     ]);

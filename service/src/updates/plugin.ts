@@ -90,10 +90,11 @@ export const updateRoutes: ServicePlugin = async (app, { ctx }) => {
           : channelFor(body.platform);
       const release = latestRelease(dataDir, channel);
       if (!release || !offers(release, body.version_name)) return NO_NEWER;
-      const origin = ctx.config.publicOrigin ?? `${request.protocol}://${request.host}`;
+      // Never built from the Host header, which the caller writes: a forged one would send phones to
+      // another host for their next build. Without a configured origin the address is relative.
       return {
         version: release.version,
-        url: `${origin}${release.path}`,
+        url: `${ctx.config.publicOrigin ?? ""}${release.path}`,
         checksum: release.checksum,
         manifest: release.signed,
       };

@@ -5,6 +5,7 @@ import path from "node:path";
 import { unzipSync } from "fflate";
 import { compactVerify, importJWK } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest } from "../../../test/rawHttp";
 import { startService, type RunningService } from "../../../test/service";
 import { zipWebBuild } from "./bundle";
 import { publishRelease, type ReleaseManifest } from "./releases";
@@ -121,18 +122,33 @@ describe("releases on the channels", () => {
 
   it("answers the updater plugin's own check by platform, with the signed manifest beside the address", async () => {
     await publish("prod_mandatory_droid", "1.0.21");
-    const check = (body: object) =>
+    const check = (body: object, host?: string) =>
       fetch(`${svc.url}/updates/check`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: { "content-type": "application/json", ...(host ? { "x-forwarded-host": host } : {}) },
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<Record<string, string>>);
     const android = await check({ platform: "android", version_name: "1.0.18", app_id: "com.gabbleton.app" });
     expect(android).toMatchObject({
       version: "1.0.21",
-      url: `${svc.url}/updates/prod_mandatory_droid/1.0.21.zip`,
+      url: "/updates/prod_mandatory_droid/1.0.21.zip",
       checksum: expect.stringMatching(/^[0-9a-f]{64}$/),
       manifest: expect.any(String),
+    });
+    // No Host the caller writes reaches the address.
+    const forged = await rawRequest(
+      Number(new URL(svc.url).port),
+      "POST",
+      "/updates/check",
+      {
+        host: "evil.example",
+        "content-type": "application/json",
+      },
+      JSON.stringify({ platform: "android", version_name: "1.0.18" }),
+    );
+    expect(forged.body).not.toContain("evil.example");
+    expect(await check({ platform: "android", version_name: "1.0.18" }, "evil.example")).toMatchObject({
+      url: "/updates/prod_mandatory_droid/1.0.21.zip",
     });
     expect(await check({ platform: "ios", version_name: "1.0.19" })).toEqual({
       message: "No new version available",
