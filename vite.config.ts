@@ -1,13 +1,14 @@
 import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
+import { iconModules } from "./scripts/build/iconModules.ts";
 import { precompress } from "./scripts/build/precompress.ts";
 
 // Relative asset paths let one build serve both the service page (/www/index_web.html) and the
 // phone shell, which loads the same files from its own bundle.
 export default defineConfig({
   base: "./",
-  plugins: [vue(), precompress()],
+  plugins: [vue(), iconModules(), precompress()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
   server: {

@@ -7,10 +7,29 @@ describe("sign-in in the browser", () => {
   it("the desktop client signs a nickname in, stores the token, and a reload skips sign-in", async () => {
     const ctx = await session.context();
     const page = await ctx.newPage();
+    const fetched: { path: string; type: string; encoding: string | undefined }[] = [];
+    page.on("response", (r) =>
+      fetched.push({
+        path: new URL(r.url()).pathname,
+        type: r.request().resourceType(),
+        encoding: r.headers()["content-encoding"],
+      }),
+    );
     await page.goto(appUrl(session.url));
     await expect.poll(() => page.url()).toMatch(/#\/signin$/);
+    await page.getByRole("button", { name: "Lets Go!" }).waitFor();
     await page.screenshot({ path: `${SHOTS}/welcome.png` }).catch(() => {});
+    // The welcome screen: its scripts come compressed, and the sounds and the recorder wait for sign-in.
+    const scripts = fetched.filter((f) => f.type === "script");
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const s of scripts) expect(s, s.path).toMatchObject({ encoding: "br" });
+    expect(fetched.map((f) => f.path).filter((p) => /\/sounds\/|record\.js/.test(p))).toEqual([]);
+    const screens = (
+      await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name))
+    ).filter((n) => /\/(HomeView|ChannelView|channelCtrl|gabbletonCtrl)-/.test(n));
+    expect(screens).toEqual([]);
     await signIn(page, session.url, "Desk Top");
+    await expect.poll(() => fetched.some((f) => f.path.endsWith("/public/vendor/record.js"))).toBe(true);
     const tok = await storedToken(page);
     expect(tok?.split(".")).toHaveLength(3);
     expect(await page.evaluate(() => localStorage.getItem("introdone"))).toBe("true");

@@ -11,24 +11,29 @@ import { createGabbleton } from "./createGabbleton";
 import "../screens/common/base.css";
 
 const settings = readSettings(import.meta.env, window.location.origin);
-// Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
-const shell = Capacitor.isNativePlatform()
-  ? await (await import("../platform/phone/phoneShell")).createPhoneShell(import.meta.env, settings)
-  : { platform: createBrowserPlatform(), backend: browserBackend() };
-const gabbleton = createGabbleton({
-  platform: shell.platform,
-  backend: shell.backend,
-  settings,
-  createShims: (deps) =>
-    createBrowserShims({
-      settings,
-      get: (url) => deps.api.http.get(url).text(),
-      loadRecorderScript: () => loadRecorderScript(window),
-    }),
-});
 
-const app = createApp(App, { dialogs: gabbleton.dialogs });
-app.use(gabbleton.navigation.router);
-app.provide(CONTROLLERS, gabbleton.navigation.controllers);
-gabbleton.start();
-void gabbleton.navigation.router.isReady().then(() => app.mount("#app"));
+// Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
+// A promise rather than a top-level await: the bundler keeps its chunks lean only without one.
+const shellReady = Capacitor.isNativePlatform()
+  ? import("../platform/phone/phoneShell").then((m) => m.createPhoneShell(import.meta.env, settings))
+  : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
+
+void shellReady.then((shell) => {
+  const gabbleton = createGabbleton({
+    platform: shell.platform,
+    backend: shell.backend,
+    settings,
+    createShims: (deps) =>
+      createBrowserShims({
+        settings,
+        get: (url) => deps.api.http.get(url).text(),
+        loadRecorderScript: () => loadRecorderScript(window),
+      }),
+  });
+
+  const app = createApp(App, { dialogs: gabbleton.dialogs });
+  app.use(gabbleton.navigation.router);
+  app.provide(CONTROLLERS, gabbleton.navigation.controllers);
+  gabbleton.start();
+  void gabbleton.navigation.router.isReady().then(() => app.mount("#app"));
+});

@@ -93,4 +93,41 @@ describe("navigation", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(nav.current()).toBe("gabbleton");
   });
+
+  it("waits for a controller whose code loads on first entry, and makes it once", async () => {
+    const made: string[] = [];
+    let release!: () => void;
+    const loaded = new Promise<void>((r) => (release = r));
+    const n = createNavigation({
+      routes: [
+        { state: "signin", path: "/signin", view: async () => View },
+        {
+          state: "messages",
+          path: "/messages",
+          view: async () => View,
+          controllerKey: "messages",
+          controller: async () => {
+            await loaded;
+            made.push("messages");
+            return { enter: () => made.push("enter") };
+          },
+        },
+      ],
+      deps: () => ({}) as ScreenDeps,
+      installUnauthorized: () => {},
+      memory: true,
+    });
+    await n.router.push("/signin");
+    const first = n.router.push("/messages");
+    const second = n.router.push("/messages");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(n.nav.current()).toBe("signin");
+    expect(n.controllers.of("messages")).toBeUndefined();
+    release();
+    await Promise.all([first, second]);
+    expect(n.nav.current()).toBe("messages");
+    expect(made[0]).toBe("messages");
+    expect(made.filter((m) => m === "messages")).toHaveLength(1);
+    expect(n.controllers.current()).toBeDefined();
+  });
 });

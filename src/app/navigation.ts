@@ -94,21 +94,29 @@ export function createNavigation(o: NavigationOptions): Navigation {
     },
   };
 
-  const ensureController = (state: StateName): ScreenController | undefined => {
+  // A controller whose code is still loading, so two navigations to it make one.
+  const creating = new Map<string, Promise<unknown>>();
+  const ensureController = async (state: StateName): Promise<void> => {
     const entry = byState.get(state);
-    if (!entry?.controller) return undefined;
     const key = keyOf(state);
-    let ctrl = cache.get(key);
-    if (!ctrl) {
+    if (!entry?.controller || cache.has(key)) return;
+    let pending = creating.get(key);
+    if (!pending) {
       if (UNAUTHORIZED_STATES.includes(state) && !unauthorizedInstalled) {
         unauthorizedInstalled = true;
         o.installUnauthorized();
       }
       if (!NOT_MARKING_AVAILABLE.includes(state)) nav.available = true;
-      ctrl = entry.controller(o.deps()) as ScreenController;
-      cache.set(key, ctrl);
+      pending = Promise.resolve(entry.controller(o.deps())).then(
+        (ctrl) => void cache.set(key, ctrl as ScreenController),
+        (err: unknown) => {
+          creating.delete(key);
+          throw err;
+        },
+      );
+      creating.set(key, pending);
     }
-    return ctrl;
+    await pending;
   };
 
   router.beforeEach((to, from) => {
@@ -126,8 +134,8 @@ export function createNavigation(o: NavigationOptions): Navigation {
     }
   });
   // Created before the view renders, so a view always finds its controller.
-  router.beforeResolve((to) => {
-    if (to.name) ensureController(to.name as StateName);
+  router.beforeResolve(async (to) => {
+    if (to.name) await ensureController(to.name as StateName);
   });
   router.onError(settled);
   router.afterEach((to, from, failure) => {
@@ -136,7 +144,7 @@ export function createNavigation(o: NavigationOptions): Navigation {
     const toState = to.name as StateName | undefined;
     if (!toState) return;
     const fromState = (from.name as StateName | undefined) ?? undefined;
-    ensureController(toState)?.enter?.(asParams(to.params), fromState);
+    cache.get(keyOf(toState))?.enter?.(asParams(to.params), fromState);
     for (const l of [...complete]) l(toState, fromState);
   });
 

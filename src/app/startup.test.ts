@@ -18,12 +18,15 @@ function shimsSpy() {
     keepAwake: { keepAwake: () => {}, allowSleep: () => {} },
     share: { share: async () => {} },
     mediaPlayer: { create: () => ({}) as never },
-    createSounds: () => ({
-      preloadSimple: async () => {},
-      preloadComplex: async () => {},
-      play: () => {},
-      stop: () => {},
-    }),
+    createSounds: () => {
+      calls.push("createSounds");
+      return {
+        preloadSimple: async () => {},
+        preloadComplex: async () => {},
+        play: () => {},
+        stop: () => {},
+      };
+    },
     tts: { speak: async () => {} },
     loadRecorder: () => {
       calls.push("loadRecorder");
@@ -71,8 +74,12 @@ describe("start-up in a plain browser", () => {
   it("an empty s counts as absent: the browser variant with the given id", () => {
     const { w, spy } = browserWorld("?s=&uuid=dev9");
     expect(w.appVars).toMatchObject({ isSSO: false, isBrowserVer: true, uuid: "dev9", isBrowser: true });
-    expect(spy.calls).toEqual(["loadRecorder"]);
+    // Signed out: the recorder script and the short sounds wait for a token.
+    expect(spy.calls).toEqual([]);
     expect(w.netState.value).toMatchObject({ prevState: "off", socketConnected: false });
+    w.appVars.talkTok = makeToken({ uuid: "user-1", nick: "Ann" });
+    w.appVars.talkTok = makeToken({ uuid: "user-1", nick: "Ann", isPro: true });
+    expect(spy.calls).toEqual(["createSounds", "loadRecorder"]);
   });
 
   it("makes up a device id from the clock and a random fraction", () => {
@@ -82,8 +89,9 @@ describe("start-up in a plain browser", () => {
 
   it("with a stored token: uuid and nick from its claims, then the home screen", () => {
     const tok = makeToken({ uuid: "user-7", nick: "Zed" });
-    const { w } = browserWorld("", { tok });
+    const { w, spy } = browserWorld("", { tok });
     expect(w.appVars).toMatchObject({ uuid: "user-7", nick: "Zed" });
+    expect(spy.calls).toEqual(["createSounds", "loadRecorder"]);
     expect(w.nav.locations).toEqual(["/gabbleton"]);
   });
 

@@ -125,6 +125,7 @@ export class AppVars {
     this.nick = claims.nick;
     this.planType = claims.plan;
     lg("token: isPro", claims.isPro, "plan", claims.plan);
+    this.loadBrowserMedia?.();
   }
 
   async getAcctDetails(): Promise<void> {
@@ -299,7 +300,13 @@ export class AppVars {
 
   // ---- browser-hosted variant -----------------------------------------------------------------
 
-  /** Installs the browser shims in place of the phone facilities; returns without waiting for the recorder. */
+  /** Set by `initBrowserVer`: fetches the short sounds and the recorder script, once. */
+  private loadBrowserMedia: (() => void) | undefined;
+
+  /**
+   * Installs the browser shims in place of the phone facilities; the sounds and the recorder follow
+   * once signed in. Returns without waiting for the recorder.
+   */
   initBrowserVer(shims: BrowserShims): void {
     lg("browser variant starting");
     this.isBrowser = true;
@@ -308,16 +315,24 @@ export class AppVars {
     p.keepAwake = shims.keepAwake;
     p.share = shims.share;
     p.mediaPlayer = shims.mediaPlayer;
-    p.sounds = shims.createSounds();
     p.tts = shims.tts;
-    shims.loadRecorder().then(
-      (recorder) => {
-        lg("recorder script loaded");
-        p.recorder = recorder;
-      },
-      // Recording stays unavailable for this page load; nothing is shown.
-      () => {},
-    );
+    // The short sounds and the recorder serve signed-in screens only: the welcome screen does without
+    // their downloads, and they start as soon as a token is present.
+    let loaded = false;
+    this.loadBrowserMedia = () => {
+      if (loaded) return;
+      loaded = true;
+      p.sounds = shims.createSounds();
+      shims.loadRecorder().then(
+        (recorder) => {
+          lg("recorder script loaded");
+          p.recorder = recorder;
+        },
+        // Recording stays unavailable for this page load; nothing is shown.
+        () => {},
+      );
+    };
+    if (this._talkTok) this.loadBrowserMedia();
   }
 
   private storeFavs(): void {
