@@ -4,34 +4,52 @@
 # (apt-get, as root or with passwordless sudo); elsewhere the run stops at once with the command to type.
 set -euo pipefail
 
-# One row per program: Debian package, the commands that provide it (any one will do) and the setting
-# that names a copy of the reader's own instead. Rows are added here as the tests come to need more.
+# One row per program: Debian package, the commands that provide it (any one will do), the setting
+# that names a copy of the reader's own instead, and folders (globs) to look in besides PATH.
+# Rows are added here as the tests come to need more.
 NEEDS=(
-  "chromium|chromium chromium-browser|CHROMIUM_PATH"
+  "chromium|chromium chromium-browser|CHROMIUM_PATH|"
+  # Debian keeps the server programs of each PostgreSQL major in a folder of its own, off PATH.
+  "postgresql|postgres|POSTGRES_PATH|/usr/lib/postgresql/*/bin"
+  "redis-server|redis-server|REDIS_SERVER_PATH|"
+  "haproxy|haproxy|HAPROXY_PATH|/usr/sbin"
 )
+
+# The folders are looked up under this root; its own tests point it at a made-up machine.
+FOLDER_ROOT="${TEST_SYSTEM_ROOT:-}"
+
+# True when one of the commands is on PATH or in one of the folders.
+provided() {
+  local commands="$1" folders="$2" command pattern folder
+  for command in $commands; do
+    if command -v "$command" >/dev/null 2>&1; then return 0; fi
+    for pattern in $folders; do
+      for folder in $FOLDER_ROOT$pattern; do
+        if [ -x "$folder/$command" ]; then return 0; fi
+      done
+    done
+  done
+  return 1
+}
 
 missing=()
 for row in "${NEEDS[@]}"; do
-  IFS="|" read -r package commands setting <<<"$row"
+  IFS="|" read -r package commands setting folders <<<"$row"
   named="${!setting:-}"
   if [ -n "$named" ]; then
     if [ -x "$named" ]; then continue; fi
     echo "$setting names $named, which is not an executable file" >&2
     exit 1
   fi
-  found=""
-  for command in $commands; do
-    if command -v "$command" >/dev/null 2>&1; then found=1; break; fi
-  done
-  [ -n "$found" ] || missing+=("$package")
+  provided "$commands" "$folders" || missing+=("$package")
 done
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
 settings_hint() {
-  local row package commands setting
+  local row package commands setting folders
   for row in "${NEEDS[@]}"; do
-    IFS="|" read -r package commands setting <<<"$row"
+    IFS="|" read -r package commands setting folders <<<"$row"
     for m in "${missing[@]}"; do
       [ "$m" = "$package" ] && echo "  or set $setting to a $package of your own"
     done

@@ -10,10 +10,18 @@ const SCRIPT = fileURLToPath(new URL("../scripts/test-system.sh", import.meta.ur
 /** The few real programs the check itself uses; everything else on the fake PATH is a stand-in. */
 const REAL_TOOLS = ["env", "mktemp", "tail", "rm", "cat"];
 
+/** The other programs the tests drive, present on every machine below unless a case says otherwise. */
+const SERVERS = ["pg-folder", "redis-server", "haproxy"];
+
 interface Machine {
   uid: number;
-  /** Stand-ins present on PATH: "apt-get", "sudo" (passwordless), "sudo-asks" (wants a password), "chromium". */
+  /**
+   * Stand-ins present on PATH: "apt-get", "sudo" (passwordless), "sudo-asks" (wants a password),
+   * "chromium", "redis-server", "haproxy"; "pg-folder" is postgres in Debian's folder off PATH.
+   */
   has: string[];
+  /** Leave out the stand-ins of SERVERS. */
+  bare?: boolean;
   aptFails?: boolean;
   env?: Record<string, string>;
 }
@@ -47,10 +55,18 @@ function check(machine: Machine) {
   }
   if (machine.has.includes("sudo")) stub("sudo", `[ "$1" = -n ] && shift; echo "sudo" >> ${calls}; "$@"`);
   if (machine.has.includes("sudo-asks")) stub("sudo", "exit 1");
-  if (machine.has.includes("chromium")) stub("chromium", "exit 0");
+  const has = machine.bare ? machine.has : [...machine.has, ...SERVERS];
+  for (const program of ["chromium", "redis-server", "haproxy"]) {
+    if (has.includes(program)) stub(program, "exit 0");
+  }
+  if (has.includes("pg-folder")) {
+    const folder = path.join(root, "usr/lib/postgresql/15/bin");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "postgres"), "#!/bin/sh\n", { mode: 0o755 });
+  }
 
   const run = spawnSync("/bin/bash", [SCRIPT], {
-    env: { PATH: bin, TMPDIR: root, ...machine.env },
+    env: { PATH: bin, TMPDIR: root, TEST_SYSTEM_ROOT: root, ...machine.env },
     encoding: "utf8",
   });
   const made = fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").trim().split("\n") : [];
@@ -113,6 +129,28 @@ describe("the check of the system programs the tests need", () => {
       expect(result.out).toBe("");
       expect(result.calls).toEqual([]);
     }
+  });
+
+  it("finds PostgreSQL's server in Debian's folder off PATH, and installs the servers when missing", () => {
+    const complete = check({ uid: 0, has: ["apt-get", "chromium"] });
+    expect(complete.code).toBe(0);
+    expect(complete.calls).toEqual([]);
+
+    const bare = check({ uid: 0, has: ["apt-get", "chromium"], bare: true });
+    expect(bare.code).toBe(0);
+    expect(bare.calls).toContain("apt-get install -y -qq postgresql redis-server haproxy");
+
+    const own = check({
+      uid: 0,
+      has: ["apt-get", "chromium"],
+      bare: true,
+      env: {
+        POSTGRES_PATH: "/bin/sh",
+        REDIS_SERVER_PATH: "/bin/sh",
+        HAPROXY_PATH: "/bin/sh",
+      },
+    });
+    expect(own.calls).toEqual([]);
   });
 
   it("refuses a setting that names no program", () => {

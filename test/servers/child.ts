@@ -1,0 +1,55 @@
+import { type ChildProcess, spawn, type SpawnOptions } from "node:child_process";
+
+/** Children still running, stopped if the test process goes first so none is left behind. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+export interface Child {
+  readonly process: ChildProcess;
+  /** The last lines the program wrote, for the message of a failed start. */
+  output(): string;
+  /** Whether it has exited. */
+  exited(): boolean;
+  /** Sends `signal` and waits for the exit; SIGKILL after `graceMs`. */
+  stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
+}
+
+/** Starts a server program whose output is kept (the tail of it) rather than shown. */
+export function startChild(command: string, args: readonly string[], options: SpawnOptions = {}): Child {
+  const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...options });
+  running.add(child);
+  let tail = "";
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString("utf8")).slice(-4000);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  let done = false;
+  const exit = new Promise<void>((resolve) => {
+    child.once("exit", () => {
+      done = true;
+      running.delete(child);
+      resolve();
+    });
+    child.once("error", (err) => {
+      keep(Buffer.from(String(err)));
+      done = true;
+      running.delete(child);
+      resolve();
+    });
+  });
+  return {
+    process: child,
+    output: () => tail,
+    exited: () => done,
+    async stop(signal = "SIGTERM", graceMs = 5000) {
+      if (done) return;
+      child.kill(signal);
+      const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      await exit;
+      clearTimeout(timer);
+    },
+  };
+}

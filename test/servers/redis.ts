@@ -1,0 +1,57 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { startChild } from "./child";
+import { findProgram, freePort, waitFor } from "./programs";
+
+export interface RunningRedis {
+  /** redis://… of the server. */
+  url: string;
+  /** Stops the server and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/** Answers true once the server replies to PING. */
+function pings(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.setTimeout(1000);
+    socket.once("connect", () => socket.write("PING\r\n"));
+    socket.once("data", (data) => {
+      socket.destroy();
+      resolve(data.toString().startsWith("+PONG"));
+    });
+    socket.once("error", () => resolve(false));
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+/** A Redis of its own on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<RunningRedis> {
+  const program = findProgram("redis-server", "REDIS_SERVER_PATH");
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-redis-"));
+  const port = await freePort();
+  const server = startChild(
+    program,
+    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", root],
+    { cwd: root },
+  );
+  const stop = async () => {
+    await server.stop("SIGTERM");
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    await waitFor("Redis", async () => {
+      if (server.exited()) throw new Error(`Redis exited: ${server.output()}`);
+      return pings(port);
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url: `redis://127.0.0.1:${port}`, stop };
+}
