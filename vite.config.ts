@@ -10,7 +10,8 @@ export default defineConfig({
   base: "./",
   plugins: [vue(), iconModules(), precompress()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true },
+  // Maps are kept for reading crash reports, not linked from the bundle nor served (the service refuses .map).
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: "hidden" },
   server: {
     proxy: {
       "/channels": { target: "http://127.0.0.1:8080", ws: false },

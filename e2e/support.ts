@@ -7,7 +7,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { startService, type RunningService } from "../test/service";
 
 /** Where end-to-end tests leave their screenshots. */
@@ -92,14 +92,29 @@ export interface UserOptions extends BrowserContextOptions {
   beforeSignIn?: (page: Page) => Promise<unknown>;
 }
 
+/** Chromium reports every load or connection the page's Content-Security-Policy refused on the console. */
+const CSP_REFUSAL = /Content[- ]Security[- ]Policy/i;
+
+/** Collects the context's CSP refusals, from every page it opens, into `into`. */
+function watchCsp(ctx: BrowserContext, into: string[]): void {
+  ctx.on("console", (msg) => {
+    if (CSP_REFUSAL.test(msg.text())) into.push(msg.text());
+  });
+}
+
 /**
  * One real service and one browser for a test file, started before its tests and closed after them,
- * with every context made through it.
+ * with every context made through it. Every test fails on any refusal of the page's CSP, so each
+ * screen the tests reach is shown to work under it.
  */
 export function e2eSession() {
   let svc: RunningService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
+  const cspRefusals: string[] = [];
+  afterEach(() => {
+    expect(cspRefusals.splice(0)).toEqual([]);
+  });
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     [svc, browser] = await Promise.all([startService(), launchBrowser()]);
@@ -123,6 +138,7 @@ export function e2eSession() {
     },
     async context(options: BrowserContextOptions = {}): Promise<BrowserContext> {
       const ctx = await newUserContext(session.browser, session.url, options);
+      watchCsp(ctx, cspRefusals);
       contexts.push(ctx);
       return ctx;
     },

@@ -11,6 +11,7 @@ import { openDatabase } from "./db/database";
 import { adminListener } from "./http/adminListener";
 import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
+import { registerSecurityHeaders } from "./http/securityHeaders";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
@@ -73,14 +74,19 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
 
-  // Before the bearer check: a preflight carries no token.
-  app.addHook("onRequest", corsForApp());
+  registerSecurityHeaders(app, config);
+  // After the headers' hook is in, so a preflight or a refusal from these hooks carries them too.
+  app.after(() => {
+    // Before the bearer check: a preflight carries no token.
+    app.addHook("onRequest", corsForApp());
 
-  // Decided on the matched route's declared path, so no spelling of an address can slip past.
-  const bearerCheck = requireAccount(ctx);
-  app.addHook("onRequest", async (request, reply) => {
-    const route = request.routeOptions.url;
-    if (route?.startsWith(API_PREFIX) && !route.startsWith(PUBLIC_PREFIX)) return bearerCheck(request, reply);
+    // Decided on the matched route's declared path, so no spelling of an address can slip past.
+    const bearerCheck = requireAccount(ctx);
+    app.addHook("onRequest", async (request, reply) => {
+      const route = request.routeOptions.url;
+      if (route?.startsWith(API_PREFIX) && !route.startsWith(PUBLIC_PREFIX))
+        return bearerCheck(request, reply);
+    });
   });
 
   app.addHook("preValidation", strictTypes);

@@ -28,6 +28,9 @@ beforeAll(async () => {
     put(`${rel}.br`, zlib.brotliCompressSync(text));
     put(`${rel}.gz`, zlib.gzipSync(text));
   }
+  // The build keeps its source maps beside the bundle; they are not to be served.
+  put("assets/app-3f9a1c.js.map", '{"version":3,"sources":["../src/app/main.ts"]}');
+  put("assets/app-3f9a1c.js.map.br", zlib.brotliCompressSync('{"version":3}'));
   put("sounds/error.mp3", Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   put("img/Gabbleton512-blue.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   svc = await startService({ clientDir });
@@ -88,15 +91,60 @@ describe("the built client under /www/", () => {
     "/www/..%2f..%2fpackage.json",
     "/public/%2e%2e/src/app.ts",
     "/www/nope.js",
+    "/www/assets/app-3f9a1c.js.map",
+    "/www/assets/app-3f9a1c.js.%6dap",
+    "/www/assets/app-3f9a1c.js.map.br",
+    "/www//assets/app-3f9a1c.js.map",
   ])("keeps %s out", async (p) => {
-    const res = await fetch(`${svc.url}${p}`);
+    const res = await rawGet(`${svc.url}${p}`, { "accept-encoding": "br, gzip" });
     expect([403, 404]).toContain(res.status);
-    expect(await res.text()).not.toContain('"name"');
+    const text = res.body.toString();
+    expect(text).not.toContain('"name"');
+    expect(text).not.toContain('"version"');
   });
 
   it("has a terms page that says who may use the app", async () => {
     const text = await (await fetch(`${svc.url}/public/tos.html`)).text();
     for (const words of ["14 years old or older", "ephemeral", "lag", "lock"]) expect(text).toContain(words);
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    "/www/index_web.html",
+    "/www/assets/app-3f9a1c.js",
+    "/public/tos.html",
+    "/channels/v1/langs",
+    "/nope",
+  ])("%s carries the page policy", async (p) => {
+    const res = await fetch(`${svc.url}${p}`);
+    const csp = Object.fromEntries(
+      (res.headers.get("content-security-policy") ?? "")
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(csp["script-src"]).toEqual(["'self'"]);
+    expect(csp["default-src"]).toEqual(["'self'"]);
+    expect(csp["object-src"]).toEqual(["'none'"]);
+    expect(csp["frame-ancestors"]).toEqual(["'none'"]);
+    expect(csp["media-src"]).toEqual(["'self'", "blob:"]);
+    expect(csp["connect-src"]).toContain("'self'");
+    expect(csp["upgrade-insecure-requests"]).toBeUndefined();
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("permissions-policy")).toBe("microphone=(self), geolocation=(self), camera=()");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("strict-transport-security")).toBeNull();
+  });
+
+  it("lets the page reach the configured public origin and its socket", async () => {
+    const named = await startService({ clientDir, publicOrigin: "https://chat.example.org" });
+    try {
+      const csp = (await fetch(`${named.url}/www/index_web.html`)).headers.get("content-security-policy");
+      expect(csp).toContain("connect-src 'self' https://chat.example.org wss://chat.example.org");
+    } finally {
+      await named.close();
+    }
   });
 });
 

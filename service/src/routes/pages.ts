@@ -16,6 +16,7 @@ const HOUR = "public, max-age=3600";
 
 /** The build writes `name.br` and `name.gz` beside its text files; static sends one of them when asked. */
 const COMPRESSED_TWIN = /\.(?:br|gz)$/;
+const SOURCE_MAP = /\.map(?:\.(?:br|gz))?$/i;
 
 const SSO_PAGE = `<!doctype html>
 <html lang="en">
@@ -40,6 +41,8 @@ export const pageRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, 
     index: false,
     cacheControl: false,
     preCompressed: true,
+    // The build's source maps stay on disk for the team; the bundle names none of them.
+    allowedPath: (pathName) => !SOURCE_MAP.test(pathName),
     setHeaders: (res, sent) => {
       const file = sent.replace(COMPRESSED_TWIN, "");
       // A cache must keep the plain and the compressed reply of one address apart.
