@@ -160,6 +160,8 @@ export class FakePlatform {
   updateAvailable: boolean | Error = false;
   updateProgress: number[] = [];
   updateChannel = "";
+  /** What the live-update facility reports as running; empty for the app's own build. */
+  runningVersion = "";
   analyticsEvents: unknown[][] = [];
 
   readonly platform: Platform;
@@ -247,6 +249,7 @@ export class FakePlatform {
         update: async (onProgress) => {
           for (const p of this.updateProgress) onProgress(p);
         },
+        runningVersion: async () => this.runningVersion,
       },
       socket: {
         open: (url) => {

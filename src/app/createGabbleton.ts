@@ -88,13 +88,16 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     dialogs,
     start() {
       startUp({ appVars, platform, settings, hooks, createShims: () => o.createShims(deps) });
+      // What waits for readiness (the sign-in page's address, for one) sends the version that runs.
+      const versionKnown = appVars.readAppVersion();
+      const ready = () => void versionKnown.then(readyResolve);
       if (platform.device) {
         platform.device.onReady(() => {
           globalReady({ platform, nav: navigation.nav, netState, hooks });
-          readyResolve();
+          ready();
         });
       } else {
-        readyResolve();
+        ready();
       }
     },
   };

@@ -213,6 +213,8 @@ export interface LiveUpdateFacility {
   check(): Promise<boolean>;
   /** Downloads, verifies and installs the newer build; progress 0 to 100. */
   update(onProgress: (percent: number) => void): Promise<void>;
+  /** The version of the build that runs, or of the one just installed. */
+  runningVersion(): Promise<string>;
 }
 
 /** One message socket; the reports are set by the owner before the socket opens. */

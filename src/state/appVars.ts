@@ -286,6 +286,21 @@ export class AppVars {
       lg("update installed");
     } catch (err) {
       lg("update failed:", err);
+      return;
+    }
+    await this.readAppVersion();
+  }
+
+  /**
+   * `appVersion` becomes the version of the build that runs: after a live update it is the release's,
+   * not the one this code was built with. Without a facility, or when it cannot tell, it stays.
+   */
+  async readAppVersion(): Promise<void> {
+    try {
+      const version = await this.o.platform.liveUpdate?.runningVersion();
+      if (typeof version === "string" && version.trim() !== "") this.appVersion = version.trim();
+    } catch (err) {
+      lg("the running version is unknown:", err);
     }
   }
 

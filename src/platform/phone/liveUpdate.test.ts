@@ -6,8 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { zipWebBuild } from "../../../service/src/updates/bundle";
 import { latestRelease, publishRelease } from "../../../service/src/updates/releases";
 import { resolveSigningKey, type SigningKey } from "../../../service/src/updates/signingKey";
+import { FakePlatform } from "../../../test/fakePlatform";
 import { startService, type RunningService } from "../../../test/service";
 import { makeWorld } from "../../../test/world";
+import { createGabbleton } from "../../app/createGabbleton";
+import { readSettings } from "../../core/settings";
+import { SettingsCtrl } from "../../screens/settings/settingsCtrl";
+import type { SignInCtrl } from "../../screens/signin/signInCtrl";
+import { MemoryBackend } from "../../state/localStore";
 import { argsOf, phone, resetPhone } from "./fakePlugins";
 import { nativeLiveUpdate } from "./liveUpdate";
 
@@ -98,6 +104,52 @@ describe("live updates from the service's release channels", () => {
       },
     ]);
     expect(argsOf("CapacitorUpdater.set")).toEqual([{ id: "b19" }]);
+  });
+
+  it("after an install the app is the release: its version everywhere, and it is not offered again", async () => {
+    await publish("prod_mandatory_droid", "1.0.20");
+    const w = makeWorld({ state: "settings" });
+    w.platform.liveUpdate = facility();
+    w.appVars.chooseUpdateChannel("android");
+    await w.appVars.doUpdate();
+    expect(argsOf("CapacitorUpdater.set")).toEqual([{ id: "bundle-1.0.20" }]);
+    // The updater still names the build it started from until the page reloads.
+    expect(phone.bundle.id).toBe("builtin");
+
+    expect(w.appVars.appVersion).toBe("1.0.20");
+    await w.appVars.checkForUpdates();
+    expect(w.eventsOf("appUpdate")).toEqual([]);
+    expect(w.eventsOf("noAppUpdate")).toHaveLength(1);
+    const settings = new SettingsCtrl(w);
+    settings.enter({}, undefined);
+    expect(settings.ops.state.appVer).toBe("1.0.20");
+  });
+
+  it("a start on an installed release sends its version to the sign-in page and shows it in settings", async () => {
+    phone.bundle = { id: "bundle-1.0.19", version: "1.0.19" };
+    const fake = new FakePlatform();
+    fake.platform.liveUpdate = facility();
+    const g = createGabbleton({
+      platform: fake.platform,
+      backend: new MemoryBackend(),
+      settings: readSettings({}, svc.url),
+      createShims: () => {
+        throw new Error("a phone has no browser shims");
+      },
+      memoryHistory: true,
+    });
+    g.start();
+    fake.fireDeviceReady();
+    await g.deps.app.whenReady();
+    expect(g.deps.appVars.appVersion).toBe("1.0.19");
+
+    const { router, controllers } = g.navigation;
+    await router.push("/signin");
+    await new Promise((r) => setTimeout(r, 0));
+    controllers.of<SignInCtrl>("signin")!.letsGo();
+    expect(new URL(fake.windows[0]!.url).searchParams.get("v")).toBe("1.0.19");
+    await router.push("/settings");
+    expect(controllers.of<SettingsCtrl>("settings")!.ops.state.appVer).toBe("1.0.19");
   });
 
   it("finds nothing newer once the newest release runs, or on a channel with none", async () => {

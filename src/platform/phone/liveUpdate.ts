@@ -29,8 +29,12 @@ export function nativeLiveUpdate(o: LiveUpdateOptions): LiveUpdateFacility {
   // An unhandled rejection here would only repeat what each check reports.
   key.catch(() => {});
   let channel = "";
+  // Until the switch to an installed release has reloaded the page, the updater may still name the
+  // bundle before it; that release must not be offered again meanwhile.
+  let installed: string | undefined;
 
   const runningVersion = async () => {
+    if (installed) return installed;
     const { bundle } = await CapacitorUpdater.current();
     return bundle.id === "builtin" || !bundle.version ? o.builtinVersion : bundle.version;
   };
@@ -57,6 +61,7 @@ export function nativeLiveUpdate(o: LiveUpdateOptions): LiveUpdateFacility {
   return {
     setChannel: (c) => void (channel = c),
     check: async () => (await newerRelease()) !== undefined,
+    runningVersion,
     async update(onProgress) {
       const release = await newerRelease();
       if (!release) throw new Error("there is no newer release to install");
@@ -74,8 +79,9 @@ export function nativeLiveUpdate(o: LiveUpdateOptions): LiveUpdateFacility {
           throw new Error(`release ${manifest.version} arrived with another checksum; not installed`);
         }
         lg("installing release", manifest.version, "of", channel);
-        // Switching reloads the page from the new bundle; nothing after it runs.
+        // Switching reloads the page from the new bundle; what follows runs only where it does not.
         await CapacitorUpdater.set({ id: bundle.id });
+        installed = manifest.version;
       } finally {
         await progress?.remove();
       }
