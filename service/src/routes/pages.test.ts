@@ -169,8 +169,13 @@ describe("before the client is built", () => {
       expect(res.status).toBe(503);
       expect(res.headers.get("content-type")).toContain("text/plain");
       expect(await res.text()).toContain("npm run build");
-      expect((await fetch(`${bare.url}/www/sounds/error.mp3`)).status).toBe(404);
-      expect((await fetch(`${bare.url}/public/tos.html`)).status).toBe(200);
+      // Each body is read: the service cannot close while a reply it is still sending goes unread.
+      const sound = await fetch(`${bare.url}/www/sounds/error.mp3`);
+      expect(sound.status).toBe(404);
+      await sound.text();
+      const tos = await fetch(`${bare.url}/public/tos.html`);
+      expect(tos.status).toBe(200);
+      await tos.text();
     } finally {
       await bare.close();
     }
