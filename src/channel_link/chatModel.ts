@@ -1,6 +1,7 @@
 import { markRaw, reactive } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
+import { bestEffort } from "../core/values";
 import type { NetStateRef } from "../core/netState";
 import type { MessageSocket, Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
@@ -342,10 +343,6 @@ export class ChatModel {
 
   /** Socket reports run on the platform's callbacks: nothing may escape into them. */
   private guard(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      lg(`channel: ${what} report failed:`, err);
-    }
+    bestEffort(`channel: ${what} report`, fn);
   }
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { EventBus } from "./eventBus";
 import { lg, redact, setLogSink } from "./lg";
 import { qs } from "./qs";
+import { isNewer } from "./releaseNumber";
+import { bestEffort, textOf, wholeNumber } from "./values";
 
 describe("qs", () => {
   it.each([
@@ -63,5 +65,76 @@ describe("EventBus", () => {
     bus.emit("userCount", 4);
     expect(got).toEqual([3]);
     expect(errors).toEqual(["userCount", "userCount"]);
+  });
+});
+
+describe("vote counts read as whole numbers", () => {
+  it.each([
+    [7, 7],
+    [4.9, 4],
+    [-4.9, -4],
+    [" 12", 12],
+    ["\t\n+5 votes", 5],
+    ["  -0012", -12],
+    ["1e3", 1],
+    ["3.9", 3],
+    ["+-1", 0],
+    ["abc", 0],
+    ["", 0],
+    [undefined, 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+    [{}, 0],
+    [[5], 0],
+    [true, 0],
+  ])("%j → %d", (v, n) => {
+    expect(wholeNumber(v)).toBe(n);
+  });
+});
+
+describe("records from elsewhere", () => {
+  it.each([
+    ["a", "a"],
+    [0, "0"],
+    [false, "false"],
+    [undefined, ""],
+    [null, ""],
+  ])("textOf(%j) is %j", (v, text) => {
+    expect(textOf(v)).toBe(text);
+  });
+
+  it("bestEffort logs a failure and lets the caller go on", () => {
+    const lines: string[] = [];
+    const prev = setLogSink((line) => lines.push(line));
+    try {
+      bestEffort("vibrate", () => {
+        throw new Error("no motor");
+      });
+    } finally {
+      setLogSink(prev);
+    }
+    expect(lines.join("\n")).toContain("vibrate failed:");
+  });
+});
+
+describe("release order, for the service's offers and the phone's installs alike", () => {
+  it.each<[string, string, boolean]>([
+    ["1.0.19", "1.0.18", true],
+    ["1.0.18", "1.0.19", false],
+    ["1.0.19", "1.0.19", false],
+    ["1.10", "1.9", true],
+    ["1.1", "1.0.30", true],
+    ["2", "1.99.99", true],
+    ["1.0.0.1", "1.0", true],
+    ["1.0", "1.0.0", false],
+    ["1.0.19-beta", "1.0.18", false],
+    ["1.0.19", "abc", false],
+    ["", "1.0", false],
+    ["1..2", "1.0", false],
+    ["1.0.0.0.1", "1.0", false],
+    [" 1.1", "1.0", false],
+  ])("%j newer than %j: %s", (a, b, newer) => {
+    expect(isNewer(a, b)).toBe(newer);
   });
 });

@@ -1,21 +1,6 @@
 import type { ClearRecord, ClipAnnouncement, PlayInfo } from "../core/types";
+import { textOf, wholeNumber } from "../core/values";
 import { clipFileKey } from "../server/addresses";
-
-/** An announcement member as text; a missing member is the empty text, not "undefined". */
-export const textOf = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-
-/**
- * A vote count read as a whole number: numbers are truncated, texts read by their leading digits after
- * white space and an optional sign. Anything else (missing, "abc", objects) counts as 0, so a clip with
- * unreadable votes queues as if its speaker had an even score.
- */
-export function wholeNumber(v: unknown): number {
-  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v !== "string") return 0;
-  const m = /^\s*([+-]?\d+)/.exec(v);
-  const n = m ? Number(m[1]) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
 
 /** Lower plays first. */
 export const scoreOf = (a: ClipAnnouncement): number => wholeNumber(a.upV) - wholeNumber(a.downV);

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import type { FakeMedia } from "../../test/fakePlatform";
 import { makeWorld, type World, type WorldOptions } from "../../test/world";
-import { wholeNumber } from "./clipRecords";
 import { CLEAR_TICKS } from "./queuePlayer";
 
 const ORIGIN = "http://dl.test";
@@ -67,30 +66,6 @@ function lateStop(m: FakeMedia): () => void {
   m.stop = () => void m.calls.push("stop");
   return () => m.complete();
 }
-
-describe("vote counts read as whole numbers", () => {
-  it.each([
-    [7, 7],
-    [4.9, 4],
-    [-4.9, -4],
-    [" 12", 12],
-    ["\t\n+5 votes", 5],
-    ["  -0012", -12],
-    ["1e3", 1],
-    ["3.9", 3],
-    ["+-1", 0],
-    ["abc", 0],
-    ["", 0],
-    [undefined, 0],
-    [null, 0],
-    [Number.NaN, 0],
-    [Number.POSITIVE_INFINITY, 0],
-    [{}, 0],
-    [true, 0],
-  ])("%j → %d", (v, n) => {
-    expect(wholeNumber(v)).toBe(n);
-  });
-});
 
 describe("queue order", () => {
   it.each([

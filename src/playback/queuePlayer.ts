@@ -6,7 +6,8 @@ import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import { getTalkUrl } from "../server/addresses";
 import type { AppVars } from "../state/appVars";
 import type { BlockedUsers } from "./blockedUsers";
-import { clearRecord, insertByScore, playInfoOf, textOf } from "./clipRecords";
+import { textOf } from "../core/values";
+import { clearRecord, insertByScore, playInfoOf } from "./clipRecords";
 
 export const TICK_MS = 250;
 /** A clip still marked playing this long after its start is taken as ended (download and pauses count). */
@@ -207,39 +208,31 @@ export class QueuePlayer {
   }
 
   private onComplete(clip: Clip): void {
-    if (clip.reported) return;
-    clip.reported = true;
-    if (clip !== this.current) {
-      this.release(clip);
-      return;
-    }
-    // A clip the stuck limit already ended raises no second `playMsgEnd`; its real end restarts the
-    // countdown, so the display clears ten seconds after the sound stopped.
-    if (!clip.ended) {
-      clip.ended = true;
-      this.isPlaying = false;
-      this.o.bus.emit("playMsgEnd", clip.po);
-    }
-    this.release(clip);
-    this.clearCount = CLEAR_TICKS;
+    this.onReport(clip, "playMsgEnd");
   }
 
   private onError(clip: Clip, err: unknown): void {
     lg("queue: clip failed:", clip.po.fKey, err);
+    this.onReport(clip, "playMsgErr");
+  }
+
+  /** A player's first report, completion or error, ends its clip; later ones are ignored. */
+  private onReport(clip: Clip, ending: "playMsgEnd" | "playMsgErr"): void {
     if (clip.reported) return;
     clip.reported = true;
-    // A failed player is released too: nothing else would ever let go of it.
-    if (clip !== this.current) {
-      this.release(clip);
-      return;
+    if (clip === this.current) {
+      // A clip the stuck limit already ended raises nothing more; its real end restarts the
+      // countdown, so the display clears ten seconds after the sound stopped.
+      if (!clip.ended) {
+        clip.ended = true;
+        this.isPlaying = false;
+        if (ending === "playMsgEnd") this.o.bus.emit("playMsgEnd", clip.po);
+        else this.o.bus.emit("playMsgErr");
+      }
+      this.clearCount = CLEAR_TICKS;
     }
-    if (!clip.ended) {
-      clip.ended = true;
-      this.o.bus.emit("playMsgErr");
-      this.isPlaying = false;
-    }
+    // Released on its report, also a failed one: nothing else would ever let go of it.
     this.release(clip);
-    this.clearCount = CLEAR_TICKS;
   }
 
   /** A stop reports completion; a stop that throws counts as that report, so the clip still ends. */

@@ -2,12 +2,13 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { CompactSign } from "jose";
+import { isNewer, VERSION } from "../../../src/core/releaseNumber";
 import type { SigningKey } from "./signingKey";
 
 /** Release channel names: lower-case words such as "prod_mandatory". */
 export const CHANNEL = /^[a-z][a-z0-9_]{0,63}$/;
-/** Dotted release numbers such as "1.0.19". */
-export const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
+// The phone compares release numbers by the same rule, so one module serves both.
+export { isNewer, VERSION };
 
 /** What the signature covers; the phone installs nothing it does not say. */
 export interface ReleaseManifest {
@@ -28,17 +29,6 @@ export interface ReleaseRecord extends ReleaseManifest {
 }
 
 export class ReleaseError extends Error {}
-
-/** Whether release `a` is newer than release `b`. */
-export function isNewer(a: string, b: string): boolean {
-  const x = a.split(".").map(Number);
-  const y = b.split(".").map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
-}
 
 export const releasesDir = (dataDir: string) => path.join(dataDir, "updates");
 const channelDir = (dataDir: string, channel: string) => path.join(releasesDir(dataDir), channel);

@@ -2,7 +2,8 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { CapacitorUpdater } from "@capgo/capacitor-updater";
 import { lg } from "../../core/lg";
 import type { LiveUpdateFacility } from "../../core/platform";
-import { importUpdateKey, isNewer, verifyManifest, type UpdateManifest } from "./updateManifest";
+import { isNewer } from "../../core/releaseNumber";
+import { importUpdateKey, verifyManifest, type UpdateManifest } from "./updateManifest";
 
 export interface LiveUpdateOptions {
   /** The service origin that publishes the builds. */

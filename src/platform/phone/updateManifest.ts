@@ -1,4 +1,5 @@
 import { compactVerify, importJWK, type CryptoKey, type JWK } from "jose";
+import { VERSION } from "../../core/releaseNumber";
 
 /** What a signed release says about one build of the web assets. */
 export interface UpdateManifest {
@@ -13,21 +14,6 @@ export interface UpdateManifest {
 
 /** The one signature algorithm a release may carry (ECDSA P-256 with SHA-256). */
 export const UPDATE_ALG = "ES256";
-
-/** Dotted release numbers such as "1.0.19"; anything else is not a release. */
-const VERSION = /^\d{1,6}(\.\d{1,6}){0,3}$/;
-
-/** Whether release `a` is newer than release `b`; false when either is not a release number. */
-export function isNewer(a: string, b: string): boolean {
-  if (!VERSION.test(a) || !VERSION.test(b)) return false;
-  const x = a.split(".").map(Number);
-  const y = b.split(".").map(Number);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const d = (x[i] ?? 0) - (y[i] ?? 0);
-    if (d !== 0) return d > 0;
-  }
-  return false;
-}
 
 /** The app's build setting: the release public key as one line of JWK JSON. */
 export async function importUpdateKey(jwkText: string | undefined): Promise<CryptoKey> {

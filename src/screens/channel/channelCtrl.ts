@@ -1,13 +1,14 @@
 import { format } from "date-fns";
 import { reactive } from "vue";
 import { lg } from "../../core/lg";
+import { bestEffort, wholeNumber } from "../../core/values";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { JoinedData, RosterUser } from "../../core/types";
 import { channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
-import { filterRoster, initialChannelState, wholeNumber, type ChannelState } from "./channelState";
+import { filterRoster, initialChannelState, type ChannelState } from "./channelState";
 import { ChannelEffects } from "./effects";
 import { FlagBlock } from "./flagBlock";
 import type { GestureActions } from "./gestures";
@@ -128,7 +129,7 @@ export class ChannelCtrl implements ScreenController {
     if (to !== "gabbleton") return;
     this.d.store.set("currChannel", "");
     this.d.chatModel.close();
-    this.attempt("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
+    bestEffort("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
   }
 
   /** Starts a session on `chan`; the old socket is closed and the queue reset before the token is touched. */
@@ -183,7 +184,7 @@ export class ChannelCtrl implements ScreenController {
   // ---- server reports ---------------------------------------------------------------------------
 
   private onJoined(j: JoinedData): void {
-    this.attempt("keep awake", () => this.d.platform.keepAwake?.keepAwake());
+    bestEffort("keep awake", () => this.d.platform.keepAwake?.keepAwake());
     this.fx.trackView(`Channel: @${this.state.currChannel}`);
     nextTurn(() => {
       const s = this.state;
@@ -322,7 +323,7 @@ export class ChannelCtrl implements ScreenController {
 
   doShare(): void {
     const chan = this.state.currChannel;
-    this.attempt("share", () => {
+    bestEffort("share", () => {
       void this.d.platform.share
         ?.share({
           message: `Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @${chan}.`,
@@ -365,13 +366,5 @@ export class ChannelCtrl implements ScreenController {
     for (const off of this.offs.splice(0)) off();
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
-  }
-
-  private attempt(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      lg(`${what} failed:`, err);
-    }
   }
 }

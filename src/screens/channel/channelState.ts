@@ -112,12 +112,6 @@ export function initialChannelState(o: {
 /** The plan's recording limit in seconds. */
 export const recLimitSeconds = (isPro: boolean): number => (isPro ? 15 : 7);
 
-/** A vote total read as a whole number, by its leading digits; anything else counts as 0. */
-export function wholeNumber(v: unknown): number {
-  const n = typeof v === "number" ? Math.trunc(v) : Number.parseInt(String(v ?? ""), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** Roster entries any of whose fields contain `filter`, ignoring case; numbers count as decimal text. */
 export function filterRoster(roster: readonly RosterUser[], filter: string): RosterUser[] {
   const needle = filter.toLowerCase();

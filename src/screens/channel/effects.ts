@@ -1,4 +1,5 @@
 import { lg } from "../../core/lg";
+import { bestEffort } from "../../core/values";
 import type { Platform } from "../../core/platform";
 import type { Announcement } from "./channelState";
 
@@ -19,23 +20,23 @@ export class ChannelEffects {
   ) {}
 
   sound(id: string): void {
-    this.attempt(`sound ${id}`, () => this.platform.sounds?.play(id));
+    bestEffort(`sound ${id}`, () => this.platform.sounds?.play(id));
   }
 
   stopSound(id: string): void {
-    this.attempt(`stop sound ${id}`, () => this.platform.sounds?.stop(id));
+    bestEffort(`stop sound ${id}`, () => this.platform.sounds?.stop(id));
   }
 
   vibrate(ms: number): void {
-    this.attempt("vibrate", () => this.platform.vibration?.vibrate(ms));
+    bestEffort("vibrate", () => this.platform.vibration?.vibrate(ms));
   }
 
   trackEvent(category: string, action: string, label: string): void {
-    this.attempt("analytics", () => this.platform.analytics?.trackEvent(category, action, label));
+    bestEffort("analytics", () => this.platform.analytics?.trackEvent(category, action, label));
   }
 
   trackView(screen: string): void {
-    this.attempt("analytics", () => this.platform.analytics?.trackView(screen));
+    bestEffort("analytics", () => this.platform.analytics?.trackView(screen));
   }
 
   /** Speech at the normal rate; never waits for an earlier request. */
@@ -51,18 +52,10 @@ export class ChannelEffects {
     // Screen-reader users hear the same announcement through the live region.
     this.announcements.push({ id: this.nextId++, text });
     if (this.announcements.length > KEPT_ANNOUNCEMENTS) this.announcements.shift();
-    this.attempt("speech", () => {
+    bestEffort("speech", () => {
       void this.platform.tts
         ?.speak({ text, locale: "en-US", rate })
         .catch((err: unknown) => lg("speech failed:", err));
     });
-  }
-
-  private attempt(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      lg(`${what} failed:`, err);
-    }
   }
 }

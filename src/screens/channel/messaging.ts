@@ -1,6 +1,7 @@
 import type { PrivateMessage } from "../../core/types";
 import { MessageSheet } from "../common/messageSheet";
-import { textOf, type ScreenPartContext } from "./screenPart";
+import { textOf } from "../../core/values";
+import type { ScreenPartContext } from "./screenPart";
 
 /**
  * Private messages from the channel screen: the message sheet with its checks (not to oneself, PRO

@@ -13,9 +13,3 @@ export interface ScreenPartContext {
   /** The screen's five-second card. */
   doEphemeralAlert(text: string): void;
 }
-
-/** A member of a record received from elsewhere, as text; anything missing is empty. */
-export function textOf(v: unknown): string {
-  if (typeof v === "string") return v;
-  return v === undefined || v === null ? "" : String(v);
-}

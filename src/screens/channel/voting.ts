@@ -1,8 +1,30 @@
 import { lg } from "../../core/lg";
 import type { ClearRecord, PlayInfo } from "../../core/types";
-import { textOf, type ScreenPartContext } from "./screenPart";
+import { textOf } from "../../core/values";
+import type { ScreenPartContext } from "./screenPart";
 
 const NO_GIF = "nogif";
+
+interface VoteKind {
+  type: "upVote" | "downVote";
+  /** Also heard when the vote would be on oneself. */
+  soundOnSelf: boolean;
+  selfText: string;
+  trackAction: string;
+}
+
+const UP: VoteKind = {
+  type: "upVote",
+  soundOnSelf: false,
+  selfText: "I know... You are great...",
+  trackAction: "User UpVote",
+};
+const DOWN: VoteKind = {
+  type: "downVote",
+  soundOnSelf: true,
+  selfText: "Feeling critical?",
+  trackAction: "User DownVote",
+};
 
 /** The GIF address a now-playing record carries, or empty for none (also for broken encoding). */
 function gifOf(gif: unknown): string {
@@ -59,34 +81,29 @@ export class Voting {
   }
 
   downVote(): void {
-    const { state: s, fx, d } = this.c;
-    if (s.isFeedbackChan) return;
-    if (s.didVote || s.prevPlayedFileId === "") return;
-    s.didVote = true;
-    fx.sound("downVote");
-    if (s.prevPlayedFileId === d.chatModel.uid) {
-      this.c.doEphemeralAlert("Feeling critical?");
-      return;
-    }
-    if (!this.send("downVote", s.prevPlayedFileId)) return;
-    s.prevPlayedFileId = "";
-    fx.trackEvent("UserFeedback", "User DownVote", s.currChannel);
+    this.vote(DOWN);
   }
 
   upVote(): void {
+    this.vote(UP);
+  }
+
+  /** One vote per clip on the speaker just heard; a vote on oneself gets the card instead. */
+  private vote(v: VoteKind): void {
     const { state: s, fx, d } = this.c;
     if (s.isFeedbackChan) return;
     if (s.didVote || s.prevPlayedFileId === "") return;
     s.didVote = true;
     // Praising oneself is silent; criticising oneself is not.
+    if (v.soundOnSelf) fx.sound(v.type);
     if (s.prevPlayedFileId === d.chatModel.uid) {
-      this.c.doEphemeralAlert("I know... You are great...");
+      this.c.doEphemeralAlert(v.selfText);
       return;
     }
-    fx.sound("upVote");
-    if (!this.send("upVote", s.prevPlayedFileId)) return;
+    if (!v.soundOnSelf) fx.sound(v.type);
+    if (!this.send(v.type, s.prevPlayedFileId)) return;
     s.prevPlayedFileId = "";
-    fx.trackEvent("UserFeedback", "User UpVote", s.currChannel);
+    fx.trackEvent("UserFeedback", v.trackAction, s.currChannel);
   }
 
   /** Nick of the speaker whose clip sounds now, for screen readers: the queue's own record says who. */
