@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, goHash, storedToken } from "./support";
+import { e2eSession, enterChannel, goHash, holdMainView, storedToken, talk, talkHint } from "./support";
 
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -56,13 +56,6 @@ const settled = (page: Page) =>
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 
-const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
-
-async function enterChannel(page: Page, chan: string): Promise<void> {
-  await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
-  await talkHint(page).waitFor();
-}
-
 const said = (page: Page) => page.getByTestId("announcements").textContent();
 
 const userIdOf = async (page: Page) => {
@@ -70,28 +63,8 @@ const userIdOf = async (page: Page) => {
   return (JSON.parse(Buffer.from(tok.split(".")[1] ?? "", "base64url").toString()) as { uuid: string }).uuid;
 };
 
-/** Presses the main view, keeps it pressed while `during` runs, then releases. */
-async function holdMainView(page: Page, during: () => Promise<unknown>): Promise<void> {
-  const box = await page.getByTestId("talk-surface").boundingBox();
-  if (!box) throw new Error("no talk surface");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  try {
-    await during();
-  } finally {
-    await page.mouse.up();
-  }
-}
-
 /** A hold of a given length: the length itself is what is being tested, not a wait for the app. */
 const holdFor = (page: Page, ms: number) => holdMainView(page, () => page.waitForTimeout(ms));
-
-/** A hold long enough to be kept: the recording view shows, then a second of talk. */
-const talk = (page: Page) =>
-  holdMainView(page, async () => {
-    await page.getByText("Release the screen to send your audio").waitFor();
-    await page.waitForTimeout(1200);
-  });
 
 function countUploads(page: Page): { posts: string[] } {
   const seen = { posts: [] as string[] };

@@ -1,24 +1,53 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appUrl, e2eSession, SHOTS } from "./support";
+import { appUrl, e2eSession, goHash, joined as talkAreaShown, SHOTS } from "./support";
 
 // Channel discovery in the browser against the real service: creating, finding by search, trending,
-// nearby and favourites, and re-opening the app inside the last channel.
+// nearby and favourites, and re-opening the app inside the last channel. Every case has a service and
+// users of its own, so the cases pass alone and in any order.
 
 const SF = { latitude: 37.7749, longitude: -122.4194 };
 const NEAR_SF = { latitude: 37.78, longitude: -122.41 }; // under a mile away
 const NEW_YORK = { latitude: 40.7128, longitude: -74.006 };
 
-let creator: Page;
-let listener: Page;
-let listenerCtx: BrowserContext;
+type Session = ReturnType<typeof e2eSession>;
+type Position = { latitude: number; longitude: number };
 
-const session = e2eSession();
+/** A case with a service and a browser of its own. */
+function isolated(name: string, body: (s: Session) => Promise<void>): void {
+  describe(name, () => {
+    const session = e2eSession();
+    it("holds", () => body(session));
+  });
+}
+
 const user = (
+  s: Session,
   nick: string,
-  geolocation: { latitude: number; longitude: number },
+  geolocation: Position,
   beforeSignIn?: (page: Page) => Promise<unknown>,
-) => session.user(nick, { geolocation, ...(beforeSignIn ? { beforeSignIn } : {}) });
+) => s.user(nick, { geolocation, ...(beforeSignIn ? { beforeSignIn } : {}) });
+
+/** Cora in San Francisco with her two channels: one reaching 5 miles, one reaching anywhere. */
+async function creatorWithRooms(s: Session): Promise<Page> {
+  const { page } = await user(s, "Cora", SF);
+  for (const [name, radius] of [
+    ["RadiusRoom", "5 miles"],
+    ["AnywhereRoom", "Anywhere"],
+  ] as const) {
+    await createChannel(page, name, radius);
+    await backToList(page);
+  }
+  return page;
+}
+
+/** Lee in New York, inside the anywhere channel. */
+async function listenerInside(s: Session): Promise<{ page: Page; ctx: BrowserContext }> {
+  const lee = await user(s, "Lee", NEW_YORK);
+  await goHash(lee.page, "/chan/AnywhereRoom/false");
+  await joined(lee.page, "AnywhereRoom");
+  return lee;
+}
 
 const list = (page: Page) => page.locator("ul.channels");
 const row = (page: Page, name: string) => list(page).getByRole("button", { name: `@${name}` });
@@ -26,10 +55,10 @@ const rowNames = (page: Page) => list(page).locator(".chan-name").allTextContent
 const mode = (page: Page, name: "Trending" | "Nearby" | "Favorites" | "Search") =>
   page.getByRole("button", { name, exact: true }).click();
 
-/** Waits for the channel screen to have joined: the talk area replaces "Connecting...". */
+/** Waits for the channel screen of `chan` to have joined. */
 async function joined(page: Page, chan: string) {
   await page.waitForURL(new RegExp(`#/chan/${chan}/`));
-  await page.getByText("Press and hold screen to talk").waitFor();
+  await talkAreaShown(page);
 }
 
 async function createChannel(page: Page, name: string, radius: string) {
@@ -48,8 +77,8 @@ async function backToList(page: Page) {
 }
 
 describe("channel discovery", () => {
-  it("creates a channel with a radius and one for anywhere, each landing inside it", async () => {
-    ({ page: creator } = await user("Cora", SF));
+  isolated("creates a channel with a radius and one for anywhere, each landing inside it", async (s) => {
+    const { page: creator } = await user(s, "Cora", SF);
     await expect.poll(() => creator.getByText("No Channels to display").isVisible()).toBe(true);
 
     await creator.getByRole("button", { name: "New Channel" }).click();
@@ -71,8 +100,9 @@ describe("channel discovery", () => {
     await backToList(creator);
   });
 
-  it("a second user far away finds the anywhere channel by search and goes in", async () => {
-    ({ page: listener, ctx: listenerCtx } = await user("Lee", NEW_YORK));
+  isolated("a second user far away finds the anywhere channel by search and goes in", async (s) => {
+    await creatorWithRooms(s);
+    const { page: listener } = await user(s, "Lee", NEW_YORK);
     // Trending honours the creator's reach once the listener's position is known.
     await expect.poll(() => rowNames(listener)).toEqual(["@AnywhereRoom"]);
 
@@ -86,7 +116,9 @@ describe("channel discovery", () => {
     await joined(listener, "AnywhereRoom");
   });
 
-  it("the creator sees it in trending with its listener count, reaches and order", async () => {
+  isolated("the creator sees it in trending with its listener count, reaches and order", async (s) => {
+    const creator = await creatorWithRooms(s);
+    await listenerInside(s);
     await mode(creator, "Trending");
     await expect
       .poll(async () => {
@@ -101,7 +133,16 @@ describe("channel discovery", () => {
     await creator.screenshot({ path: `${SHOTS}/home-trending.png` });
   });
 
-  it("pulling the list down shows the hint and refreshes trending", async () => {
+  isolated("pulling the list down shows the hint and refreshes trending", async (s) => {
+    const creator = await creatorWithRooms(s);
+    await listenerInside(s);
+    await mode(creator, "Trending");
+    await expect
+      .poll(async () => {
+        await creator.getByRole("button", { name: "Refresh" }).click();
+        return rowNames(creator);
+      })
+      .toEqual(["@AnywhereRoom", "@RadiusRoom"]);
     const first = (await row(creator, "AnywhereRoom").boundingBox())!;
     const x = first.x + first.width / 2;
     const refreshed = creator.waitForRequest((r) => r.url().includes("/channels/v1/searchTrending"));
@@ -117,7 +158,8 @@ describe("channel discovery", () => {
     expect(await rowNames(creator)).toEqual(["@AnywhereRoom", "@RadiusRoom"]);
   });
 
-  it("the creator finds the radius channel nearby, also at a quarter mile", async () => {
+  isolated("the creator finds the radius channel nearby, also at a quarter mile", async (s) => {
+    const creator = await creatorWithRooms(s);
     await mode(creator, "Nearby");
     await expect.poll(() => rowNames(creator)).toEqual(["@RadiusRoom"]);
     expect(await creator.getByText("Radius ( 10 Miles)").isVisible()).toBe(true);
@@ -127,7 +169,7 @@ describe("channel discovery", () => {
     await creator.screenshot({ path: `${SHOTS}/home-nearby.png` });
 
     // Someone close by but not the creator finds it too; the far listener does not.
-    const { page: neighbour } = await user("Nia", NEAR_SF);
+    const { page: neighbour } = await user(s, "Nia", NEAR_SF);
     await mode(neighbour, "Nearby");
     await expect.poll(() => rowNames(neighbour)).toEqual(["@RadiusRoom"]);
     await mode(creator, "Search");
@@ -137,16 +179,19 @@ describe("channel discovery", () => {
     await creator.screenshot({ path: `${SHOTS}/home-search.png` });
   });
 
-  it("re-opening the app after leaving it inside a channel lands in that channel", async () => {
-    // The listener is still inside the channel found by search.
-    await listener.close();
-    listener = await listenerCtx.newPage();
-    await listener.goto(appUrl(session.url));
+  isolated("re-opening the app after leaving it inside a channel lands in that channel", async (s) => {
+    await creatorWithRooms(s);
+    const { ctx, page } = await listenerInside(s);
+    await page.close();
+    const listener = await ctx.newPage();
+    await listener.goto(appUrl(s.url));
     await listener.waitForURL(/#\/chan\/AnywhereRoom\/false$/);
     await joined(listener, "AnywhereRoom");
   });
 
-  it("the listener marks the channel a favourite and finds it under the heart", async () => {
+  isolated("the listener marks the channel a favourite and finds it under the heart", async (s) => {
+    await creatorWithRooms(s);
+    const { page: listener } = await listenerInside(s);
     await listener.getByRole("button", { name: "Add to favourites" }).click();
     await listener.getByRole("button", { name: "Remove from favourites" }).waitFor();
     await backToList(listener);
@@ -157,7 +202,11 @@ describe("channel discovery", () => {
     await listener.screenshot({ path: `${SHOTS}/home-bookmarks.png` });
   });
 
-  it("Clear Bookmarks asks first and then empties the favourites", async () => {
+  isolated("Clear Bookmarks asks first and then empties the favourites", async (s) => {
+    await creatorWithRooms(s);
+    const { page: listener } = await listenerInside(s);
+    await listener.getByRole("button", { name: "Add to favourites" }).click();
+    await backToList(listener);
     await mode(listener, "Favorites");
     expect(await rowNames(listener)).toEqual(["@AnywhereRoom"]);
     await listener.getByRole("button", { name: "Clear Bookmarks" }).click();
@@ -170,40 +219,46 @@ describe("channel discovery", () => {
 });
 
 describe("replies the home screen cannot use", () => {
-  it("shows channel names as text and keeps the list when a reply fails, is empty or is not a list", async () => {
-    const replies: { status: number; body: string }[] = [
-      {
-        status: 200,
-        body: JSON.stringify([
-          { name: '<img src=x onerror="window.__owned=1">', current_capacity: 3, lastClip: 1, radius: 0 },
-          { name: "<b>Bold</b>", current_capacity: 1, lastClip: 1 },
-        ]),
-      },
-    ];
-    // The first trending request gets names with markup, each later one the next bad reply or a failure.
-    const { page } = await user("Max", SF, (p) =>
-      p.route("**/channels/v1/searchTrending*", (route) =>
-        route.fulfill({ contentType: "application/json", ...(replies.shift() ?? { status: 500, body: "" }) }),
-      ),
-    );
-    await expect
-      .poll(() => rowNames(page))
-      .toEqual(['@<img src=x onerror="window.__owned=1">', "@<b>Bold</b>"]);
-    expect(await page.locator(".channels img, .channels b").count()).toBe(0);
-    expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+  isolated(
+    "shows channel names as text and keeps the list when a reply fails, is empty or is not a list",
+    async (s) => {
+      const replies: { status: number; body: string }[] = [
+        {
+          status: 200,
+          body: JSON.stringify([
+            { name: '<img src=x onerror="window.__owned=1">', current_capacity: 3, lastClip: 1, radius: 0 },
+            { name: "<b>Bold</b>", current_capacity: 1, lastClip: 1 },
+          ]),
+        },
+      ];
+      // The first trending request gets names with markup, each later one the next bad reply or a failure.
+      const { page } = await user(s, "Max", SF, (p) =>
+        p.route("**/channels/v1/searchTrending*", (route) =>
+          route.fulfill({
+            contentType: "application/json",
+            ...(replies.shift() ?? { status: 500, body: "" }),
+          }),
+        ),
+      );
+      await expect
+        .poll(() => rowNames(page))
+        .toEqual(['@<img src=x onerror="window.__owned=1">', "@<b>Bold</b>"]);
+      expect(await page.locator(".channels img, .channels b").count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
 
-    for (const bad of [
-      { status: 500, body: "" },
-      { status: 200, body: "" },
-      { status: 200, body: "null" },
-      { status: 200, body: '{"name":"NotAList"}' },
-      { status: 200, body: "[{" },
-    ]) {
-      replies.push(bad);
-      const answered = page.waitForResponse((r) => r.url().includes("searchTrending"));
-      await page.getByRole("button", { name: "Refresh" }).click();
-      await answered;
-      expect(await rowNames(page)).toHaveLength(2);
-    }
-  });
+      for (const bad of [
+        { status: 500, body: "" },
+        { status: 200, body: "" },
+        { status: 200, body: "null" },
+        { status: 200, body: '{"name":"NotAList"}' },
+        { status: 200, body: "[{" },
+      ]) {
+        replies.push(bad);
+        const answered = page.waitForResponse((r) => r.url().includes("searchTrending"));
+        await page.getByRole("button", { name: "Refresh" }).click();
+        await answered;
+        expect(await rowNames(page)).toHaveLength(2);
+      }
+    },
+  );
 });

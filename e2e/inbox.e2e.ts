@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { e2eSession, goHash } from "./support";
+import { appDialog, e2eSession, enterChannel, goHash } from "./support";
 
 const session = e2eSession();
 
@@ -10,23 +10,6 @@ const DATE = /\d{2}\/\d{2}\/\d{4} @ \d{1,2}:\d{2}(AM|PM)/;
 const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
 
 const createChannel = (page: Page, name: string) => session.createChannel(page, name);
-
-/** Enters the channel and waits until the server has answered the handshake with `joined`. */
-async function join(page: Page, name: string): Promise<void> {
-  const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));
-  await goHash(page, `/chan/${name}/false`);
-  const ws = await socket;
-  await ws.waitForEvent("framereceived", {
-    predicate: (f) => typeof f.payload === "string" && f.payload.includes('"joined"'),
-  });
-}
-
-/** The confirm or alert the app shows, once it holds `text`. */
-async function appDialog(page: Page, text: string) {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain(text);
-  return dialog;
-}
 
 describe("private messages through the inbox", () => {
   it("lists stored messages newest first, opens one, and Del All empties the list", async () => {
@@ -103,8 +86,8 @@ describe("private messages through the inbox", () => {
     for (const nick of ["Alpha", "Bravo"])
       grantAccount(session.svc.app.ctx.db, { nick, pro: true, days: 30, pms: 50 });
     await createChannel(alpha, "InboxLobby");
-    await join(bravo, "InboxLobby");
-    await join(alpha, "InboxLobby");
+    await enterChannel(bravo, "InboxLobby");
+    await enterChannel(alpha, "InboxLobby");
 
     // Alpha writes from the channel's listener list.
     await alpha.getByRole("button", { name: /^Listeners/ }).click();

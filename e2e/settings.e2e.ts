@@ -1,18 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { e2eSession, goHash } from "./support";
+import { appDialog, e2eSession, enterChannel, goHash } from "./support";
 
 const session = e2eSession();
 const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
 
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-
-async function appDialog(page: Page, text: string) {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.textContent()).toContain(text);
-  return dialog;
-}
 
 describe("the settings screen", () => {
   it("signing out from inside a channel closes the connection and shows the welcome screen", async () => {
@@ -21,11 +15,8 @@ describe("the settings screen", () => {
     await session.createChannel(page, "SignOutRoom");
 
     const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));
-    await goHash(page, "/chan/SignOutRoom/false");
+    await enterChannel(page, "SignOutRoom");
     const ws = await socket;
-    await ws.waitForEvent("framereceived", {
-      predicate: (f) => typeof f.payload === "string" && f.payload.includes('"joined"'),
-    });
 
     await page.getByRole("button", { name: "Settings" }).click();
     await page.waitForURL(/#\/settings$/);

@@ -85,6 +85,58 @@ export const goHash = (page: Page, path: string) =>
     location.hash = `#${p}`;
   }, path);
 
+/** The confirm or alert the app shows, once it holds `text`. */
+export async function appDialog(page: Page, text: string) {
+  const dialog = page.getByRole("alertdialog");
+  await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain(text);
+  return dialog;
+}
+
+export const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
+
+/** Waits until the channel screen has joined: the talk area replaces "Connecting..." once `joined` came. */
+export const joined = (page: Page) => talkHint(page).waitFor();
+
+/** Enters a channel from inside the running page and waits until it has joined. */
+export async function enterChannel(page: Page, chan: string): Promise<void> {
+  await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
+  await joined(page);
+}
+
+/** A point of the main view away from its controls, where presses are the surface's own. */
+export async function surfacePoint(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId("talk-surface").boundingBox();
+  if (!box) throw new Error("no talk surface");
+  return { x: box.x + box.width / 2, y: box.y + box.height * 0.6 };
+}
+
+/** Presses the main view, keeps it pressed while `during` runs, then releases. */
+export async function holdMainView(page: Page, during: () => Promise<unknown>): Promise<void> {
+  const { x, y } = await surfacePoint(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  try {
+    await during();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/**
+ * A talk of about a second: pressed until the recording view shows, held, released; returns once the
+ * talk area (or the muted view, for a speaker the clip got muted) is back.
+ */
+export async function talk(page: Page): Promise<void> {
+  await holdMainView(page, async () => {
+    await page.getByText("Release the screen to send your audio").waitFor();
+    // The length of the clip is what is being made here, not a wait for the app.
+    await page.waitForTimeout(1200);
+  });
+  await talkHint(page)
+    .or(page.getByText(/You are muted till/))
+    .waitFor();
+}
+
 export interface UserOptions extends BrowserContextOptions {
   /** Runs on the new context before its page opens (init scripts, routes). */
   prepare?: (ctx: BrowserContext) => Promise<unknown>;

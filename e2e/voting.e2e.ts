@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { e2eSession, goHash } from "./support";
+import { appDialog, e2eSession, enterChannel, surfacePoint, talk, talkHint } from "./support";
 
 const session = e2eSession();
 
@@ -34,41 +34,10 @@ const user = async (nick: string): Promise<Page> =>
 
 const createChannel = (page: Page, chan: string) => session.createChannel(page, chan);
 
-const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
-
-async function enterChannel(page: Page, chan: string): Promise<void> {
-  await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
-  await talkHint(page).waitFor();
-}
-
 const said = (page: Page) => page.getByTestId("announcements").textContent();
 const clipsStarted = (page: Page) => page.evaluate(() => window.__heardClips.length);
 const soundsPlayed = (page: Page, file: string) =>
   page.evaluate((f) => window.__played.filter((src) => src.endsWith(`/sounds/${f}`)).length, file);
-
-/** A point of the main view away from its controls, where presses are the surface's own. */
-async function surfacePoint(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId("talk-surface").boundingBox();
-  if (!box) throw new Error("no talk surface");
-  return { x: box.x + box.width / 2, y: box.y + box.height * 0.6 };
-}
-
-/** A talk of about a second: pressed until the recording view shows, held, released. */
-async function talk(page: Page): Promise<void> {
-  const { x, y } = await surfacePoint(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  try {
-    await page.getByText("Release the screen to send your audio").waitFor();
-    // The length of the clip is what is being made here, not a wait for the app.
-    await page.waitForTimeout(1000);
-  } finally {
-    await page.mouse.up();
-  }
-  await talkHint(page)
-    .or(page.getByText(/You are muted till/))
-    .waitFor();
-}
 
 /** A quick flick with the mouse's real pointer events: down, a few moves, up. */
 async function swipe(page: Page, dir: "up" | "down" | "left" | "right"): Promise<void> {
@@ -102,13 +71,6 @@ const stat = (page: Page, which: "up" | "down") =>
     .getByTestId(`your-${which}-votes`)
     .textContent()
     .then((t) => Number(t?.trim()));
-
-/** The confirm or alert the app shows, once it holds `text`. */
-async function appDialog(page: Page, text: string) {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.textContent(), { timeout: 15_000 }).toContain(text);
-  return dialog;
-}
 
 describe("voting, blocking and messaging on the channel screen", () => {
   it("a listener's swipes reach the speaker as totals and sounds; one's own clip takes no vote", async () => {
