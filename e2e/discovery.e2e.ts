@@ -55,6 +55,20 @@ const rowNames = (page: Page) => list(page).locator(".chan-name").allTextContent
 const mode = (page: Page, name: "Trending" | "Nearby" | "Favorites" | "Search") =>
   page.getByRole("button", { name, exact: true }).click();
 
+/** The creator's trending list once it counts the listener inside the anywhere channel. */
+async function trendingWithListener(s: Session): Promise<Page> {
+  const creator = await creatorWithRooms(s);
+  await listenerInside(s);
+  await mode(creator, "Trending");
+  await expect
+    .poll(async () => {
+      await creator.getByRole("button", { name: "Refresh" }).click();
+      return row(creator, "AnywhereRoom").textContent();
+    })
+    .toMatch(/@AnywhereRoom\s*1 listening/);
+  return creator;
+}
+
 /** Waits for the channel screen of `chan` to have joined. */
 async function joined(page: Page, chan: string) {
   await page.waitForURL(new RegExp(`#/chan/${chan}/`));
@@ -117,15 +131,7 @@ describe("channel discovery", () => {
   });
 
   isolated("the creator sees it in trending with its listener count, reaches and order", async (s) => {
-    const creator = await creatorWithRooms(s);
-    await listenerInside(s);
-    await mode(creator, "Trending");
-    await expect
-      .poll(async () => {
-        await creator.getByRole("button", { name: "Refresh" }).click();
-        return row(creator, "AnywhereRoom").textContent();
-      })
-      .toMatch(/@AnywhereRoom\s*1 listening/);
+    const creator = await trendingWithListener(s);
     // Most listeners first; a reach shows as miles, anywhere as a globe.
     expect(await rowNames(creator)).toEqual(["@AnywhereRoom", "@RadiusRoom"]);
     expect(await row(creator, "RadiusRoom").textContent()).toContain("5Miles");
@@ -134,15 +140,7 @@ describe("channel discovery", () => {
   });
 
   isolated("pulling the list down shows the hint and refreshes trending", async (s) => {
-    const creator = await creatorWithRooms(s);
-    await listenerInside(s);
-    await mode(creator, "Trending");
-    await expect
-      .poll(async () => {
-        await creator.getByRole("button", { name: "Refresh" }).click();
-        return rowNames(creator);
-      })
-      .toEqual(["@AnywhereRoom", "@RadiusRoom"]);
+    const creator = await trendingWithListener(s);
     const first = (await row(creator, "AnywhereRoom").boundingBox())!;
     const x = first.x + first.width / 2;
     const refreshed = creator.waitForRequest((r) => r.url().includes("/channels/v1/searchTrending"));
