@@ -1,5 +1,7 @@
-import { jwtVerify, SignJWT } from "jose";
+import { createSecretKey } from "node:crypto";
+import { SignJWT } from "jose";
 import type { Account } from "../db/accounts";
+import { verifyHs256 } from "./hs256";
 
 /** What a session token says. The client reads `uuid`, `nick`, `isPro` and `plan`. */
 export interface TokenClaims {
@@ -23,6 +25,7 @@ const ALG = "HS256";
 
 export function createTokens(secret: string, ttlS: number, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret);
+  const verifyKey = createSecretKey(key);
   return {
     async sign(account) {
       const iat = Math.floor(now() / 1000);
@@ -39,25 +42,16 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
     },
 
     async verify(token) {
-      try {
-        // Pinning the algorithm refuses "none" and any key confusion.
-        const { payload: p } = await jwtVerify(token, key, {
-          algorithms: [ALG],
-          currentDate: new Date(now()),
-          requiredClaims: ["iat", "exp"],
-        });
-        if (typeof p.uuid !== "string" || !p.uuid || typeof p.nick !== "string") return undefined;
-        return {
-          uuid: p.uuid,
-          nick: p.nick,
-          isPro: p.isPro === true,
-          plan: typeof p.plan === "string" ? p.plan : "reg",
-          iat: p.iat!,
-          exp: p.exp!,
-        };
-      } catch {
-        return undefined;
-      }
+      const p = verifyHs256(token, verifyKey, Math.floor(now() / 1000));
+      if (!p || typeof p.uuid !== "string" || !p.uuid || typeof p.nick !== "string") return undefined;
+      return {
+        uuid: p.uuid,
+        nick: p.nick,
+        isPro: p.isPro === true,
+        plan: typeof p.plan === "string" ? p.plan : "reg",
+        iat: p.iat as number,
+        exp: p.exp as number,
+      };
     },
   };
 }

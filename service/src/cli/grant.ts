@@ -82,6 +82,8 @@ function main(argv: string[]): number {
     return 2;
   }
   const db = openDatabase(loadConfig().dataDir);
+  // What an operator grants must survive a power cut, unlike the service's own everyday writes.
+  db.pragma("synchronous = FULL");
   try {
     const account = grantAccount(db, req);
     console.log(JSON.stringify(account, null, 2));

@@ -18,6 +18,10 @@ export function openDatabase(
   const db = new BetterSqlite3(file);
   try {
     db.pragma("journal_mode = WAL");
+    // Under WAL a commit no longer waits for the disk (200 µs of a blocked event loop a write); the
+    // database stays whole, and only the last commits before a power cut can be lost. See the README
+    // for which writes those are; the operator command asks for full durability on its own connection.
+    db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     // The operator command may write while the service runs.
     db.pragma("busy_timeout = 5000");
