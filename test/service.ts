@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { type AppOverrides, buildApp } from "../service/src/app";
 import { type Config, defaultConfig } from "../service/src/config";
+import { type ServicePlugin, sharedPlugin } from "../service/src/context";
+import type { TalkPresence } from "../service/src/talk";
+import { TALK_PLUGIN } from "../service/src/talk/servicePlugin";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -60,6 +63,21 @@ export async function startService(
       if (ownDataDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * In place of the channel server, for routes tested without sockets: listener counts as given, and
+ * nobody joined anywhere.
+ */
+export function presenceStandIn(listenerCount: (channel: string) => number): ServicePlugin {
+  const presence: TalkPresence = {
+    listenerCount,
+    isJoined: () => false,
+    isMuted: () => false,
+    announcementFor: () => undefined,
+    announceClip: () => 0,
+  };
+  return sharedPlugin(TALK_PLUGIN, async (app) => void app.decorate("presence", presence));
 }
 
 /** Signs a device in through the real route and returns the session token. */

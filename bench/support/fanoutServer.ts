@@ -8,7 +8,6 @@ import path from "node:path";
 import { WebSocketServer } from "ws";
 import { buildApp } from "../../service/src/app";
 import { defaultConfig } from "../../service/src/config";
-import type { TalkPresence } from "../../service/src/talk";
 import { serveRequests } from "./ipc";
 
 import { BENCH_CHANNEL } from "./fanoutShared";
@@ -67,7 +66,7 @@ async function startTalk() {
   const { ctx } = app;
   const creator = ctx.accounts.signIn("bench-creator", "Creator", "web");
   ctx.channels.create({ name: BENCH_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
-  const presence = ctx.presence as TalkPresence;
+  const { presence } = app;
   return {
     url: `ws://127.0.0.1:${port}/talk`,
     announce(seq: number) {

@@ -4,7 +4,7 @@ import { requireAccount } from "./auth/bearer";
 import { resolveSecret } from "./auth/secret";
 import { createTokens } from "./auth/tokens";
 import type { Config } from "./config";
-import { nobodyListening, type Presence, type ServiceContext } from "./context";
+import type { ServiceContext } from "./context";
 import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
 import { openDatabase } from "./db/database";
@@ -30,7 +30,6 @@ export interface AppOverrides {
   /** Receives every log line. */
   logStream?: LogDestination;
   now?: () => number;
-  presence?: Presence;
   /** Register these instead of the service's plugin list. */
   plugins?: readonly ServicePlugin[];
 }
@@ -63,7 +62,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     tokens: createTokens(secret, config.tokenTtlS, now),
     log: app.log,
     now,
-    presence: overrides.presence ?? nobodyListening,
     adminApp: adminListener(app, config),
   };
   app.decorate("ctx", ctx);

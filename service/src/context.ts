@@ -1,21 +1,20 @@
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyTypeProviderDefault,
+  RawServerDefault,
+} from "fastify";
+import fp from "fastify-plugin";
 import type { TokenService } from "./auth/tokens";
 import type { Config } from "./config";
 import type { AccountsRepo } from "./db/accounts";
 import type { ChannelsRepo } from "./db/channels";
 import type { Database } from "./db/database";
 
-/** Who is listening where. The channel server replaces the default, which knows of no one. */
-export interface Presence {
-  /** Listeners on the channel now, by the channel's stored name. */
-  listenerCount(channel: string): number;
-}
-
-export const nobodyListening: Presence = { listenerCount: () => 0 };
-
 /**
  * What every part of the service shares, made once by `buildApp` and handed to each plugin.
- * Plugins read it; only `presence` is meant to be replaced (by the channel server).
+ * Plugins read it; the channel server's presence is a decoration of the app (`app.presence`).
  */
 export interface ServiceContext {
   readonly config: Config;
@@ -26,7 +25,6 @@ export interface ServiceContext {
   readonly log: FastifyBaseLogger;
   /** Epoch milliseconds; tests may move time. */
   readonly now: () => number;
-  presence: Presence;
   /** The operator routes' own listener (ADMIN_PORT); undefined when they share the main one. */
   readonly adminApp: FastifyInstance | undefined;
 }
@@ -34,4 +32,21 @@ export interface ServiceContext {
 /** Options every service plugin is registered with. */
 export interface ServicePluginOptions {
   ctx: ServiceContext;
+}
+
+/** A part of the service: a Fastify plugin registered with the shared context. */
+export type ServicePlugin = FastifyPluginAsync<ServicePluginOptions>;
+
+/**
+ * A part whose decorations the parts registered after it see (it is not encapsulated), under a name
+ * that a stand-in for it in tests shares.
+ */
+export function sharedPlugin(name: string, plugin: ServicePlugin): ServicePlugin {
+  return fp<
+    ServicePluginOptions,
+    RawServerDefault,
+    FastifyTypeProviderDefault,
+    FastifyBaseLogger,
+    ServicePlugin
+  >(plugin, { name });
 }

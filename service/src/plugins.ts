@@ -1,24 +1,22 @@
-import type { FastifyPluginAsync } from "fastify";
 import { clipRoutes } from "./clips";
-import type { ServicePluginOptions } from "./context";
+import type { ServicePlugin } from "./context";
 import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
 import { pageRoutes } from "./routes/pages";
 import { talkService } from "./talk/servicePlugin";
 import { updateRoutes } from "./updates";
 
-/** A part of the service: a Fastify plugin registered with the shared context. */
-export type ServicePlugin = FastifyPluginAsync<ServicePluginOptions>;
+export type { ServicePlugin } from "./context";
 
 /**
- * Every part of the service, registered in this order by `buildApp`. The channel socket
- * (`talk/`) and the clip routes (`clips/`) join this list.
+ * Every part of the service, registered in this order by `buildApp`. The channel server comes first:
+ * the channel and clip routes ask its `presence` at registration.
  */
 export const servicePlugins: readonly ServicePlugin[] = [
+  talkService,
   accountRoutes,
   channelRoutes,
   pageRoutes,
-  talkService,
   clipRoutes,
   updateRoutes,
 ];

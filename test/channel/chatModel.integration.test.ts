@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TalkPresence } from "../../service/src/talk/presence";
 import { decodeToken } from "../../src/state/token";
 import { FakePlatform } from "../fakePlatform";
 import { recordingNodeSockets } from "../nodeSocket";
@@ -21,7 +20,7 @@ afterEach(async () => {
   await svc.close();
 });
 
-const presence = () => svc.app.ctx.presence as TalkPresence;
+const presence = () => svc.app.presence;
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 10 });
 
 interface Client {

@@ -2,7 +2,6 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { TalkPresence } from "../../service/src/talk/presence";
 import type { ChatModel } from "../../src/channel_link/chatModel";
 import type { MessageSocket } from "../../src/core/platform";
 import { decodeToken } from "../../src/state/token";
@@ -32,7 +31,7 @@ afterEach(async () => {
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const presence = () => svc!.app.ctx.presence as TalkPresence;
+const presence = () => svc!.app.presence;
 
 /** A small seeded generator, so a failing run can be repeated with its seed. */
 function seeded(seed: number): () => number {

@@ -1,5 +1,6 @@
 import multipart from "@fastify/multipart";
 import type { ServicePlugin } from "../plugins";
+import type { TalkPresence } from "../talk";
 import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
@@ -47,6 +48,6 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
 
   // Streams only: the routes read the parts themselves, with their own limits.
   await app.register(multipart, { throwFileSizeLimit: false });
-  registerUploadRoutes(app, { ctx, clips, feedback });
+  registerUploadRoutes(app, { ctx, clips, feedback, talk: app.getDecorator<TalkPresence>("presence") });
   registerDownloadRoute(app, ctx, clips);
 };

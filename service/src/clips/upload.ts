@@ -13,6 +13,7 @@ import { removeQuietly } from "./files";
 
 export interface UploadDeps {
   ctx: ServiceContext;
+  talk: TalkPresence;
   clips: ClipStore;
   feedback: FeedbackStore;
 }
@@ -38,17 +39,6 @@ const TOO_LARGE = (max: number): Refusal => ({
 function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
   if (r.close) reply.header("Connection", "close");
   return sendError(reply, r.status, r.error, r.msg);
-}
-
-/** The channel server's presence, when it runs: the clip routes ask it who is on a channel. */
-function talkOf(ctx: ServiceContext): TalkPresence | undefined {
-  const p = ctx.presence as Partial<TalkPresence>;
-  return typeof p.isJoined === "function" &&
-    typeof p.isMuted === "function" &&
-    typeof p.announcementFor === "function" &&
-    typeof p.announceClip === "function"
-    ? (p as TalkPresence)
-    : undefined;
 }
 
 interface Speaker {
@@ -107,7 +97,7 @@ async function receiveClip(
   reply: FastifyReply,
   up: UploadRequest,
 ): Promise<FastifyReply> {
-  const { ctx, clips } = deps;
+  const { ctx, clips, talk } = deps;
   const max = ctx.config.maxUploadBytes;
   const gif = announcedGif(up.gif);
   if (gif === undefined)
@@ -123,10 +113,6 @@ async function receiveClip(
   if (channel === undefined) {
     return refuse(reply, { status: 404, error: "no_channel", msg: `There is no channel ${up.chan}.` });
   }
-  const talk = talkOf(ctx);
-  if (!talk)
-    return refuse(reply, { status: 503, error: "unavailable", msg: "The channel server is not running." });
-
   let speaker: Speaker | undefined;
   if (up.uidFromPath !== undefined) {
     if (!isConnectionId(up.uidFromPath)) {
@@ -231,13 +217,12 @@ async function receiveClip(
     if (incoming) await removeQuietly(incoming.tmpPath);
     return refuse(reply, refusal ?? { status: 400, error: "bad_request", msg: "No clip." });
   }
-  await keepAndAnnounce(deps, talk, speaker, incoming, gif);
+  await keepAndAnnounce(deps, speaker, incoming, gif);
   return reply.send({ success: true });
 }
 
 async function keepAndAnnounce(
-  { ctx, clips, feedback }: UploadDeps,
-  talk: TalkPresence,
+  { ctx, clips, feedback, talk }: UploadDeps,
   speaker: Speaker,
   incoming: Incoming,
   gif: string,

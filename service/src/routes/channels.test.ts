@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningService, signInAs, startService } from "../../../test/service";
+import { presenceStandIn, type RunningService, signInAs, startService } from "../../../test/service";
 import { distanceMiles } from "../geo";
+import { accountRoutes } from "./accounts";
+import { channelRoutes } from "./channels";
 
 const SF = { longi: -122.4194, latti: 37.7749 };
 const OAKLAND = { longi: -122.2711, latti: 37.8044 }; // ~8.3 miles from SF
@@ -42,7 +44,10 @@ const create = async (
 const names = (list: { name: string }[]) => list.map((c) => c.name);
 
 beforeAll(async () => {
-  svc = await startService({}, { presence: { listenerCount: (name) => listeners[name] ?? 0 } });
+  svc = await startService(
+    {},
+    { plugins: [presenceStandIn((name) => listeners[name] ?? 0), accountRoutes, channelRoutes] },
+  );
   tok = await signInAs(svc.url, "device-channels", "Maker");
   for (const [chan, radius, at, lang] of [
     ["Everywhere1", 0, undefined, "EN-US"],

@@ -6,6 +6,7 @@ import type { Position } from "../geo";
 import { sendError } from "../http/errors";
 import { createChannelSchema, nearbySchema, searchSchema, trendingSchema } from "../http/schemas";
 import { DEFAULT_LANG } from "../langs";
+import type { TalkPresence } from "../talk";
 
 interface CreateBody {
   uuid: string;
@@ -36,7 +37,8 @@ const LIST_LIMIT = 50;
 
 /** Channel creation and the three discovery lists. */
 export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {
-  const listeners = (name: string) => ctx.presence.listenerCount(name);
+  const presence = app.getDecorator<TalkPresence>("presence");
+  const listeners = (name: string) => presence.listenerCount(name);
 
   app.post<{ Body: CreateBody }>(
     "/channels/v1/create",

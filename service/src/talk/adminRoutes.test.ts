@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../../../test/rawHttp";
 import { startService } from "../../../test/service";
 import { servicePlugins } from "../plugins";
-import { talkService } from "./servicePlugin";
+import { talkService, talkServiceWith } from "./servicePlugin";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
 
 const SECRET = "operator-secret-operator-secret-0123";
@@ -72,10 +72,7 @@ describe("operator routes refuse every spelling of their address without the sec
 describe("the operator listener (ADMIN_PORT)", () => {
   it("takes the operator routes off the main port onto a loopback one", async () => {
     const withSecret = servicePlugins.map((p) =>
-      p === talkService
-        ? (app: Parameters<typeof talkService>[0], o: Parameters<typeof talkService>[1]) =>
-            talkService(app, { ...o, talk: { adminSecret: SECRET } })
-        : p,
+      p === talkService ? talkServiceWith({ adminSecret: SECRET }) : p,
     );
     const svc = await startService({ adminPort: 0 }, { plugins: withSecret });
     try {

@@ -16,19 +16,20 @@ export interface TalkOptions {
  * Adds the channel socket at `/talk` (and the operator routes when an admin secret is set) to the
  * app. It registers `@fastify/websocket` itself, with the small payload limit and no compression
  * (compressing per socket would undo the serialise-once fan-out), so the app must not register it
- * too. Returns the server at once, so the app can hand its presence to other routes.
+ * too. Returns the server at once, so the caller can hand its presence to other routes.
  */
 export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkServer {
   const settings: TalkSettings = { ...defaultTalkSettings, ...options.settings };
   const talk = new TalkServer(options.deps, settings);
-  app.register(websocket, {
-    options: { maxPayload: settings.maxPayloadBytes, perMessageDeflate: false, clientTracking: false },
-    errorHandler: (err, socket) => {
-      options.deps.log.debug({ err }, "talk: socket error");
-      socket.terminate();
-    },
-  });
+  // In a scope of its own, so the socket plugin's hooks stay off the service's other routes.
   app.register(async (scope) => {
+    await scope.register(websocket, {
+      options: { maxPayload: settings.maxPayloadBytes, perMessageDeflate: false, clientTracking: false },
+      errorHandler: (err, socket) => {
+        options.deps.log.debug({ err }, "talk: socket error");
+        socket.terminate();
+      },
+    });
     scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
     if (settings.adminSecret) registerTalkAdminRoutes(options.adminApp ?? scope, talk, settings.adminSecret);
   });

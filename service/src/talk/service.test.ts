@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signInAs, startService, type RunningService } from "../../../test/service";
-import type { TalkPresence } from "./presence";
 import { TalkClient } from "./testClient";
 
 let svc: RunningService;
@@ -17,7 +16,7 @@ afterEach(async () => {
   await svc.close();
 });
 
-const presence = () => svc.app.ctx.presence as TalkPresence;
+const presence = () => svc.app.presence;
 
 /** Signs a device in through the REST route and joins the channel with the token it got. */
 async function joinAs(device: string, nick: string, channel = "harbour") {

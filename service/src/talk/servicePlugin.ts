@@ -1,8 +1,15 @@
-import { nobodyListening, type ServiceContext, type ServicePluginOptions } from "../context";
-import type { FastifyPluginAsync } from "fastify";
+import { type ServiceContext, type ServicePlugin, sharedPlugin } from "../context";
 import { registerTalk } from "./plugin";
 import type { TalkDeps } from "./ports";
+import type { TalkPresence } from "./presence";
 import { talkSettingsFromEnv, type TalkSettings } from "./settings";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Who is on which channel, and the announcement of a clip: declared by the channel server. */
+    readonly presence: TalkPresence;
+  }
+}
 
 /** The service's own modules as the channel server's ports. */
 export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
@@ -19,21 +26,23 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
   };
 }
 
-export interface TalkServiceOptions extends ServicePluginOptions {
-  /** Overrides of the TALK_* environment settings, mainly for tests. */
-  talk?: Partial<TalkSettings>;
-}
+/** The name other parts give in their `dependencies`, so a missing channel server fails the start. */
+export const TALK_PLUGIN = "talk";
 
 /**
- * The channel socket as a part of the service: `/talk`, the operator routes, and the channel server's
- * presence in place of the context's default.
+ * The channel socket as a part of the service: `/talk` and the operator routes in a scope of their own,
+ * and the channel server's presence declared on the app for the parts registered after it.
+ * `overrides` replace the TALK_* environment settings, mainly for tests.
  */
-export const talkService: FastifyPluginAsync<TalkServiceOptions> = async (app, { ctx, talk: overrides }) => {
-  const talk = registerTalk(app, {
-    deps: talkDepsFromContext(ctx),
-    settings: { ...talkSettingsFromEnv(), ...overrides },
-    adminApp: ctx.adminApp,
+export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin {
+  return sharedPlugin(TALK_PLUGIN, async (app, { ctx }) => {
+    const talk = registerTalk(app, {
+      deps: talkDepsFromContext(ctx),
+      settings: { ...talkSettingsFromEnv(), ...overrides },
+      adminApp: ctx.adminApp,
+    });
+    app.decorate("presence", talk.presence);
   });
-  // A presence given by a test stays; otherwise the channel server's takes the default's place.
-  if (ctx.presence === nobodyListening) ctx.presence = talk.presence;
-};
+}
+
+export const talkService = talkServiceWith({});
