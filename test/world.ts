@@ -31,6 +31,13 @@ export class FakeNavigator implements Navigator {
   current() {
     return this.state;
   }
+  beside: StateName[] = [];
+  shows(state: StateName) {
+    return state === this.state || this.beside.includes(state);
+  }
+  showBeside(states: StateName[]) {
+    this.beside = [...states];
+  }
   params() {
     return this.history.at(-1)?.params ?? {};
   }

@@ -31,7 +31,7 @@ void shellReady.then((shell) => {
       }),
   });
 
-  const app = createApp(App, { dialogs: gabbleton.dialogs });
+  const app = createApp(App, { dialogs: gabbleton.dialogs, navigation: gabbleton.navigation });
   app.use(gabbleton.navigation.router);
   app.provide(CONTROLLERS, gabbleton.navigation.controllers);
   gabbleton.start();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defineComponent } from "vue";
-import type { StateName } from "../core/navigator";
+import { EventBus } from "../core/eventBus";
+import { onWhileShown, type StateName } from "../core/navigator";
 import type { ScreenDeps } from "../screens/deps";
 import { createNavigation } from "./navigation";
 import type { RouteEntry } from "./routes";
@@ -129,5 +130,21 @@ describe("navigation", () => {
     expect(made[0]).toBe("messages");
     expect(made.filter((m) => m === "messages")).toHaveLength(1);
     expect(n.controllers.current()).toBeDefined();
+  });
+
+  it("a state shown beside the current one hears its events, and is made without being entered", async () => {
+    const { router, nav, controllers, log } = setup();
+    await router.push({ name: "channel", params: { chanID: "Chat42", isNew: "false" } });
+    const heard: string[] = [];
+    const bus = new EventBus(() => {});
+    onWhileShown(bus, nav, "gabbleton", "gpsOn", () => heard.push("gpsOn"));
+    bus.emit("gpsOn");
+    expect(await controllers.ensure("gabbleton")).toBe(controllers.of("gabbleton"));
+    nav.showBeside(["gabbleton"]);
+    bus.emit("gpsOn");
+    nav.showBeside([]);
+    bus.emit("gpsOn");
+    expect(heard).toEqual(["gpsOn"]);
+    expect(log.filter((l) => l.includes("gabbleton"))).toEqual(["create gabbleton"]);
   });
 });

@@ -41,6 +41,8 @@ export interface Navigation {
   controllers: ControllerLookup & {
     /** The controller of a state, when it has been created. */
     of<T extends object>(state: StateName): T | undefined;
+    /** The controller of a state, created without entering the state when there is none yet. */
+    ensure<T extends object>(state: StateName): Promise<T | undefined>;
   };
 }
 
@@ -62,6 +64,7 @@ export function createNavigation(o: NavigationOptions): Navigation {
 
   const keyOf = (state: StateName) => byState.get(state)?.controllerKey ?? state;
   const start: NavigationListener[] = [];
+  let beside: StateName[] = [];
   const complete: NavigationListener[] = [];
 
   // A navigation asked for while another is under way (say, a screen's ready steps sending the user on
@@ -83,6 +86,10 @@ export function createNavigation(o: NavigationOptions): Navigation {
     back: () => router.back(),
     setLocation: (path) => whenSettled(() => router.push(path)),
     current: () => (router.currentRoute.value.name as StateName | undefined) ?? undefined,
+    shows: (state) => nav.current() === state || beside.includes(state),
+    showBeside: (states) => {
+      beside = [...states];
+    },
     params: () => asParams(router.currentRoute.value.params),
     onStart: (l) => {
       start.push(l);
@@ -156,6 +163,10 @@ export function createNavigation(o: NavigationOptions): Navigation {
       return ctrl as T;
     },
     of<T extends object>(state: StateName): T | undefined {
+      return cache.get(keyOf(state)) as T | undefined;
+    },
+    async ensure<T extends object>(state: StateName): Promise<T | undefined> {
+      await ensureController(state);
       return cache.get(keyOf(state)) as T | undefined;
     },
   };

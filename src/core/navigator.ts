@@ -26,6 +26,13 @@ export interface Navigator {
   setLocation(path: string): void;
   /** The state shown now, once the first navigation has completed. */
   current(): StateName | undefined;
+  /** Whether the screen of `state` is on view: the current state's, or one shown beside it. */
+  shows(state: StateName): boolean;
+  /**
+   * The states whose screens stay on view beside the current one (a wide window's side pane), so
+   * their handlers keep acting there.
+   */
+  showBeside(states: StateName[]): void;
   params(): StateParams;
   onStart(listener: NavigationListener): () => void;
   onComplete(listener: NavigationListener): () => void;
@@ -41,19 +48,18 @@ export interface Dialogs {
 }
 
 /**
- * Registers a screen's event handler that acts only while one of `states` is shown.
+ * Registers a screen's event handler that acts only while one of `states` is on view.
  * Returns the function that removes it.
  */
 export function onWhileShown<K extends EventName>(
   bus: EventBus,
-  nav: Pick<Navigator, "current">,
+  nav: Pick<Navigator, "shows">,
   states: StateName | StateName[],
   event: K,
   handler: (payload: EventMap[K]) => void,
 ): () => void {
   const shown = Array.isArray(states) ? states : [states];
   return bus.on(event, (payload) => {
-    const now = nav.current();
-    if (now && shown.includes(now)) handler(payload);
+    if (shown.some((s) => nav.shows(s))) handler(payload);
   });
 }

@@ -68,7 +68,7 @@ describe("starting a session", () => {
     expect(sc.w.eventsOf("unauthorized")).toHaveLength(1);
   });
 
-  it.each(["settings", "messages", "messagesDetail"] as const)(
+  it.each(["settings", "messages", "messagesDetail", "newChannel", "blocked"] as const)(
     "restarts nothing on a return from %s",
     (from) => {
       sc = scenario();
@@ -85,6 +85,21 @@ describe("starting a session", () => {
       expect(sc.fetches.length).toBe(fetchesBefore);
     },
   );
+
+  it("from settings into another channel closes the old socket before the new one opens", () => {
+    sc = scenario();
+    const { w, ctrl } = sc;
+    w.bus.emit("joined", { upV: 2, downV: 1 });
+    vi.advanceTimersByTime(0);
+    const order: string[] = [];
+    vi.spyOn(w.chatModel, "close").mockImplementation(() => void order.push("close"));
+    vi.spyOn(w.chatModel, "connect").mockImplementation(
+      () => void order.push(`connect ${w.chatModel.roomID}`),
+    );
+    ctrl.enter({ chanID: "Attic", isNew: "false" }, "settings");
+    expect(order).toEqual(["close", "connect Attic"]);
+    expect(ctrl.state).toMatchObject({ currChannel: "Attic", isLoading: true, yourUpVotes: 0 });
+  });
 
   it("leaving for the home list ends the session; other screens leave it running", () => {
     sc = scenario();

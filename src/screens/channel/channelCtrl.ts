@@ -18,7 +18,9 @@ import { Talk } from "./talk";
 import { Voting } from "./voting";
 
 /** Returning from these screens finds the session still running. */
-const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail"];
+/** Screens reached from the channel with its session left running (the new channel form and the
+ * blocked list only in a wide window, where the channel list beside the channel leads to them). */
+const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail", "newChannel", "blocked"];
 const INDICATOR_MAX = 7;
 const INDICATOR_SHOWN_MS = 7000;
 const EPHEMERAL_MS = 5000;
@@ -43,6 +45,8 @@ export class ChannelCtrl implements ScreenController {
   readonly gestures: GestureActions;
   /** The listener count as the listener-count rule last saw it, to tell a first joiner. */
   private seenUsers = 1;
+  /** A session was started and not ended by leaving for the home list; a return resumes it. */
+  private sessionRunning = false;
   private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly offs: (() => void)[] = [];
 
@@ -117,8 +121,12 @@ export class ChannelCtrl implements ScreenController {
   // ---- entry and leaving ------------------------------------------------------------------------
 
   enter(params: StateParams, from: StateName | undefined): void {
-    if (from && RESUMING_FROM.includes(from)) return;
-    this.changeToChannel(params.chanID ?? "");
+    // Back from a screen reached from the channel resumes it; a wide window's side pane can lead
+    // from that screen straight into another channel, which is a change of channel like any other.
+    const chan = params.chanID ?? "";
+    if (from && RESUMING_FROM.includes(from) && this.sessionRunning && chan === this.state.currChannel)
+      return;
+    this.changeToChannel(chan);
     void this.d.appVars.getAcctDetails();
   }
 
@@ -127,6 +135,7 @@ export class ChannelCtrl implements ScreenController {
     this.flagBlock.closeModal();
     this.messaging.closeMsgModal();
     if (to !== "gabbleton") return;
+    this.sessionRunning = false;
     this.d.store.set("currChannel", "");
     this.d.chatModel.close();
     bestEffort("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
@@ -171,6 +180,7 @@ export class ChannelCtrl implements ScreenController {
     d.chatModel.nick = d.appVars.uuid;
     d.chatModel.roomID = chan;
     d.chatModel.connect(channelSocketUrl(d.appVars.globals));
+    this.sessionRunning = true;
   }
 
   goToChanList(): void {

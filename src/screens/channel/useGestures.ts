@@ -1,5 +1,6 @@
 import { useEventListener } from "@vueuse/core";
 import { onBeforeUnmount } from "vue";
+import { useLayout } from "../common/layout";
 import { GestureRecogniser, type GestureActions } from "./gestures";
 
 /** Presses that start on these are the control's own, not gestures of the surface. */
@@ -20,6 +21,7 @@ const asElement = (t: EventTarget | null): Element | null => (t instanceof Eleme
  */
 export function useGestures(actions: GestureActions, win: Window = window): GestureSurfaceHandlers {
   const g = new GestureRecogniser(actions);
+  const layout = useLayout();
   const point = (e: PointerEvent) => ({ pointerId: e.pointerId, x: e.clientX, y: e.clientY });
 
   useEventListener(win, "pointermove", (e: PointerEvent) => g.pointerMove(point(e)), { passive: true });
@@ -30,9 +32,13 @@ export function useGestures(actions: GestureActions, win: Window = window): Gest
   useEventListener(win, "keydown", (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
     const target = asElement(e.target);
-    // Typing, a sheet or dialog in front, or Space on a focused control belong to those.
+    // Typing, a sheet or dialog in front, or Space on a focused control belong to those. In the wide
+    // layout Space talks wherever the focus is outside a text field: a desktop's controls are clicked,
+    // and the focus stays on the one clicked last (a channel of the side pane, say).
     if (target?.closest(EDITABLE) || win.document.querySelector("dialog[open]")) return;
-    if (e.key === " " && target?.closest(CONTROLS)) return;
+    if (e.key === " " && target?.closest(CONTROLS) && !layout?.wide.value) return;
+    // The arrows vote and skip; in a pane beside the screen they only move about that pane.
+    if (e.key !== " " && target && layout?.besideScreen(target)) return;
     if (g.keyDown(e.key, e.repeat)) e.preventDefault();
   });
   // Always heard: a release must stop the recording wherever the focus went meanwhile.
