@@ -77,7 +77,7 @@ export function presenceStandIn(listenerCount: (channel: string) => number): Ser
     announcementFor: () => undefined,
     announceClip: () => 0,
   };
-  return sharedPlugin(TALK_PLUGIN, async (app) => void app.decorate("presence", presence));
+  return sharedPlugin(async (app) => void app.decorate("presence", presence), TALK_PLUGIN);
 }
 
 /** Signs a device in through the real route and returns the session token. */

@@ -1,6 +1,5 @@
 import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
-import { requireAccount } from "./auth/bearer";
 import { resolveSecret } from "./auth/secret";
 import { createTokens } from "./auth/tokens";
 import type { Config } from "./config";
@@ -37,9 +36,8 @@ export interface AppOverrides {
 /** JSON bodies are small; a clip upload route sets its own limit. */
 export const JSON_BODY_LIMIT = 16 * 1024;
 
-/** Everything under this prefix needs a bearer token, except the public part below. */
+/** The REST routes, whose replies no cache should keep. */
 const API_PREFIX = "/channels/v1/";
-const PUBLIC_PREFIX = "/channels/v1/p/";
 
 /** The service, ready to `listen` or `inject`; closing it closes the database. */
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
@@ -73,18 +71,10 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.setNotFoundHandler(notFoundHandler);
 
   registerSecurityHeaders(app, config);
-  // After the headers' hook is in, so a preflight or a refusal from these hooks carries them too.
+  // After the headers' hook is in, so a preflight or a refusal from this hook carries them too. At the
+  // root, so it runs before the bearer check of the routes that have one: a preflight carries no token.
   app.after(() => {
-    // Before the bearer check: a preflight carries no token.
     app.addHook("onRequest", corsForApp());
-
-    // Decided on the matched route's declared path, so no spelling of an address can slip past.
-    const bearerCheck = requireAccount(ctx);
-    app.addHook("onRequest", async (request, reply) => {
-      const route = request.routeOptions.url;
-      if (route?.startsWith(API_PREFIX) && !route.startsWith(PUBLIC_PREFIX))
-        return bearerCheck(request, reply);
-    });
   });
 
   app.addHook("preValidation", strictTypes);

@@ -38,15 +38,15 @@ export interface ServicePluginOptions {
 export type ServicePlugin = FastifyPluginAsync<ServicePluginOptions>;
 
 /**
- * A part whose decorations the parts registered after it see (it is not encapsulated), under a name
- * that a stand-in for it in tests shares.
+ * A plugin that is not encapsulated: its decorations and hooks belong to the scope that registers it,
+ * and reach the parts registered after it there. `name` is what a stand-in for it in tests shares.
  */
-export function sharedPlugin(name: string, plugin: ServicePlugin): ServicePlugin {
+export function sharedPlugin(plugin: ServicePlugin, name?: string): ServicePlugin {
   return fp<
     ServicePluginOptions,
     RawServerDefault,
     FastifyTypeProviderDefault,
     FastifyBaseLogger,
     ServicePlugin
-  >(plugin, { name });
+  >(plugin, name === undefined ? {} : { name });
 }

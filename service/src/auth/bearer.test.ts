@@ -1,6 +1,8 @@
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, signInAs, startService } from "../../../test/service";
+import { sharedPlugin } from "../context";
+import { servicePlugins } from "../plugins";
 import { resolveSecret } from "./secret";
 import { createTokens } from "./tokens";
 
@@ -10,8 +12,16 @@ let userId: string;
 
 const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
 
+/** Every route the service declares, as each part adds it. */
+const routes: { method: string; url: string }[] = [];
+const collectRoutes = sharedPlugin(async (app) => {
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
+  });
+});
+
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({}, { plugins: [collectRoutes, ...servicePlugins] });
   good = await signInAs(svc.url, "device-auth", "Auth");
   userId = svc.app.ctx.accounts.findByNick("Auth")[0]!.userId;
 });
@@ -74,19 +84,25 @@ describe("the bearer token rule", () => {
     expect(ok.status).toBe(200);
   });
 
-  it.each([
-    ["GET", "/channels/v1/acctDetails"],
-    ["GET", "/channels/v1/langs"],
-    ["GET", "/channels/v1/searchTrending?gpsOn=false&lang=EN-US"],
-    ["GET", "/channels/v1/search?q=a"],
-    ["GET", "/channels/v1/searchNearby?longi=0&latti=0&rad=1"],
-    ["POST", "/channels/v1/create"],
-  ])("%s %s needs a token, before its body is even read", async (method, path) => {
-    const res = await fetch(`${svc.url}${path}`, {
-      method,
-      ...(method === "POST" ? { headers: { "content-type": "application/json" }, body: "{ not json" } : {}),
-    });
-    expect(res.status).toBe(401);
+  it("holds for every route under /channels/v1/ outside /p/, before its body is even read", async () => {
+    const guarded = routes.filter(
+      (r) => r.method !== "HEAD" && r.url.startsWith("/channels/v1/") && !r.url.startsWith("/channels/v1/p/"),
+    );
+    expect(guarded.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+      "GET /channels/v1/acctDetails",
+      "GET /channels/v1/langs",
+      "GET /channels/v1/search",
+      "GET /channels/v1/searchNearby",
+      "GET /channels/v1/searchTrending",
+      "POST /channels/v1/create",
+    ]);
+    for (const { method, url } of guarded) {
+      const res = await fetch(`${svc.url}${url.replace(/:\w+/g, "x")}`, {
+        method,
+        ...(method === "POST" ? { headers: { "content-type": "application/json" }, body: "{ not json" } : {}),
+      });
+      expect(res.status, `${method} ${url}`).toBe(401);
+    }
   });
 
   it("leaves the public routes open", async () => {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServiceContext } from "../context";
+import { type ServiceContext, sharedPlugin } from "../context";
 import type { Account } from "../db/accounts";
 import { sendError } from "../http/errors";
 
@@ -29,14 +29,18 @@ export async function accountOfToken(
   return claims && ctx.accounts.findByUserId(claims.uuid);
 }
 
-/** A hook that lets a request on only with a valid bearer token, and sets `request.account`. */
-export function requireAccount(ctx: ServiceContext) {
-  return async function bearerCheck(request: FastifyRequest, reply: FastifyReply) {
+/**
+ * The bearer check for every route of the scope that registers it: a request goes on only with a valid
+ * token, and `request.account` is set. On the matched route, so no spelling of an address slips past,
+ * and before the body is read.
+ */
+export const signedIn = sharedPlugin(async (scope, { ctx }) => {
+  scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const account = await accountOfToken(ctx, bearerToken(request.headers.authorization));
     if (!account) {
       reply.header("WWW-Authenticate", "Bearer");
       return sendError(reply, 401, "unauthorized", "A valid session token is required.");
     }
     request.account = account;
-  };
-}
+  });
+});

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { signedIn } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
 import type { SignInSource } from "../db/accounts";
 import { signInSchema } from "../http/schemas";
@@ -14,7 +15,7 @@ interface SignInBody {
   source: SignInSource;
 }
 
-/** Sign-in, account details and the language list. */
+/** Sign-in, and for a signed-in caller the account details and the language list. */
 export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {
   app.post<{ Body: SignInBody }>(
     "/channels/v1/p/signUpOrLoginFast",
@@ -29,17 +30,19 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (ap
     },
   );
 
-  app.get("/channels/v1/acctDetails", async (request) => {
-    const a = request.account!;
-    return {
-      plan: a.plan,
-      isPro: a.isPro,
-      blocked: a.blocked,
-      expires: a.proUntil ?? 0,
-      pms: a.pms,
-      unmutes: a.unmutes,
-    };
+  app.register(async (scope) => {
+    await scope.register(signedIn, { ctx });
+    scope.get("/channels/v1/acctDetails", async (request) => {
+      const a = request.account!;
+      return {
+        plan: a.plan,
+        isPro: a.isPro,
+        blocked: a.blocked,
+        expires: a.proUntil ?? 0,
+        pms: a.pms,
+        unmutes: a.unmutes,
+      };
+    });
+    scope.get("/channels/v1/langs", async () => LANGUAGES);
   });
-
-  app.get("/channels/v1/langs", async () => LANGUAGES);
 };

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { accountOfToken } from "../auth/bearer";
+import { accountOfToken, signedIn } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
 import { nearbyNames, rankChannels, reaches } from "../discovery";
 import type { Position } from "../geo";
@@ -35,8 +35,9 @@ interface NearbyQuery {
 /** Longest list a discovery call answers. */
 const LIST_LIMIT = 50;
 
-/** Channel creation and the three discovery lists. */
+/** Channel creation and the three discovery lists, all for a signed-in caller. */
 export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {
+  await app.register(signedIn, { ctx });
   const presence = app.getDecorator<TalkPresence>("presence");
   const listeners = (name: string) => presence.listenerCount(name);
 

@@ -35,14 +35,14 @@ export const TALK_PLUGIN = "talk";
  * `overrides` replace the TALK_* environment settings, mainly for tests.
  */
 export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin {
-  return sharedPlugin(TALK_PLUGIN, async (app, { ctx }) => {
+  return sharedPlugin(async (app, { ctx }) => {
     const talk = registerTalk(app, {
       deps: talkDepsFromContext(ctx),
       settings: { ...talkSettingsFromEnv(), ...overrides },
       adminApp: ctx.adminApp,
     });
     app.decorate("presence", talk.presence);
-  });
+  }, TALK_PLUGIN);
 }
 
 export const talkService = talkServiceWith({});
