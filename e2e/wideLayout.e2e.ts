@@ -110,7 +110,11 @@ describe("the wide layout", () => {
       }
       // Wide, the list stays beside the channel; on a phone the channel is the whole screen.
       expect(await sidePane(ann).isVisible()).toBe(wide);
-      if (wide) expect(await row(ann, second).isVisible()).toBe(true);
+      const openRow = () => ann.locator("ul.channels [aria-current='true']").allTextContents();
+      if (wide) {
+        expect(await row(ann, second).isVisible()).toBe(true);
+        expect(await openRow()).toEqual([expect.stringContaining(`@${first}`)]);
+      }
       await ann.screenshot({ path: `${SHOTS}/wide-road-${size}.png` });
 
       // Wide, the focus is still on the row just clicked: Space talks all the same.
@@ -131,6 +135,7 @@ describe("the wide layout", () => {
       await joined(ann, second);
       expect(await socketLog(ann)).toEqual(["open 1", "close 1", "open 2"]);
       expect(await ann.locator(".channel-name").textContent()).toBe(`@${second}`);
+      if (wide) expect(await openRow()).toEqual([expect.stringContaining(`@${second}`)]);
     },
   );
 

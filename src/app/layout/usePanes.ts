@@ -61,6 +61,12 @@ export function usePanes(
     side,
     noChannel,
     roster,
-    facts: { wide: side, besideScreen: (el) => el.closest(BESIDE_SCREEN) !== null },
+    facts: {
+      wide: side,
+      openChannel: computed(() =>
+        state.value === "channel" ? controllers.of<ChannelCtrl>("channel")?.state.currChannel : undefined,
+      ),
+      besideScreen: (el) => el.closest(BESIDE_SCREEN) !== null,
+    },
   };
 }

@@ -4,6 +4,8 @@ import { inject, type InjectionKey, type Ref } from "vue";
 export interface LayoutFacts {
   /** The wide layout: the channel list beside the screen, and a desktop keyboard taken for granted. */
   wide: Readonly<Ref<boolean>>;
+  /** The channel shown in the main pane, if any. */
+  openChannel: Readonly<Ref<string | undefined>>;
   /** Whether an element lies in a pane beside the screen (the channel list, the roster). */
   besideScreen(el: Element): boolean;
 }
