@@ -181,6 +181,12 @@ describe("the wide layout", () => {
     await row(eli, "PaneRoom").click();
     await joined(eli, "PaneRoom");
 
+    // The arrows vote, skip and go back only from the channel's side: in the list they move about it.
+    await row(eli, "PaneRoom").focus();
+    await eli.keyboard.press("ArrowRight");
+    await search(eli, "PaneRoom");
+    expect(eli.url()).toMatch(/#\/chan\/PaneRoom\/false$/);
+
     for (const [open, heading] of [
       [() => sidePane(eli).getByRole("button", { name: "Settings" }).click(), "Settings"],
       [() => sidePane(eli).getByRole("button", { name: "New Channel" }).click(), "New Channel"],
