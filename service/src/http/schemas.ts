@@ -1,6 +1,10 @@
 import { LANG_VALUES } from "../langs";
 
-/** Request schemas of the REST routes, in one place. Replies are plain objects built by the routes. */
+/**
+ * Request schemas of the REST routes, in one place. Each is `as const`, and the routes read their
+ * request types from it through the JSON-schema type provider, so a field is declared once. Replies
+ * are plain objects built by the routes.
+ */
 
 const longi = { type: "number", minimum: -180, maximum: 180 } as const;
 const latti = { type: "number", minimum: -90, maximum: 90 } as const;

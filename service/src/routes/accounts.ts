@@ -1,34 +1,23 @@
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyPluginAsync } from "fastify";
 import { signedIn } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
-import type { SignInSource } from "../db/accounts";
 import { signInSchema } from "../http/schemas";
 import { LANGUAGES } from "../langs";
 import { checkNick } from "../nickname";
 import { BLOCKED_TEXT } from "../talk/handshake";
 
-interface SignInBody {
-  name?: string;
-  /** The device id. */
-  uuid: string;
-  nick: string;
-  source: SignInSource;
-}
-
 /** Sign-in, and for a signed-in caller the account details and the language list. */
-export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, { ctx }) => {
-  app.post<{ Body: SignInBody }>(
-    "/channels/v1/p/signUpOrLoginFast",
-    { schema: signInSchema },
-    async (request) => {
-      const checked = checkNick(request.body.nick);
-      if ("problem" in checked) return { success: false, msg: checked.problem };
-      // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
-      if (ctx.accounts.findByDevice(request.body.uuid)?.blocked) return { success: false, msg: BLOCKED_TEXT };
-      const account = ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
-      return { success: true, tok: await ctx.tokens.sign(account) };
-    },
-  );
+export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post("/channels/v1/p/signUpOrLoginFast", { schema: signInSchema }, async (request) => {
+    const checked = checkNick(request.body.nick);
+    if ("problem" in checked) return { success: false, msg: checked.problem };
+    // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
+    if (ctx.accounts.findByDevice(request.body.uuid)?.blocked) return { success: false, msg: BLOCKED_TEXT };
+    const account = ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
+    return { success: true, tok: await ctx.tokens.sign(account) };
+  });
 
   app.register(async (scope) => {
     await scope.register(signedIn, { ctx });

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sendError } from "../http/errors";
 import type { TalkServer } from "./talkServer";
@@ -32,45 +33,38 @@ export function registerTalkAdminRoutes(target: FastifyInstance, talk: TalkServe
   });
 }
 
-function operatorRoutes(app: FastifyInstance, talk: TalkServer): void {
-  app.post<{ Body: { uid: string } }>(
-    "/talk/admin/kick",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["uid"],
-          properties: { uid: { type: "string", minLength: 1, maxLength: 128 } },
-        },
-      },
-    },
-    async (req) => ({ kicked: talk.kickUser(req.body.uid) }),
-  );
+const kickSchema = {
+  body: {
+    type: "object",
+    required: ["uid"],
+    properties: { uid: { type: "string", minLength: 1, maxLength: 128 } },
+  },
+} as const;
 
-  app.post<{ Body: { channel: string } }>(
-    "/talk/admin/restart",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["channel"],
-          properties: { channel: { type: "string", minLength: 1, maxLength: 128 } },
-        },
-      },
-    },
-    async (req) => ({ closed: talk.restartRoom(req.body.channel) }),
-  );
+const restartSchema = {
+  body: {
+    type: "object",
+    required: ["channel"],
+    properties: { channel: { type: "string", minLength: 1, maxLength: 128 } },
+  },
+} as const;
 
-  app.get<{ Querystring: { limit?: number } }>(
-    "/talk/admin/flags",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { limit: { type: "integer", minimum: 1, maximum: 1000 } },
-        },
-      },
-    },
-    async (req) => talk.listFlags(req.query.limit ?? 100),
+const flagsSchema = {
+  querystring: {
+    type: "object",
+    properties: { limit: { type: "integer", minimum: 1, maximum: 1000 } },
+  },
+} as const;
+
+function operatorRoutes(plain: FastifyInstance, talk: TalkServer): void {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
+  app.post("/talk/admin/kick", { schema: kickSchema }, async (req) => ({
+    kicked: talk.kickUser(req.body.uid),
+  }));
+  app.post("/talk/admin/restart", { schema: restartSchema }, async (req) => ({
+    closed: talk.restartRoom(req.body.channel),
+  }));
+  app.get("/talk/admin/flags", { schema: flagsSchema }, async (req) =>
+    talk.listFlags(req.query.limit ?? 100),
   );
 }

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyReply } from "fastify";
 import { sendError } from "../http/errors";
 import type { ServicePlugin } from "../plugins";
@@ -45,23 +46,20 @@ const offers = (release: ReleaseRecord, running: string | undefined) =>
  * Releases of the web build on the release channels (published by `npm run publish-build`):
  * the newest signed manifest of a channel, the zips, and the updater plugin's own check format.
  */
-export const updateRoutes: ServicePlugin = async (app, { ctx }) => {
+export const updateRoutes: ServicePlugin = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const dataDir = ctx.config.dataDir;
   // Made on first start when the operator gives none, so the public key can go into phone builds early.
   const key = resolveSigningKey({ envKey: process.env.UPDATE_SIGNING_KEY, dataDir });
   ctx.log.info({ updatePublicKey: JSON.stringify(key.publicJwk) }, "release signing key ready");
 
-  app.get<{ Params: { channel: string }; Querystring: { version?: string } }>(
-    "/updates/:channel/latest",
-    { schema: latestSchema },
-    async (request, reply) => {
-      open(reply).header("Cache-Control", "no-store");
-      const release = latestRelease(dataDir, request.params.channel);
-      if (!release) return sendError(reply, 404, "no_release", "Nothing was published on this channel.");
-      if (!offers(release, request.query.version)) return NO_NEWER;
-      return { version: release.version, manifest: release.signed };
-    },
-  );
+  app.get("/updates/:channel/latest", { schema: latestSchema }, async (request, reply) => {
+    open(reply).header("Cache-Control", "no-store");
+    const release = latestRelease(dataDir, request.params.channel);
+    if (!release) return sendError(reply, 404, "no_release", "Nothing was published on this channel.");
+    if (!offers(release, request.query.version)) return NO_NEWER;
+    return { version: release.version, manifest: release.signed };
+  });
 
   app.get<{ Params: { channel: string; file: string } }>(
     "/updates/:channel/:file",
@@ -78,26 +76,22 @@ export const updateRoutes: ServicePlugin = async (app, { ctx }) => {
 
   // The updater plugin's check (its `updateUrl`): the newest release in the plugin's format, with the
   // signed manifest the app verifies before it installs anything.
-  app.post<{ Body: { platform?: string; version_name?: string; defaultChannel?: string } }>(
-    "/updates/check",
-    { schema: checkSchema },
-    async (request, reply) => {
-      reply.header("Cache-Control", "no-store");
-      const body = request.body ?? {};
-      const channel =
-        body.defaultChannel && CHANNEL.test(body.defaultChannel)
-          ? body.defaultChannel
-          : channelFor(body.platform);
-      const release = latestRelease(dataDir, channel);
-      if (!release || !offers(release, body.version_name)) return NO_NEWER;
-      // Never built from the Host header, which the caller writes: a forged one would send phones to
-      // another host for their next build. Without a configured origin the address is relative.
-      return {
-        version: release.version,
-        url: `${ctx.config.publicOrigin ?? ""}${release.path}`,
-        checksum: release.checksum,
-        manifest: release.signed,
-      };
-    },
-  );
+  app.post("/updates/check", { schema: checkSchema }, async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const body = request.body ?? {};
+    const channel =
+      body.defaultChannel && CHANNEL.test(body.defaultChannel)
+        ? body.defaultChannel
+        : channelFor(body.platform);
+    const release = latestRelease(dataDir, channel);
+    if (!release || !offers(release, body.version_name)) return NO_NEWER;
+    // Never built from the Host header, which the caller writes: a forged one would send phones to
+    // another host for their next build. Without a configured origin the address is relative.
+    return {
+      version: release.version,
+      url: `${ctx.config.publicOrigin ?? ""}${release.path}`,
+      checksum: release.checksum,
+      manifest: release.signed,
+    };
+  });
 };
