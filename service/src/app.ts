@@ -13,6 +13,10 @@ import { corsForApp } from "./http/cors";
 import { registerSecurityHeaders } from "./http/securityHeaders";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
+import { capConnectionsPerAddress } from "./limits/connectionCap";
+import { type HitCounter, MemoryHitCounter } from "./limits/hitCounter";
+import { registerRateLimits } from "./limits/rateLimits";
+import { limitedRoutes } from "./limits/routeLimits";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { RequestLog } from "./log/requestLog";
 import { type ServicePlugin, servicePlugins } from "./plugins";
@@ -31,6 +35,8 @@ export interface AppOverrides {
   now?: () => number;
   /** Register these instead of the service's plugin list. */
   plugins?: readonly ServicePlugin[];
+  /** Where rate limits count; by default in this process's memory. */
+  hits?: HitCounter;
 }
 
 /** JSON bodies are small; a clip upload route sets its own limit. */
@@ -42,6 +48,7 @@ const API_PREFIX = "/channels/v1/";
 /** The service, ready to `listen` or `inject`; closing it closes the database. */
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
   const secret = resolveSecret(config);
+  const { limits } = config;
   const app = Fastify({
     logger: loggerOptions(config, overrides.logStream),
     bodyLimit: JSON_BODY_LIMIT,
@@ -49,7 +56,12 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     routerOptions: { maxParamLength: 4096 },
     frameworkErrors,
     logController: new RequestLog(),
+    // A client that stalls (an upload that stops sending) or trickles is cut rather than held.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: { headersTimeout: limits.headersTimeoutMs },
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const db = openDatabase(config.dataDir);
   const now = overrides.now ?? Date.now;
   const ctx: ServiceContext = {
@@ -61,6 +73,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     log: app.log,
     now,
     adminApp: adminListener(app, config),
+    hits: overrides.hits ?? new MemoryHitCounter(now),
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("account", null);
@@ -78,6 +91,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   });
 
   app.addHook("preValidation", strictTypes);
+  registerRateLimits(app, ctx.hits, limits.rateWindowMs, limitedRoutes(ctx));
 
   // API replies are per user and per moment; no cache should keep them.
   app.addHook("onSend", async (request, reply) => {
@@ -91,6 +105,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   for (const plugin of overrides.plugins ?? servicePlugins) app.register(plugin, { ctx });
   // Registered last so that it runs after every plugin's own onClose.
   app.addHook("onClose", async () => {
+    await ctx.hits.close();
     db.close();
   });
   return app;

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { defaultLimitSettings, type LimitSettings, limitSettingsFromEnv } from "./limits/settings";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -27,6 +28,8 @@ export interface Config {
   adminPort: number | undefined;
   /** Address of the operator listener; loopback, so only the machine itself reaches it. */
   adminBind: string;
+  /** Timeouts, connection caps and rate limits; see `limits/settings.ts` for their variables. */
+  limits: LimitSettings;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -47,6 +50,7 @@ export const defaultConfig: Config = {
   logLevel: "info",
   adminPort: undefined,
   adminBind: "127.0.0.1",
+  limits: defaultLimitSettings,
 };
 
 export class ConfigError extends Error {}
@@ -91,7 +95,8 @@ export function checkSecret(secret: string, source: string): string {
 
 /**
  * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
- * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND. Folders are resolved against `cwd`.
+ * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, and the limits'
+ * (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = (text(env, "LOG_LEVEL") ?? defaultConfig.logLevel) as LogLevel;
@@ -117,5 +122,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     adminPort,
     adminBind: text(env, "ADMIN_BIND") ?? defaultConfig.adminBind,
+    limits: limitSettingsFromEnv((key, fallback, min, max) => integer(env, key, fallback, min, max)),
   };
 }

@@ -11,6 +11,7 @@ import type { Config } from "./config";
 import type { AccountsRepo } from "./db/accounts";
 import type { ChannelsRepo } from "./db/channels";
 import type { Database } from "./db/database";
+import type { HitCounter } from "./limits/hitCounter";
 
 /**
  * What every part of the service shares, made once by `buildApp` and handed to each plugin.
@@ -27,6 +28,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** The operator routes' own listener (ADMIN_PORT); undefined when they share the main one. */
   readonly adminApp: FastifyInstance | undefined;
+  /** Where the rate limits count. */
+  readonly hits: HitCounter;
 }
 
 /** Options every service plugin is registered with. */

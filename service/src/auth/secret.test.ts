@@ -92,6 +92,19 @@ describe("settings from the environment", () => {
         LOG_LEVEL: "warn",
         ADMIN_PORT: "9001",
         ADMIN_BIND: "10.0.0.2",
+        REQUEST_TIMEOUT_S: "90",
+        HEADERS_TIMEOUT_S: "10",
+        IDLE_TIMEOUT_S: "15",
+        CONNECTIONS_PER_ADDRESS: "50",
+        RATE_WINDOW_S: "30",
+        SIGNINS_PER_ADDRESS: "11",
+        SIGNINS_PER_DEVICE: "12",
+        CHANNELS_PER_ACCOUNT: "13",
+        CHANNELS_PER_ADDRESS: "14",
+        UPLOADS_PER_ACCOUNT: "15",
+        UPLOADS_PER_ADDRESS: "16",
+        JOINS_PER_ACCOUNT: "17",
+        SOCKETS_PER_ACCOUNT: "18",
       },
       "/srv/g",
     );
@@ -108,6 +121,21 @@ describe("settings from the environment", () => {
       logLevel: "warn",
       adminPort: 9001,
       adminBind: "10.0.0.2",
+      limits: {
+        requestTimeoutMs: 90_000,
+        headersTimeoutMs: 10_000,
+        idleTimeoutMs: 15_000,
+        connectionsPerAddress: 50,
+        rateWindowMs: 30_000,
+        signInsPerAddress: 11,
+        signInsPerDevice: 12,
+        channelsPerAccount: 13,
+        channelsPerAddress: 14,
+        uploadsPerAccount: 15,
+        uploadsPerAddress: 16,
+        joinsPerAccount: 17,
+        socketsPerAccount: 18,
+      },
     });
   });
 
@@ -121,6 +149,9 @@ describe("settings from the environment", () => {
     ["TOKEN_TTL_S", "-5"],
     ["ADMIN_PORT", "x"],
     ["ADMIN_BIND", "0.0.0.0"],
+    ["IDLE_TIMEOUT_S", "0"],
+    ["SIGNINS_PER_ADDRESS", "0"],
+    ["RATE_WINDOW_S", "1.5"],
   ])("refuses %s=%s, naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -37,13 +37,47 @@ const stamp = (t: number) => new Date(t).toISOString().replace(/[-:.]/g, "");
  */
 export class FeedbackStore {
   readonly dir: string;
+  /** Bytes of audio kept, as far as this store knows; recounted at start and at each sweep. */
+  private keptBytes = 0;
 
-  constructor(private readonly o: { dataDir: string; ttlMs: number; now: () => number }) {
+  constructor(
+    private readonly o: {
+      dataDir: string;
+      ttlMs: number;
+      now: () => number;
+      /** Most bytes of audio kept in all; past it the oldest clips go first. */
+      maxBytes?: number;
+    },
+  ) {
     this.dir = path.join(o.dataDir, "feedback");
   }
 
   async init(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await this.recount();
+  }
+
+  private async recount(): Promise<FeedbackEntry[]> {
+    const entries = await this.list();
+    this.keptBytes = entries.reduce((sum, e) => sum + e.bytes, 0);
+    return entries;
+  }
+
+  /** Drops the oldest clips until what is kept fits the cap again. */
+  private async trim(): Promise<void> {
+    const max = this.o.maxBytes;
+    if (max === undefined || this.keptBytes <= max) return;
+    const newestFirst = await this.recount();
+    while (this.keptBytes > max && newestFirst.length > 0) {
+      const oldest = newestFirst.pop()!;
+      await this.remove(oldest);
+      this.keptBytes -= oldest.bytes;
+    }
+  }
+
+  private async remove(entry: FeedbackEntry): Promise<void> {
+    await removeQuietly(path.join(this.dir, entry.file));
+    await removeQuietly(path.join(this.dir, `${entry.key}.json`));
   }
 
   /** Keeps the upload and returns its key. */
@@ -66,6 +100,8 @@ export class FeedbackStore {
         await fsp.writeFile(path.join(this.dir, `${key}.json`), JSON.stringify(entry, null, 2), {
           mode: 0o600,
         });
+        this.keptBytes += meta.bytes;
+        await this.trim();
         return key;
       }
     } finally {
@@ -111,10 +147,10 @@ export class FeedbackStore {
     const cutoff = this.o.now() - this.o.ttlMs;
     for (const entry of await this.list()) {
       if (entry.storedAt > cutoff) continue;
-      await removeQuietly(path.join(this.dir, entry.file));
-      await removeQuietly(path.join(this.dir, `${entry.key}.json`));
+      await this.remove(entry);
       removed++;
     }
+    await this.recount();
     return removed;
   }
 }

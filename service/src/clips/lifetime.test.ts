@@ -105,6 +105,25 @@ describe("the feedback channel", () => {
     expect(files.map((f) => path.extname(f.out[0]!))).toEqual([".m4a", ".webm"]);
   });
 
+  it("drops the oldest feedback first once the kept audio passes its total cap", async () => {
+    process.env.FEEDBACK_MAX_BYTES = "10000";
+    const shift = { ms: 0 };
+    try {
+      const w = await world({}, shift);
+      const fay = await w.joinAs("device-f", "Fay", "GabbletonFeedback");
+      for (const [i, size] of [4000, 5000, 3000].entries()) {
+        shift.ms = i * 1000;
+        const res = await w.webUpload("GabbletonFeedback", fay.tok, fay.uid, audio("webm", size));
+        expect(res.status).toBe(200);
+      }
+      const sizes = (await feedbackCli(w.svc.dataDir, "list")).out.map((l) => l.split("  ").at(-1));
+      expect(sizes).toEqual(["3000 B", "5000 B"]);
+      expect(w.storedFiles()).toHaveLength(4);
+    } finally {
+      delete process.env.FEEDBACK_MAX_BYTES;
+    }
+  });
+
   it.each([
     [["path", "../gabbleton.sqlite"], 1],
     [["path", "20250101T000000000Z-nobody"], 1],

@@ -27,6 +27,7 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
     dataDir: ctx.config.dataDir,
     ttlMs: settings.feedbackTtlS * 1000,
     now: ctx.now,
+    maxBytes: settings.feedbackMaxBytes,
   });
   await clips.init();
   await feedback.init();

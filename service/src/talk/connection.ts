@@ -63,6 +63,8 @@ export class Connection implements FrameBucket {
   downV = 0;
   /** Set when a resumed connection takes over this one: its leaving is not announced. */
   replaced = false;
+  /** Set when this connection took over an earlier one's id, which the listeners know already. */
+  resumed = false;
   lastHeard: number;
   tokens: number;
   refilledAt: number;

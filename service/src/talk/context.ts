@@ -1,3 +1,4 @@
+import type { HitCounter } from "../limits/hitCounter";
 import type { TalkDeps, TalkLogger } from "./ports";
 import type { Room } from "./room";
 import type { Rooms } from "./rooms";
@@ -11,6 +12,8 @@ export interface TalkContext {
   deps: TalkDeps;
   settings: TalkSettings;
   log: TalkLogger;
+  /** Where the per-account limits count. */
+  hits: HitCounter;
   now(): number;
 }
 

@@ -1,19 +1,20 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { InboundFrame } from "./frames";
-import { handleJoin, handleLogin } from "./handshake";
+import { handleLogin } from "./handshake";
+import { handleJoinWithinLimit } from "./limits";
 import { handlePrivateMsg } from "./messages";
 import { handleUnmuteMe } from "./mutes";
 import { handleFlag, handleUpdateGps } from "./reports";
 import { handleVote } from "./votes";
 
-/** Hands a validated frame to its handler. Only `login` is asynchronous (the token check). */
+/** Hands a validated frame to its handler. `login` (the token check) and `join` (its count) are asynchronous. */
 export function dispatch(ctx: TalkContext, conn: Connection, frame: InboundFrame): Promise<void> | void {
   switch (frame.type) {
     case "login":
       return handleLogin(ctx, conn, frame.data);
     case "join":
-      return handleJoin(ctx, conn);
+      return handleJoinWithinLimit(ctx, conn);
     case "pong":
       return; // liveness is noted for every frame
     case "upVote":

@@ -3,6 +3,7 @@ import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import type { LoginRecord } from "./frames";
 import { newConnectionId } from "./ids";
+import { CLOSE_TOO_MANY_SOCKETS, maySocketLogIn } from "./limits";
 import type { TalkClaims } from "./ports";
 
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
@@ -53,6 +54,11 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
     conn.close(CLOSE_BADCHANNEL, "badchannel");
     return;
   }
+  if (!maySocketLogIn(ctx, account.userId, rec)) {
+    conn.state = "closed";
+    conn.close(CLOSE_TOO_MANY_SOCKETS, "too many sockets");
+    return;
+  }
   const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
   conn.user = {
     userId: account.userId,
@@ -83,6 +89,7 @@ function resumeOrNewId(ctx: TalkContext, conn: Connection, rec: LoginRecord, use
       old.state = "closed";
       old.ws.terminate();
     }
+    conn.resumed = true;
     return rec.prevUID;
   }
   let uid = newConnectionId();

@@ -1,3 +1,5 @@
+import type { HitCounter } from "../limits/hitCounter";
+
 /**
  * What the channel server needs from the rest of the service. Kept to small interfaces so the server
  * can be built and tested on its own; `wiring.ts` adapts the service's own modules to them.
@@ -64,4 +66,6 @@ export interface TalkDeps {
   log: TalkLogger;
   /** Milliseconds since the epoch; tests may move time. */
   now?: () => number;
+  /** Where the per-account limits count; by default in memory, for this server alone. */
+  hits?: HitCounter;
 }

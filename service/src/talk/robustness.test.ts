@@ -43,6 +43,7 @@ describe("refusals", () => {
     const calm = await w.join("calm");
     const flood = await w.join("flood", "Lobby");
     w.addUser("flood", { isPro: true });
+    await calm.client.next("userJoin");
     for (let i = 0; i < 500; i++) {
       flood.client.send("privateMsg", { ruid: calm.uid, msg: `spam ${i}`, uuid: "calm" });
     }

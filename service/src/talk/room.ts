@@ -14,6 +14,11 @@ interface RosterChange {
   /** The room's event number; listeners who joined later had the change in their roster. */
   seq: number;
   subject: Connection;
+  /**
+   * Set on a leave whose join had not gone out yet: listeners who joined before that join never
+   * heard of the subject, so only those who joined after it (and had it in their roster) are told.
+   */
+  afterSeq?: number;
 }
 
 /** The listeners of one channel. */
@@ -24,6 +29,8 @@ export class Room {
   private readonly speakers = new Map<string, Speaker>();
   private seq = 0;
   private changes: RosterChange[] = [];
+  /** Joins in `changes`, by subject, so a leave in the same batch can take its join back. */
+  private pendingJoins = new Map<Connection, RosterChange>();
   private changeTimer: NodeJS.Timeout | undefined;
 
   /**
@@ -47,16 +54,28 @@ export class Room {
 
   /** Tells the other listeners, soon, that `conn` joined. */
   announceJoin(conn: Connection): void {
-    this.queueChange({
+    const change = {
       frame: encodeFrameRaw("userJoin", conn.rosterEntryJson()),
       seq: conn.joinSeq,
       subject: conn,
-    });
+    };
+    // A resumed id replaces an entry the listeners already have; its join cannot be taken back.
+    if (!conn.resumed) this.pendingJoins.set(conn, change);
+    this.queueChange(change);
   }
 
-  /** Tells the listeners, soon, that `conn` (already removed) left. */
+  /**
+   * Tells the listeners, soon, that `conn` (already removed) left. A join and a leave in one batch
+   * cancel out, so an account that joins and leaves in a loop costs the channel next to nothing.
+   */
   announceLeave(conn: Connection): void {
-    this.queueChange({ frame: encodeFrame("userLeft", conn.uid), seq: ++this.seq, subject: conn });
+    const frame = encodeFrame("userLeft", conn.uid);
+    const join = this.pendingJoins.get(conn);
+    if (join) {
+      this.pendingJoins.delete(conn);
+      this.changes.splice(this.changes.indexOf(join), 1);
+    }
+    this.queueChange({ frame, seq: ++this.seq, subject: conn, afterSeq: join?.seq });
   }
 
   private queueChange(change: RosterChange): void {
@@ -71,10 +90,15 @@ export class Room {
     this.changeTimer = undefined;
     const changes = this.changes;
     this.changes = [];
+    this.pendingJoins.clear();
     if (changes.length === 0) return;
     for (const m of this.members.values()) {
       if (changes.length > 1) m.holdWrites();
-      for (const c of changes) if (c.subject !== m && m.joinSeq < c.seq) m.sendEncoded(c.frame);
+      for (const c of changes) {
+        if (c.subject === m || m.joinSeq >= c.seq) continue;
+        if (c.afterSeq !== undefined && m.joinSeq < c.afterSeq) continue;
+        m.sendEncoded(c.frame);
+      }
     }
   };
 
@@ -83,6 +107,7 @@ export class Room {
     clearTimeout(this.changeTimer);
     this.changeTimer = undefined;
     this.changes = [];
+    this.pendingJoins.clear();
   }
 
   remove(conn: Connection): boolean {

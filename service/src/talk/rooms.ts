@@ -12,6 +12,8 @@ export class Rooms {
   private readonly rooms = new Map<string, Room>();
   /** Connections holding an id (logged in), across channels. */
   private readonly byUid = new Map<string, Connection>();
+  /** Logged-in connections of each user, to hold an account to its share of sockets. */
+  private readonly byUser = new Map<string, Set<Connection>>();
   /** Ids of closed connections that their user may resume; insertion order is closing order. */
   private readonly retired = new Map<string, Retired>();
 
@@ -55,13 +57,33 @@ export class Rooms {
 
   register(conn: Connection): void {
     this.retired.delete(conn.uid);
+    const taken = this.byUid.get(conn.uid);
+    if (taken) this.forgetUser(taken);
     this.byUid.set(conn.uid, conn);
+    const userId = conn.user?.userId;
+    if (userId === undefined) return;
+    let mine = this.byUser.get(userId);
+    if (!mine) this.byUser.set(userId, (mine = new Set()));
+    mine.add(conn);
+  }
+
+  /** Logged-in sockets the user holds now. */
+  socketsOf(userId: string): number {
+    return this.byUser.get(userId)?.size ?? 0;
+  }
+
+  private forgetUser(conn: Connection): void {
+    const userId = conn.user?.userId;
+    const mine = userId === undefined ? undefined : this.byUser.get(userId);
+    if (!mine?.delete(conn) || mine.size > 0) return;
+    this.byUser.delete(userId!);
   }
 
   /** Called when a logged-in connection closes. */
   retire(conn: Connection, now: number): void {
     if (this.byUid.get(conn.uid) !== conn) return;
     this.byUid.delete(conn.uid);
+    this.forgetUser(conn);
     if (conn.user)
       this.retired.set(conn.uid, { userId: conn.user.userId, channel: conn.channel, closedAt: now });
     this.expire(now);

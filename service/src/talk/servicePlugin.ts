@@ -23,6 +23,7 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
     db: ctx.db,
     log: ctx.log,
     now: ctx.now,
+    hits: ctx.hits,
   };
 }
 
@@ -38,7 +39,13 @@ export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin
   return sharedPlugin(async (app, { ctx }) => {
     const talk = registerTalk(app, {
       deps: talkDepsFromContext(ctx),
-      settings: { ...talkSettingsFromEnv(), ...overrides },
+      settings: {
+        ...talkSettingsFromEnv(),
+        socketsPerAccount: ctx.config.limits.socketsPerAccount,
+        joinsPerAccount: ctx.config.limits.joinsPerAccount,
+        joinWindowMs: ctx.config.limits.rateWindowMs,
+        ...overrides,
+      },
       adminApp: ctx.adminApp,
     });
     app.decorate("presence", talk.presence);

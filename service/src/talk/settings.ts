@@ -1,4 +1,5 @@
 import { checkSecret } from "../config";
+import { defaultLimitSettings } from "../limits/settings";
 
 /** Tunables of the channel server. Every value has a default that suits one small machine. */
 export interface TalkSettings {
@@ -28,6 +29,11 @@ export interface TalkSettings {
   rosterBatchMs: number;
   /** How long a closed connection id can be resumed by the same user. */
   resumeWindowMs: number;
+  /** Sockets one account may hold logged in at once. */
+  socketsPerAccount: number;
+  /** Joins one account may make per `joinWindowMs`. */
+  joinsPerAccount: number;
+  joinWindowMs: number;
   /** Bearer secret of the operator routes; the routes do not exist without it. */
   adminSecret: string | undefined;
 }
@@ -46,6 +52,9 @@ export const defaultTalkSettings: TalkSettings = {
   maxPrivateMessageLength: 240,
   rosterBatchMs: 50,
   resumeWindowMs: 10 * 60_000,
+  socketsPerAccount: defaultLimitSettings.socketsPerAccount,
+  joinsPerAccount: defaultLimitSettings.joinsPerAccount,
+  joinWindowMs: defaultLimitSettings.rateWindowMs,
   adminSecret: undefined,
 };
 

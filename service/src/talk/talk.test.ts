@@ -63,26 +63,24 @@ describe("handshake and roster", () => {
     expect(w.talk.presence.isJoined("Lobby", b.uid, "bob")).toBe(false);
   });
 
-  it("sends batched roster changes only to listeners whose roster lacks them, in order", async () => {
+  it("sends batched roster changes only to listeners whose roster lacks them; a join and a leave in one batch cancel out", async () => {
     await w.close();
     w = await startTalkWorld({ rosterBatchMs: 400 });
     const a = await w.join("a");
     const b = await w.join("b"); // within one batch: b's roster already has a
     const c = await w.join("c");
+    const d = await w.join("d"); // d's roster has c, so d must hear that c left
     c.client.close();
-    await a.client.until(() => a.client.all("userLeft").length === 1);
-    await b.client.until(() => b.client.all("userLeft").length === 1);
-    expect(a.client.frames.filter((f) => f.type.startsWith("user")).map((f) => [f.type, f.data])).toEqual([
-      ["userJoin", expect.objectContaining({ uid: b.uid })],
-      ["userJoin", expect.objectContaining({ uid: c.uid })],
-      ["userLeft", c.uid],
-    ]);
+    await d.client.until(() => d.client.all("userLeft").length === 1);
+    await a.client.until(() => a.client.all("userJoin").length === 2);
+    const rosterChanges = (x: typeof a) =>
+      x.client.frames.filter((f) => f.type.startsWith("user")).map((f) => [f.type, f.data]);
+    const joined = (uid: string) => ["userJoin", expect.objectContaining({ uid })];
+    expect(rosterChanges(a)).toEqual([joined(b.uid), joined(d.uid)]);
+    expect(rosterChanges(b)).toEqual([joined(d.uid)]);
+    expect(rosterChanges(d)).toEqual([["userLeft", c.uid]]);
     expect(b.roster.map((r) => r.uid)).toEqual([a.uid, b.uid]);
-    expect(b.client.frames.filter((f) => f.type.startsWith("user")).map((f) => f.type)).toEqual([
-      "userJoin",
-      "userLeft",
-    ]);
-    expect(b.client.all("userJoin")[0]!.data).toMatchObject({ uid: c.uid });
+    expect(d.roster.map((r) => r.uid)).toEqual([a.uid, b.uid, c.uid, d.uid]);
   });
 
   it("answers an unknown channel with badchannel and closes", async () => {
@@ -339,6 +337,7 @@ describe("operators", () => {
   it("kicks a connection: kicked before kickUser, the others see it leave", async () => {
     const a = await w.join("a");
     const b = await w.join("b");
+    await a.client.next("userJoin");
     expect(w.talk.kickUser(b.uid)).toBe(true);
     const { code } = await b.client.closed;
     expect(code).toBe(4003);

@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { MemoryHitCounter } from "../limits/hitCounter";
 import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
 import { Connection, type ConnectionOwner } from "./connection";
 import type { TalkContext } from "./context";
@@ -35,9 +36,12 @@ export class TalkServer {
   private readonly sockets = new Set<Connection>();
   private readonly sweepTimer: NodeJS.Timeout;
   private prunedDay = "";
+  /** The counter made here when the service gave none, so closing the server stops it. */
+  private readonly ownHits: MemoryHitCounter | undefined;
 
   constructor(deps: TalkDeps, settings: TalkSettings) {
     const now = deps.now ?? Date.now;
+    this.ownHits = deps.hits ? undefined : new MemoryHitCounter(now);
     this.store = new TalkStore(deps.db);
     this.ctx = {
       rooms: new Rooms(settings.resumeWindowMs, settings.rosterBatchMs),
@@ -45,6 +49,7 @@ export class TalkServer {
       deps,
       settings,
       log: deps.log,
+      hits: deps.hits ?? this.ownHits!,
       now,
     };
     this.presence = makePresence(this.ctx);
@@ -147,6 +152,7 @@ export class TalkServer {
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */
   close(): void {
     clearInterval(this.sweepTimer);
+    void this.ownHits?.close();
     for (const c of this.sockets) c.ws.terminate();
   }
 }

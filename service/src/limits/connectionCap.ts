@@ -1,0 +1,44 @@
+import type { Server, Socket } from "node:net";
+import { addressKey } from "./addressKey";
+
+/** Seconds a refused client is asked to wait: long enough for its other connections to finish. */
+const RETRY_AFTER_S = 10;
+
+const BODY = JSON.stringify({
+  success: false,
+  error: "too_many_connections",
+  msg: "Too many open connections from your address; close some and try again.",
+});
+
+const REFUSAL =
+  "HTTP/1.1 429 Too Many Requests\r\n" +
+  `Retry-After: ${RETRY_AFTER_S}\r\n` +
+  "Content-Type: application/json; charset=utf-8\r\n" +
+  `Content-Length: ${Buffer.byteLength(BODY)}\r\n` +
+  "Connection: close\r\n\r\n" +
+  BODY;
+
+/**
+ * Keeps one address from holding more than `max` connections (channel sockets included), each of
+ * which holds memory and a file descriptor. A connection over the cap gets its 429 and is closed
+ * before any of its bytes are read.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.end(REFUSAL);
+      // A client that never reads its reply must not keep the socket either.
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    open.set(key, count);
+    socket.once("close", () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
