@@ -8,6 +8,7 @@ import path from "node:path";
 import { WebSocketServer } from "ws";
 import { buildApp } from "../../service/src/app";
 import { defaultConfig } from "../../service/src/config";
+import { defaultLimitSettings } from "../../service/src/limits/settings";
 import { serveRequests } from "./ipc";
 
 import { BENCH_CHANNEL } from "./fanoutShared";
@@ -59,7 +60,9 @@ async function startTalk() {
   process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
   // The keep-alive would ping in the middle of a measurement; the baseline has none.
   process.env.TALK_PING_INTERVAL_MS = String(3_600_000);
-  const app = buildApp({ ...defaultConfig, dataDir, logLevel: "silent", port: 0, bind: "127.0.0.1" });
+  // Every listener comes from the one loopback address.
+  const limits = { ...defaultLimitSettings, connectionsPerAddress: 1_000_000 };
+  const app = buildApp({ ...defaultConfig, dataDir, logLevel: "silent", port: 0, bind: "127.0.0.1", limits });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
