@@ -8,6 +8,7 @@ import { type Config, defaultConfig } from "../service/src/config";
 import { type ServicePlugin, sharedPlugin } from "../service/src/context";
 import type { TalkPresence } from "../service/src/talk";
 import { TALK_PLUGIN } from "../service/src/talk/servicePlugin";
+import { TalkClient } from "../service/src/talk/testClient";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -97,4 +98,30 @@ export async function signInAs(
     throw new Error(`sign-in of ${deviceId} failed: ${res.status} ${body.msg ?? ""}`);
   }
   return body.tok;
+}
+
+/** A device signed in and joined on a channel over a raw socket. */
+export interface SocketMember {
+  client: TalkClient;
+  uid: string;
+  userId: string;
+  tok: string;
+}
+
+/** Signs a device in through the REST route and joins the channel on a raw socket, as a client does. */
+export async function joinOverSocket(
+  url: string,
+  device: string,
+  nick: string,
+  channel: string,
+): Promise<SocketMember> {
+  const tok = await signInAs(url, device, nick);
+  const client = await TalkClient.open(`${url.replace("http", "ws")}/talk`);
+  const rec = { tok, roomID: channel, uid: "", prevUID: "", nick, perms: "r", salt: "", apiV: "1.0.5" };
+  client.send("login", rec);
+  const { uid } = (await client.next("loggedIn")) as { uid: string };
+  client.send("join", { ...rec, uid, prevUID: uid });
+  const joined = (await client.next("joined")) as { uuid: string };
+  await client.next("getRoster");
+  return { client, uid, userId: joined.uuid, tok };
 }

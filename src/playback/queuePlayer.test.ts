@@ -42,6 +42,16 @@ const started = () => w!.eventsOf("playMsgStartStats").filter((p): p is PlayInfo
 const clears = () => w!.eventsOf("playMsgStartStats").filter((p) => p.fKey === "");
 const ends = () => w!.eventsOf("playMsgEnd");
 
+/** A queue world with clip "a" playing and "b" waiting: the queue and a's player. */
+function aPlayingBWaiting() {
+  start();
+  const q = w!.queuePlayer;
+  q.enqueue(clip({ nick: "a" }));
+  q.enqueue(clip({ nick: "b" }));
+  tick();
+  return { q, a: lastMedia() };
+}
+
 /** Plays the queue out, completing each clip as it starts; the nicknames in play order. */
 function playOut(): string[] {
   for (let i = 0; i < 100 && (w!.queuePlayer.playedArr.length > 0 || w!.queuePlayer.isPlaying); i++) {
@@ -337,12 +347,7 @@ describe("skip and reset", () => {
   });
 
   it("a skipped clip's late report, after the next clip started, only releases its player", () => {
-    start();
-    const q = w!.queuePlayer;
-    q.enqueue(clip({ nick: "a" }));
-    q.enqueue(clip({ nick: "b" }));
-    tick();
-    const a = lastMedia();
+    const { q, a } = aPlayingBWaiting();
     const deliver = lateStop(a);
     q.skipAudioFile();
     tick();
@@ -356,11 +361,7 @@ describe("skip and reset", () => {
   });
 
   it("reset stops and releases the clip, raises playMsgEnd with it, empties the queue and stops the tick", () => {
-    start();
-    const q = w!.queuePlayer;
-    q.enqueue(clip({ nick: "a" }));
-    q.enqueue(clip({ nick: "b" }));
-    tick();
+    const { q } = aPlayingBWaiting();
     q.reset();
     expect(lastMedia().calls).toEqual(["play", "setVolume", "stop", "release"]);
     expect(ends().map((p) => p.nick)).toEqual(["a"]);
@@ -383,12 +384,7 @@ describe("skip and reset", () => {
 
 describe("errors", () => {
   it("raises playMsgErr for the current clip, releases its player, and goes on with the queue", () => {
-    start();
-    const q = w!.queuePlayer;
-    q.enqueue(clip({ nick: "a" }));
-    q.enqueue(clip({ nick: "b" }));
-    tick();
-    const a = lastMedia();
+    const { a } = aPlayingBWaiting();
     a.fail();
     expect(w!.eventsOf("playMsgErr")).toHaveLength(1);
     expect(ends()).toEqual([]);
@@ -475,12 +471,7 @@ describe("errors", () => {
 
 describe("the 15-second limit", () => {
   it("takes a clip as ended 15 s after its start, lets it sound on, and starts the next one", () => {
-    start();
-    const q = w!.queuePlayer;
-    q.enqueue(clip({ nick: "a" }));
-    q.enqueue(clip({ nick: "b" }));
-    tick();
-    const a = lastMedia();
+    const { q, a } = aPlayingBWaiting();
     tick(59); // 14 750 ms after the start
     expect(ends()).toEqual([]);
     tick();

@@ -1,15 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
-import { signInAs, startService, type RunningService } from "../../../test/service";
+import { joinOverSocket, type RunningService, type SocketMember, startService } from "../../../test/service";
 import { TalkClient } from "../talk/testClient";
 
-export interface Member {
-  client: TalkClient;
-  uid: string;
-  userId: string;
-  tok: string;
-}
+export type Member = SocketMember;
 
 /**
  * The real service on a loopback port with two channels, and raw channel-socket clients joined on
@@ -41,16 +36,9 @@ export class ClipWorld {
 
   /** Signs a device in through the REST route and joins the channel on a raw socket. */
   async joinAs(device: string, nick: string, channel = "Harbour"): Promise<Member> {
-    const tok = await signInAs(this.url, device, nick);
-    const client = await TalkClient.open(`${this.url.replace("http", "ws")}/talk`);
-    this.clients.push(client);
-    const rec = { tok, roomID: channel, uid: "", prevUID: "", nick, perms: "r", salt: "", apiV: "1.0.5" };
-    client.send("login", rec);
-    const { uid } = (await client.next("loggedIn")) as { uid: string };
-    client.send("join", { ...rec, uid, prevUID: uid });
-    const joined = (await client.next("joined")) as { uuid: string };
-    await client.next("getRoster");
-    return { client, uid, userId: joined.uuid, tok };
+    const member = await joinOverSocket(this.url, device, nick, channel);
+    this.clients.push(member.client);
+    return member;
   }
 
   phoneUrl(chan: string, tok: string): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { signInAs, startService, type RunningService } from "../../../test/service";
+import { joinOverSocket, startService, type RunningService } from "../../../test/service";
 import { TalkClient } from "./testClient";
 
 let svc: RunningService;
@@ -18,27 +18,11 @@ afterEach(async () => {
 
 const presence = () => svc.app.presence;
 
-/** Signs a device in through the REST route and joins the channel with the token it got. */
+/** A device joined on the channel (in another spelling than the stored one) over a raw socket. */
 async function joinAs(device: string, nick: string, channel = "harbour") {
-  const tok = await signInAs(svc.url, device, nick);
-  const client = await TalkClient.open(`${svc.url.replace("http", "ws")}/talk`);
-  clients.push(client);
-  const rec = {
-    tok,
-    roomID: channel,
-    uid: "",
-    prevUID: "",
-    nick: device,
-    perms: "r",
-    salt: "",
-    apiV: "1.0.5",
-  };
-  client.send("login", rec);
-  const { uid } = (await client.next("loggedIn")) as { uid: string };
-  client.send("join", { ...rec, uid, prevUID: uid });
-  const joined = (await client.next("joined")) as { uuid: string };
-  await client.next("getRoster");
-  return { client, uid, userId: joined.uuid, tok };
+  const member = await joinOverSocket(svc.url, device, nick, channel);
+  clients.push(member.client);
+  return member;
 }
 
 describe("the channel server in the service", () => {
