@@ -53,6 +53,11 @@ export async function readClipParts(
         if (part.fieldname === "filename") filenameField = String(part.value);
         continue;
       }
+      if (part.fieldname === "file" && !refusal && !speaker) {
+        const s = speakerOfFile(part.filename, o.speakerOf);
+        if (isRefusal(s)) refusal = s;
+        else speaker = s;
+      }
       if (part.fieldname !== "file" || refusal) {
         refusal ??= badRequest('The clip goes in the one part named "file".');
         if (await drainUpload(part.file)) {
@@ -60,21 +65,6 @@ export async function readClipParts(
           break;
         }
         continue;
-      }
-      if (!speaker) {
-        const uid = connectionIdOfFileName(part.filename);
-        const s = uid
-          ? o.speakerOf(uid)
-          : badRequest("The file is named after the connection id: <uid>.m4a.");
-        if (isRefusal(s)) {
-          refusal = s;
-          if (await drainUpload(part.file)) {
-            final = tooLarge(o.max);
-            break;
-          }
-          continue;
-        }
-        speaker = s;
       }
       try {
         incoming = await receiveUpload(part.file, o.incomingDir, o.max);
@@ -98,6 +88,12 @@ export async function readClipParts(
     return refusal ?? badRequest("No clip.");
   }
   return { incoming, speaker };
+}
+
+/** The phone names its connection in the file part's name. */
+function speakerOfFile(filename: string, speakerOf: (uid: string) => Speaker | Refusal): Speaker | Refusal {
+  const uid = connectionIdOfFileName(filename);
+  return uid ? speakerOf(uid) : badRequest("The file is named after the connection id: <uid>.m4a.");
 }
 
 /** What the parts' reader throws, as the refusal of the body that made it throw. */
