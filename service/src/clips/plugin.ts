@@ -4,6 +4,7 @@ import type { TalkPresence } from "../talk";
 import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
+import { ClipReceipts } from "./receipts";
 import { clipSettingsFromEnv, type ClipSettings } from "./settings";
 import { registerUploadRoutes } from "./upload";
 
@@ -49,6 +50,13 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
 
   // Streams only: the routes read the parts themselves, with their own limits.
   await app.register(multipart, { throwFileSizeLimit: false });
-  registerUploadRoutes(app, { ctx, clips, feedback, talk: app.getDecorator<TalkPresence>("presence") });
+  const receipts = new ClipReceipts(ctx.db, ctx.config.clipTtlS * 1000, ctx.now);
+  registerUploadRoutes(app, {
+    ctx,
+    clips,
+    feedback,
+    receipts,
+    talk: app.getDecorator<TalkPresence>("presence"),
+  });
   registerDownloadRoute(app, ctx, clips);
 };

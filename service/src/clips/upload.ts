@@ -17,12 +17,59 @@ import {
   type UploadAddress,
 } from "./uploadChecks";
 import { readClipParts } from "./uploadParts";
+import { CLIP_ID_HEADER, type ClipReceipts, readClipId } from "./receipts";
 
 export interface UploadDeps {
   ctx: ServiceContext;
   talk: TalkPresence;
   clips: ClipStore;
   feedback: FeedbackStore;
+  receipts: ClipReceipts;
+}
+
+/**
+ * An upload sent again under the id of a clip already delivered is answered as delivered and not
+ * announced again: the client sends again whenever it did not see the reply.
+ */
+async function receiveOnce(
+  deps: UploadDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  up: UploadAddress,
+): Promise<FastifyReply> {
+  const clipId = readClipId(request.headers[CLIP_ID_HEADER]);
+  if (!clipId.ok) {
+    return refuse(reply, {
+      status: 400,
+      error: "bad_request",
+      msg: "A clip id is 8 to 64 letters, digits, '-' or '_'.",
+      close: true,
+    });
+  }
+  if (clipId.id === undefined) return receiveClip(deps, request, reply, up);
+  const userId = up.account.userId;
+  const claim = deps.receipts.claim(userId, clipId.id);
+  if (claim === "delivered") {
+    reply.header("Connection", "close");
+    return reply.send({ success: true, duplicate: true });
+  }
+  if (claim === "arriving") {
+    return refuse(reply, {
+      status: 409,
+      error: "in_progress",
+      msg: "This clip is still arriving; send it again later.",
+      close: true,
+    });
+  }
+  let delivered = false;
+  try {
+    const sent = await receiveClip(deps, request, reply, up);
+    delivered = reply.statusCode === 200;
+    return sent;
+  } finally {
+    if (delivered) deps.receipts.done(userId, clipId.id);
+    else deps.receipts.release(userId, clipId.id);
+  }
 }
 
 /**
@@ -98,7 +145,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps): vo
     if (!account)
       return sendError(reply, 200, "unauthorized", "Your session has ended. Please sign in again.");
     const { chan, gif } = request.params;
-    return receiveClip(deps, request, reply, { chan, gif, account });
+    return receiveOnce(deps, request, reply, { chan, gif, account });
   });
 
   app.post<{ Params: WebParams }>("/channels/v1/p/upTalkWeb/:chan/:tok/:gif/:uid", async (request, reply) => {
@@ -112,6 +159,6 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps): vo
       );
     }
     const { chan, gif, uid } = request.params;
-    return receiveClip(deps, request, reply, { chan, gif, account, uidFromPath: uid });
+    return receiveOnce(deps, request, reply, { chan, gif, account, uidFromPath: uid });
   });
 }

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { clipReceiptsMigrationSql } from "../clips/receipts";
 import { talkMigrationSql } from "../talk/migration";
 
 /**
@@ -59,4 +60,5 @@ export const migrations: readonly Migration[] = [
   { version: 1, name: "accounts", up: accounts },
   { version: 2, name: "channels", up: channels },
   { version: 3, name: "talk", up: talkMigrationSql },
+  { version: 4, name: "clip receipts", up: clipReceiptsMigrationSql },
 ];
