@@ -1,4 +1,4 @@
-import type { Platform, PositionFacility } from "../core/platform";
+import type { ConnectivityFacility, MicrophoneFacility, Platform, PositionFacility } from "../core/platform";
 import { browserMessageSockets } from "./messageSocket";
 
 /**
@@ -16,6 +16,8 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     systemBrowser: { open: (url) => void win.open(url, "_blank", "noopener") },
     ...(win.navigator.geolocation ? { position: geolocation(win.navigator.geolocation) } : {}),
+    connectivity: browserConnectivity(win),
+    ...(win.navigator.permissions ? { microphone: microphonePermission(win.navigator) } : {}),
     ...webSockets(win),
   };
 }
@@ -36,4 +38,30 @@ function geolocation(geo: Geolocation): PositionFacility {
 function webSockets(win: Window): Pick<Platform, "socket"> {
   const Ws = (win as Window & typeof globalThis).WebSocket;
   return typeof Ws === "function" ? { socket: browserMessageSockets(Ws) } : {};
+}
+
+/** The browser's own idea of the network: it knows "no network" for sure, never the connection type. */
+export function browserConnectivity(win: Window): ConnectivityFacility {
+  return {
+    connectionType: () => (win.navigator.onLine ? "unknown" : "none"),
+    onOffline: (cb) => win.addEventListener("offline", () => cb()),
+    onOnline: (cb) => win.addEventListener("online", () => cb()),
+  };
+}
+
+/**
+ * The site's microphone permission as the Permissions API tells it ("granted", "denied", "prompt");
+ * a browser that cannot tell rejects, and the caller learns at the first recording instead.
+ */
+export function microphonePermission(nav: Navigator): MicrophoneFacility {
+  const status = async () =>
+    (await nav.permissions.query({ name: "microphone" as PermissionName })).state as string;
+  return {
+    status,
+    request: async () => {
+      const stream = await nav.mediaDevices.getUserMedia({ audio: true });
+      for (const track of stream.getTracks()) track.stop();
+      return status();
+    },
+  };
 }

@@ -200,6 +200,7 @@ describe("the browser variant's talk", () => {
     const ctrl = new ChannelCtrl(w);
     ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     w.chatModel.uid = "c1";
+    w.bus.emit("joined", { upV: 0, downV: 0 });
     const hold = async () => {
       ctrl.talk.startRec();
       await vi.advanceTimersByTimeAsync(1500);

@@ -244,7 +244,9 @@ export class ChatModel {
     if (link.autoReconnectInterval !== undefined) return;
     const ns = this.o.netState.value;
     if (ns) ns.prevState = "off";
-    if (link.autoReconnect) this.startReconnectLoop();
+    if (!link.autoReconnect) return;
+    this.o.bus.emit("linkDown");
+    this.startReconnectLoop();
   }
 
   private onMessage(socket: MessageSocket, message: string): void {

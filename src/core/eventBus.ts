@@ -11,6 +11,8 @@ export interface EventMap {
   appUpdate: void;
   updateProgess: number;
   joined: JoinedData;
+  /** The channel socket closed unasked; the link is reconnecting. */
+  linkDown: void;
   userCount: number;
   badchannel: "badchannel";
   muted: number;

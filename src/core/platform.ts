@@ -18,7 +18,10 @@ export interface DeviceFacility {
   onReady(cb: () => void): void;
 }
 
-/** Phone only. Connection type ("wifi", "cellular", "none", …) and reports of loss and return. */
+/**
+ * Connection type ("wifi", "cellular", "none", …) and reports of loss and return. The browser knows only
+ * "none" or "unknown".
+ */
 export interface ConnectivityFacility {
   connectionType(): string;
   onOffline(cb: () => void): void;
@@ -192,7 +195,10 @@ export interface PositionFacility {
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
 }
 
-/** Phone only. "granted", "denied", "not_requested", … */
+/**
+ * "granted", "denied", "not_requested", … on phones; "granted", "denied", "prompt" in browsers with the
+ * Permissions API.
+ */
 export interface MicrophoneFacility {
   status(): Promise<string>;
   request(): Promise<string>;

@@ -46,6 +46,15 @@ export interface SignInBody {
   source: "mobile" | "web";
 }
 
+/** The header that carries a clip's own id on both upload routes. */
+export const CLIP_ID_HEADER = "X-Clip-Id";
+
+/** An upload's reply as it came: its status and its body's text. */
+export interface UploadReply {
+  status: number;
+  body: string;
+}
+
 /** A reply is a refusal exactly when it has `success` and that is false. */
 export function isRefusal(reply: ResultRecord): boolean {
   return Object.prototype.hasOwnProperty.call(reply, "success") && reply.success === false;
@@ -129,16 +138,29 @@ export class ServiceApi {
     return this.post("/channels/v1/p/signUpOrLoginFast", body);
   }
 
-  /** The browser upload; its reply is not used, and a failure is only logged. */
-  async upTalkWeb(channel: string, token: string, uid: string, file: Blob, fileName: string): Promise<void> {
+  /**
+   * The browser upload. Resolves the reply's status and body, whatever the status; rejects only when
+   * no reply came (no network, a timeout, a broken connection). `clipId` lets the service recognise
+   * the same clip sent again.
+   */
+  async upTalkWeb(
+    channel: string,
+    token: string,
+    uid: string,
+    file: Blob,
+    fileName: string,
+    clipId: string,
+  ): Promise<UploadReply> {
     const form = new FormData();
     form.append("file", file, fileName);
     form.append("filename", uid);
-    try {
-      await this.http.post(upTalkWebUrl(this.settings, channel, token, uid), { body: form });
-    } catch (err) {
-      lg("upTalkWeb failed:", err);
-    }
+    const res = await this.http.post(upTalkWebUrl(this.settings, channel, token, uid), {
+      body: form,
+      headers: { [CLIP_ID_HEADER]: clipId },
+      throwHttpErrors: false,
+    });
+    const text = await res.text();
+    return { status: res.status, body: text };
   }
 
   private async getList<T>(

@@ -20,6 +20,8 @@ export const StoreKeys = {
   favs: "favs",
   pms: "pms",
   blockedUsersN: "blockedUsersN",
+  /** Recorded clips the service does not have yet. */
+  clipOutbox: "clipOutbox",
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

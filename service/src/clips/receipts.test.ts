@@ -32,7 +32,10 @@ describe("clip ids", () => {
     const ann = await w.joinAs("device-a", "Ann");
     const ben = await w.joinAs("device-b", "Ben");
 
-    expect(await replyOf(await upload(w, ann.tok, ann.uid, "clip-one-0001"))).toEqual([200, { success: true }]);
+    expect(await replyOf(await upload(w, ann.tok, ann.uid, "clip-one-0001"))).toEqual([
+      200,
+      { success: true },
+    ]);
     expect(await replyOf(await upload(w, ann.tok, ann.uid, "clip-one-0001"))).toEqual([
       200,
       { success: true, duplicate: true },
@@ -53,19 +56,28 @@ describe("clip ids", () => {
 
     const notAudio = await upload(w, ann.tok, ann.uid, "clip-retry-01", Buffer.from("plain text, not audio"));
     expect(notAudio.status).toBe(415);
-    expect(await replyOf(await upload(w, ann.tok, ann.uid, "clip-retry-01"))).toEqual([200, { success: true }]);
-    expect(await replyOf(await upload(w, ben.tok, ben.uid, "clip-retry-01"))).toEqual([200, { success: true }]);
+    expect(await replyOf(await upload(w, ann.tok, ann.uid, "clip-retry-01"))).toEqual([
+      200,
+      { success: true },
+    ]);
+    expect(await replyOf(await upload(w, ben.tok, ben.uid, "clip-retry-01"))).toEqual([
+      200,
+      { success: true },
+    ]);
     await ann.client.until(() => ann.client.all("play").length === 2);
   });
 
-  it.each(["short", "has space in it", "x".repeat(65), "slash/inside"])("refuses the id %j with 400", async (id) => {
-    const w = (world = await ClipWorld.start());
-    const ann = await w.joinAs("device-a", "Ann");
-    const res = await upload(w, ann.tok, ann.uid, id);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ success: false, error: "bad_request" });
-    await w.expectNoPlay([ann], "Harbour");
-  });
+  it.each(["short", "has space in it", "x".repeat(65), "slash/inside"])(
+    "refuses the id %j with 400",
+    async (id) => {
+      const w = (world = await ClipWorld.start());
+      const ann = await w.joinAs("device-a", "Ann");
+      const res = await upload(w, ann.tok, ann.uid, id);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ success: false, error: "bad_request" });
+      await w.expectNoPlay([ann], "Harbour");
+    },
+  );
 
   it("a delivered id is remembered across a restart on the same data folder", async () => {
     dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "gabbleton-receipts-"));

@@ -314,6 +314,7 @@ describe("phone upload", () => {
         mimeType: "audio/m4a",
         // Asked for chunked; sent unchunked, since the plugin's chunked mode drops the file part.
         chunkedMode: false,
+        headers: { "X-Clip-Id": expect.stringMatching(/^[0-9a-f]{32}$/) },
       },
     ]);
     expect(sc.ctrl.state.isUploading).toBe(false);
@@ -322,43 +323,42 @@ describe("phone upload", () => {
     expect(sc.w.nav.history).toEqual([]);
   });
 
+  // A clip that did not go through stays in the outbox with its file, to be sent again.
   it.each([
     {
       name: "a refused token",
       outcome: { responseCode: "200", response: '{"success":false}' },
-      then: "unauthorized",
+      signsOut: true,
+      kept: true,
     },
-    {
-      name: "a reply that is not JSON",
-      outcome: { responseCode: "200", response: "<html>" },
-      then: "nothing",
-    },
+    { name: "a reply that is not JSON", outcome: { responseCode: "200", response: "<html>" }, kept: false },
     {
       name: "no connection",
       outcome: Object.assign(new Error("Failed to connect"), { code: "OS-PLUG-FLTR-0008" }),
-      then: "signin",
+      kept: true,
       error: true,
     },
     {
       name: "an HTTP error status",
       outcome: Object.assign(new Error("HTTP error: 500"), { code: "OS-PLUG-FLTR-0010", httpStatus: 500 }),
-      then: "nothing",
+      kept: true,
       error: true,
     },
     {
       name: "another failure",
       outcome: Object.assign(new Error("odd"), { code: "OS-PLUG-FLTR-0004" }),
-      then: "nothing",
+      kept: true,
       error: true,
     },
-  ])("$name: $then", async ({ outcome, then, error = false }) => {
+  ])("$name: kept $kept", async ({ outcome, signsOut = false, kept, error = false }) => {
     phone.uploadOutcome = outcome;
     await talkAndRelease();
-    expect(sc.w.nav.history.map((h) => h.state)).toEqual(then === "signin" ? ["signin"] : []);
-    expect(sc.w.eventsOf("unauthorized")).toHaveLength(then === "unauthorized" ? 1 : 0);
+    expect(sc.w.nav.history).toEqual([]);
+    expect(sc.w.eventsOf("unauthorized")).toHaveLength(signsOut ? 1 : 0);
     expect(sc.w.fake.soundsPlayed.includes("error")).toBe(error);
     expect(sc.ctrl.state.isUploading).toBe(false);
-    expect(phone.files.size).toBe(0);
+    expect(sc.ctrl.state.outbox.map((i) => i.status)).toEqual(kept ? ["waiting"] : []);
+    expect([...phone.files]).toEqual(kept ? [phone.recordingUri] : []);
   });
 
   it("maps the plugin's failures to the transfer error kinds and refuses a file name that names a path", async () => {

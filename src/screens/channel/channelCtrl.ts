@@ -9,11 +9,13 @@ import { channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { filterRoster, initialChannelState, type ChannelState } from "./channelState";
+import { ClipOutbox } from "./clipOutbox";
 import { ChannelEffects } from "./effects";
 import { FlagBlock } from "./flagBlock";
 import type { GestureActions } from "./gestures";
 import { Messaging } from "./messaging";
 import type { ScreenPartContext } from "./screenPart";
+import { watchLink } from "./linkWatch";
 import { Talk } from "./talk";
 import { Voting } from "./voting";
 
@@ -38,6 +40,7 @@ export class ChannelCtrl implements ScreenController {
   readonly state: ChannelState;
   readonly fx: ChannelEffects;
   readonly talk: Talk;
+  readonly outbox: ClipOutbox;
   readonly voting: Voting;
   readonly flagBlock: FlagBlock;
   readonly messaging: Messaging;
@@ -60,7 +63,8 @@ export class ChannelCtrl implements ScreenController {
       }),
     ) as ChannelState;
     this.fx = new ChannelEffects(d.platform, this.state.announcements);
-    this.talk = new Talk(d, this.state, this.fx);
+    this.outbox = new ClipOutbox(d, this.state, this.fx);
+    this.talk = new Talk(d, this.state, this.fx, this.outbox);
     const part: ScreenPartContext = {
       d,
       state: this.state,
@@ -111,6 +115,8 @@ export class ChannelCtrl implements ScreenController {
       this.fx.sound("error");
     });
     this.handle("upgradeNeeded", () => d.nav.go("update"));
+    // After the join handling above: the outbox's turn after a join comes after the screen's.
+    this.offs.push(watchLink(d, this.state, this.outbox));
   }
 
   /** Registers a handler that acts only while the channel screen shows. */
@@ -128,6 +134,7 @@ export class ChannelCtrl implements ScreenController {
       return;
     this.changeToChannel(chan);
     void this.d.appVars.getAcctDetails();
+    void this.talk.mic.check();
   }
 
   leave(to: StateName): void {
@@ -169,6 +176,7 @@ export class ChannelCtrl implements ScreenController {
     d.appVars.initFav();
     s.isUploading = false;
     this.seenUsers = 1;
+    s.linkDown = false;
     s.didVote = true;
     s.yourDownVotes = 0;
     s.yourUpVotes = 0;
@@ -376,5 +384,6 @@ export class ChannelCtrl implements ScreenController {
     for (const off of this.offs.splice(0)) off();
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
+    this.outbox.dispose();
   }
 }

@@ -9,6 +9,25 @@ export interface Announcement {
   text: string;
 }
 
+/** Why the user cannot talk: the microphone was refused, or there is none to use. */
+export type MicProblem = "" | "denied" | "missing";
+
+/** A clip in the outbox as the talk area shows it. */
+export interface OutboxItem {
+  id: string;
+  channel: string;
+  createdAt: number;
+  /** waiting: goes out by itself; failed: refused, the user decides; stale: older than a clip lives. */
+  status: "sending" | "waiting" | "failed" | "stale";
+  /** Why the last attempt did not deliver it, in the user's words. */
+  why: string;
+  attempts: number;
+  /** Not sent by itself before this time (epoch ms). */
+  nextAt: number;
+  /** The user asked for it to be sent, whatever its age. */
+  forced?: boolean;
+}
+
 /**
  * The channel screen's state, one reactive object shared by the session, talk, voting and dialog
  * parts of the screen. Field names are the screen's own; the read-only ones are read from where the
@@ -52,6 +71,16 @@ export interface ChannelState {
   /** Whole seconds recorded so far. */
   recSecCount: number;
   showHelp: boolean;
+  /** Set while the microphone cannot be used: the channel is listen-only. */
+  micProblem: MicProblem;
+  /** Clips recorded that the service does not have yet, oldest first. */
+  outbox: OutboxItem[];
+  /** Shown for a moment after a clip was delivered. */
+  sentNotice: boolean;
+  /** The channel socket dropped and the link has not joined again yet. */
+  linkDown: boolean;
+  /** The platform reports no network. */
+  offline: boolean;
   /** The latest spoken announcements, newest last, for the polite live region. */
   announcements: Announcement[];
 }
@@ -105,6 +134,11 @@ export function initialChannelState(o: {
     },
     recSecCount: 0,
     showHelp: false,
+    micProblem: "",
+    outbox: [],
+    sentNotice: false,
+    linkDown: false,
+    offline: false,
     announcements: [],
   };
 }

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FileTransferError } from "../../core/platform";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
 import { scenario, type Scenario, type ScenarioOptions } from "./testScenario";
 
 let sc: Scenario;
@@ -95,7 +93,7 @@ describe("recording", () => {
     expect(sc.w.fake.vibrations).toEqual([1000]);
   });
 
-  it("a change of channel stops a running recording as a release does", async () => {
+  it("a change of channel stops a running recording as a release does; the clip waits for its channel", async () => {
     await talking();
     sc.ctrl.talk.startRec();
     await vi.advanceTimersByTimeAsync(2000);
@@ -103,7 +101,8 @@ describe("recording", () => {
     await sc.flush();
     expect(sc.ctrl.state.isRecording).toBe(false);
     expect(sc.w.appVars.isRecording).toBe(false);
-    expect(sc.w.fake.uploads).toHaveLength(1);
+    expect(sc.w.fake.uploads).toEqual([]);
+    expect(sc.ctrl.state.outbox.map((i) => [i.channel, i.status])).toEqual([["Lounge", "waiting"]]);
   });
 
   it("a recorder that fails to start leaves nothing to upload", async () => {
@@ -119,128 +118,66 @@ describe("recording", () => {
   });
 });
 
-describe("phone upload", () => {
-  it("sends the file as part 'file' named after the connection id, to the encoded upload address", async () => {
-    await talking({ chan: "Café Talk" });
-    let resolve!: (v: { responseCode: number; response: string }) => void;
-    sc.w.platform.fileTransfer = {
-      upload: (o) => {
-        sc.w.fake.uploads.push(o);
-        return new Promise((r) => (resolve = r));
-      },
-    };
-    await hold(2000);
-    const tok = sc.w.store.get("tok") ?? "";
-    expect(sc.w.fake.uploads).toEqual([
-      {
-        url: `${sc.w.settings.AUDIO_DL_SERVER}/channels/v1/p/upTalk/Caf%C3%A9%20Talk/${tok}/nogif`,
-        filePath: "file:///tmp/rec.m4a",
-        fileKey: "file",
-        fileName: "c7.m4a",
-        mimeType: "audio/m4a",
-        chunkedMode: true,
-      },
-    ]);
-    expect(sc.ctrl.state.isUploading).toBe(true);
-    expect(sc.w.fake.removedFiles).toEqual([]);
-    resolve({ responseCode: 200, response: '{"success":true}' });
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(sc.ctrl.state.isUploading).toBe(true); // cleared on the next turn
+describe("microphone refused or missing", () => {
+  const refused = () => new DOMException("Permission denied", "NotAllowedError");
+
+  it("known on entry: a hold says so, shows no recording state and starts no recorder", async () => {
+    sc = scenario({ enter: false });
+    sc.w.fake.micStatus = "denied";
+    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     await sc.flush();
-    expect(sc.ctrl.state.isUploading).toBe(false);
-    expect(sc.w.fake.removedFiles).toEqual(["file:///tmp/rec.m4a"]);
+    expect(sc.ctrl.state.micProblem).toBe("denied");
+    expect(sc.ctrl.talk.mic.text).toMatch(/^Microphone blocked\. You can listen and vote/);
+    const pause = vi.spyOn(sc.w.queuePlayer, "pauseHttpFile");
+    sc.ctrl.startRec();
+    expect(sc.ctrl.state.isRecording).toBe(false);
+    expect(sc.w.appVars.isRecording).toBe(false);
+    expect(sc.w.fake.recorderStarts).toEqual([]);
+    expect(pause).not.toHaveBeenCalled();
+    expect(sc.w.fake.soundsPlayed).toContain("error");
   });
 
   it.each([
-    { reply: { responseCode: 200, response: '{"success":true,"msg":"ok"}' }, signsOut: false },
-    { reply: { responseCode: 200, response: '{"success":false}' }, signsOut: true },
-    { reply: { responseCode: 200, response: "<html>not json</html>" }, signsOut: false },
-    { reply: { responseCode: 201, response: '{"success":false}' }, signsOut: false },
-  ])("a reply $reply.responseCode $reply.response signs out: $signsOut", async ({ reply, signsOut }) => {
+    { err: refused(), problem: "denied" },
+    { err: new DOMException("Requested device not found", "NotFoundError"), problem: "missing" },
+    { err: new Error("this browser cannot record from the microphone"), problem: "missing" },
+  ])(
+    "a recorder refused with $err.name ends the recording state at once ($problem)",
+    async ({ err, problem }) => {
+      await talking();
+      sc.w.platform.recorder = {
+        start: () => Promise.reject(err),
+        stop: () => Promise.reject(new Error("idle")),
+      };
+      const unpause = vi.spyOn(sc.w.queuePlayer, "unpauseHttpFile");
+      sc.ctrl.startRec();
+      await sc.flush();
+      expect(sc.ctrl.state.isRecording).toBe(false);
+      expect(sc.w.appVars.isRecording).toBe(false);
+      expect(sc.ctrl.state.micProblem).toBe(problem);
+      expect(unpause).toHaveBeenCalledOnce();
+      // No timer of the abandoned recording is left to stop or upload anything later.
+      await vi.advanceTimersByTimeAsync(20_000);
+      sc.ctrl.stopRec();
+      await sc.flush();
+      expect(sc.ctrl.state.outbox).toEqual([]);
+    },
+  );
+
+  it("Try again lets the next hold ask the microphone again", async () => {
     await talking();
-    sc.w.fake.uploadOutcome = reply;
+    const working = sc.w.platform.recorder;
+    sc.w.platform.recorder = {
+      start: () => Promise.reject(refused()),
+      stop: () => Promise.reject(new Error("idle")),
+    };
+    sc.ctrl.startRec();
+    await sc.flush();
+    expect(sc.ctrl.state.micProblem).toBe("denied");
+    sc.w.platform.recorder = working;
+    sc.ctrl.retryMic();
     await hold(2000);
-    expect(sc.w.eventsOf("unauthorized")).toHaveLength(signsOut ? 1 : 0);
-    expect(sc.w.nav.history.map((h) => h.state)).toEqual([]);
-    expect(sc.w.fake.soundsPlayed).not.toContain("error");
-    expect(sc.w.fake.removedFiles).toHaveLength(1);
-  });
-
-  it.each([
-    { err: new FileTransferError("connection", "no route"), nav: ["signin"] },
-    { err: new FileTransferError("http", "500", 500), nav: [] },
-    { err: new Error("odd"), nav: [] },
-  ])("a failed upload ($err.message) plays the error sound and removes the file", async ({ err, nav }) => {
-    await talking();
-    sc.w.fake.uploadOutcome = err;
-    await hold(2000);
-    expect(sc.ctrl.state.isUploading).toBe(false);
-    expect(sc.w.fake.soundsPlayed.at(-1)).toBe("error");
-    expect(sc.w.fake.removedFiles).toEqual(["file:///tmp/rec.m4a"]);
-    expect(sc.w.nav.history.map((h) => h.state)).toEqual(nav);
-  });
-
-  it("on the feedback channel every successful upload is thanked, also when the token is refused", async () => {
-    await talking({ chan: FEEDBACK_CHANNEL });
-    await hold(2000);
-    sc.w.fake.uploadOutcome = { responseCode: 200, response: '{"success":false}' };
-    await hold(2000);
-    expect(sc.spoken()).toEqual(["Thanks. Share and enjoy!", "Thanks. Share and enjoy!"]);
-    expect(sc.w.fake.spoken[0]?.rate).toBe(1.65);
-    expect(sc.w.eventsOf("unauthorized")).toHaveLength(1);
-  });
-
-  it("a failed removal of the file is ignored", async () => {
-    await talking();
-    sc.w.platform.files = { remove: () => Promise.reject(new Error("gone")) };
-    await hold(2000);
-    expect(sc.ctrl.state.isUploading).toBe(false);
-  });
-});
-
-describe("browser upload", () => {
-  async function inBrowser(o: ScenarioOptions = {}) {
-    await talking(o);
-    sc.w.appVars.isBrowserVer = true;
-    const blob = new Blob([new Uint8Array([1, 2, 3])], { type: "audio/webm" });
-    sc.w.fake.recording = { kind: "blob", blob, fileName: "recording.webm" };
-  }
-
-  it("posts the recording and the connection id as form fields to the encoded web address", async () => {
-    await inBrowser({ chan: "Café Talk" });
-    await hold(2000);
-    const post = sc.fetches.find((f) => f.method === "POST");
-    const tok = sc.w.store.get("tok") ?? "";
-    expect(post?.url).toBe(
-      `${sc.w.settings.AUDIO_DL_SERVER}/channels/v1/p/upTalkWeb/Caf%C3%A9%20Talk/${encodeURIComponent(tok)}/nogif/c7`,
-    );
-    const form = post?.body as FormData;
-    expect(form.get("filename")).toBe("c7");
-    expect((form.get("file") as File).size).toBe(3);
-    expect(sc.w.fake.uploads).toEqual([]);
-    expect(sc.ctrl.state.isUploading).toBe(false);
-  });
-
-  it.each([
-    { status: 500, body: "" },
-    new TypeError("network down"),
-    { status: 200, body: '{"success":false}' },
-  ])("a failed or refused upload (%s) only clears the uploading view", async (outcome) => {
-    await inBrowser({ upTalkWeb: outcome });
-    await hold(2000);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(sc.ctrl.state.isUploading).toBe(false);
-    expect(sc.w.fake.soundsPlayed).not.toContain("error");
-    expect(sc.spoken()).toEqual([]);
-    expect(sc.w.nav.history).toEqual([]);
-  });
-
-  it("a hold before the recorder script has loaded records and uploads nothing", async () => {
-    await inBrowser();
-    delete sc.w.platform.recorder;
-    await hold(2000);
-    expect(sc.fetches.filter((f) => f.method === "POST")).toEqual([]);
-    expect(sc.ctrl.state.isUploading).toBe(false);
+    expect(sc.ctrl.state.micProblem).toBe("");
+    expect(sc.w.fake.uploads).toHaveLength(1);
   });
 });
