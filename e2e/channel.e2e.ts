@@ -161,7 +161,14 @@ describe("the channel screen", () => {
 
     let uploading = false;
     await ann.route("**/upTalkWeb/**", async (route) => {
-      uploading = await ann.getByText("... Uploading ...").isVisible();
+      // Held here until the sending state shows: the request is in flight meanwhile.
+      uploading = await ann
+        .getByText("... Uploading ...")
+        .waitFor({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        );
       await ann.screenshot({ path: "/tmp/shots/channel-uploading.png" });
       await route.continue();
     });

@@ -24,6 +24,10 @@ export class FakeNavigator implements Navigator {
   back() {
     this.backs++;
   }
+  /** Recorded as a navigation: where the app was sent is what the tests read. */
+  returnTo(state: StateName, params: StateParams = {}) {
+    this.go(state, params);
+  }
   setLocation(path: string) {
     this.locations.push(path);
     this.go(path.replace(/^\//, "") as StateName);

@@ -9,6 +9,7 @@ import { LocalStore, type StoreBackend } from "../state/localStore";
 import { createServices } from "./createServices";
 import { checkConnection, globalReady } from "./connectivity";
 import { DialogService } from "./dialogService";
+import { watchForeground } from "./foreground";
 import { createNavigation, type Navigation } from "./navigation";
 import { routes } from "./routes";
 import { startUp } from "./startup";
@@ -87,6 +88,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     navigation,
     dialogs,
     start() {
+      if (typeof document !== "undefined") watchForeground(bus, document);
       startUp({ appVars, platform, settings, hooks, createShims: () => o.createShims(deps) });
       // What waits for readiness (the sign-in page's address, for one) sends the version that runs.
       const versionKnown = appVars.readAppVersion();

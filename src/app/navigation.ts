@@ -84,6 +84,12 @@ export function createNavigation(o: NavigationOptions): Navigation {
     available: false,
     go: (state, params) => whenSettled(() => router.push({ name: state, params: params ?? {} })),
     back: () => router.back(),
+    returnTo: (state, params) =>
+      whenSettled(async () => {
+        const before = router.options.history.state.back;
+        if (typeof before === "string" && router.resolve(before).name === state && !params) router.back();
+        else await router.replace({ name: state, params: params ?? {} });
+      }),
     setLocation: (path) => whenSettled(() => router.push(path)),
     current: () => (router.currentRoute.value.name as StateName | undefined) ?? undefined,
     shows: (state) => nav.current() === state || beside.includes(state),

@@ -22,6 +22,12 @@ export type NavigationListener = (to: StateName, from: StateName | undefined) =>
 export interface Navigator {
   go(state: StateName, params?: StateParams): void;
   back(): void;
+  /**
+   * Leads to `state` without lengthening the history: a step back when the entry before is that
+   * state, else the current entry is replaced by it. For a screen's way back to where it was opened
+   * from, so Back after it keeps leading out.
+   */
+  returnTo(state: StateName, params?: StateParams): void;
   /** Sets the app's location to a path such as "/gabbleton". */
   setLocation(path: string): void;
   /** The state shown now, once the first navigation has completed. */

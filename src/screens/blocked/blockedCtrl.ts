@@ -9,9 +9,9 @@ export class BlockedCtrl {
     return this.d.blockedUsers.list;
   }
 
-  /** A navigation forward, not a step back, so settings runs its entry steps afresh. */
+  /** Settings runs its entry steps afresh either way; a return keeps Back on settings leading out. */
   goSettings(): void {
-    this.d.nav.go("settings");
+    this.d.nav.returnTo("settings");
   }
 
   unblock(uid: string): void {

@@ -115,6 +115,10 @@ export class ChannelCtrl implements ScreenController {
       this.fx.sound("error");
     });
     this.handle("upgradeNeeded", () => d.nav.go("update"));
+    this.handle("foreground", () => {
+      void d.appVars.getAcctDetails();
+      void this.talk.mic.check();
+    });
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
   }
@@ -127,14 +131,15 @@ export class ChannelCtrl implements ScreenController {
   // ---- entry and leaving ------------------------------------------------------------------------
 
   enter(params: StateParams, from: StateName | undefined): void {
+    // Account changes (a PRO grant, credits) show on every entry, also on the way back from settings.
+    void this.d.appVars.getAcctDetails();
+    void this.talk.mic.check();
     // Back from a screen reached from the channel resumes it; a wide window's side pane can lead
     // from that screen straight into another channel, which is a change of channel like any other.
     const chan = params.chanID ?? "";
     if (from && RESUMING_FROM.includes(from) && this.sessionRunning && chan === this.state.currChannel)
       return;
     this.changeToChannel(chan);
-    void this.d.appVars.getAcctDetails();
-    void this.talk.mic.check();
   }
 
   leave(to: StateName): void {

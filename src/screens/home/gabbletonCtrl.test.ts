@@ -433,3 +433,23 @@ describe("a second instance for the settings screen", () => {
     expect(rest.to(TRENDING)).toEqual([]);
   });
 });
+
+describe("a service that cannot be reached", () => {
+  it("is told apart from an empty list, and a refresh that gets through clears it", async () => {
+    const down = () => Promise.reject(new TypeError("Failed to fetch"));
+    const { ctrl, rest, s, names } = home({ stored: { useGPS: "n" }, handlers: { [TRENDING]: down } });
+    await vi.waitFor(() => expect(rest.to(TRENDING)).toHaveLength(1));
+    await vi.waitFor(() => expect(s.unreachable).toBe(true));
+    rest.on(TRENDING, () => []);
+    ctrl.pullRefresher();
+    await vi.waitFor(() => expect(s.unreachable).toBe(false));
+    expect(names()).toEqual([]);
+    // A failed search says so in its own mode, and the next mode starts clean.
+    rest.on(SEARCH, down);
+    await ctrl.selMethodChanged("search");
+    await ctrl.doSearch("Hello");
+    expect(s.unreachable).toBe(true);
+    await ctrl.selMethodChanged("bookmarks");
+    expect(s.unreachable).toBe(false);
+  });
+});

@@ -110,6 +110,7 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     const s = this.state;
     const from = s.selMethod;
     s.selMethod = mode;
+    s.unreachable = false;
     s.method = headingOf(mode);
     switch (mode) {
       case "curated":
@@ -136,8 +137,9 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
         : { gpsOn: false, lang: a.lang },
     );
     this.endRefresh();
-    if (!reply) return;
     const s = this.state;
+    if (s.selMethod === "curated") s.unreachable = !reply;
+    if (!reply) return;
     s.curated = reply;
     if (s.selMethod === "curated") s.chanList = reply;
   }
@@ -155,6 +157,7 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     this.track("Search", "doSearch", "term", key);
     const reply = await request;
     this.endRefresh();
+    if (s.selMethod === "search") s.unreachable = !reply;
     if (!reply) return;
     s.lastSearch = reply;
     // A reply that comes after the user moved on must not stand under another mode's heading.

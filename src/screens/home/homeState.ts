@@ -39,6 +39,8 @@ export interface HomeState {
   keyword: string | undefined;
   /** The pull-to-refresh indicator is showing. */
   refreshing: boolean;
+  /** The last list request of the mode shown got no usable reply: the list is not known to be empty. */
+  unreachable: boolean;
 }
 
 export function initialHomeState(): HomeState {
@@ -54,6 +56,7 @@ export function initialHomeState(): HomeState {
     lang: { languages: undefined, currLang: undefined },
     keyword: undefined,
     refreshing: false,
+    unreachable: false,
   };
 }
 

@@ -87,7 +87,8 @@ export class MessagesCtrl implements ScreenController {
       `Delete this message from ${String(msg.user)}?`,
     );
     if (!ok) return;
-    this.d.nav.go("messages");
+    // Back from the list must not lead to the message just deleted.
+    this.d.nav.returnTo("messages");
     // Works on the list as stored when it takes effect, so messages received meanwhile stay.
     setTimeout(() => {
       const stored = readStoredPms(this.d.store) ?? [];
