@@ -117,6 +117,8 @@ const ALL_EVENTS: Record<EventName, true> = {
   appUpdate: true,
   updateProgess: true,
   joined: true,
+  linkDown: true,
+  foreground: true,
   userCount: true,
   badchannel: true,
   muted: true,

@@ -160,6 +160,18 @@ describe("connection life", () => {
     expect(w.fake.sockets).toHaveLength(2);
   });
 
+  it("an unasked drop is told once as linkDown, failed retries and a close the user asked for are not", () => {
+    joinSession(w).drop();
+    vi.advanceTimersByTime(RECONNECT_MS);
+    w.fake.lastSocket!.drop();
+    expect(w.eventsOf("linkDown")).toHaveLength(1);
+    vi.advanceTimersByTime(RECONNECT_MS);
+    w.fake.lastSocket!.open();
+    w.chatModel.close();
+    w.fake.lastSocket!.drop();
+    expect(w.eventsOf("linkDown")).toHaveLength(1);
+  });
+
   it("close during the loop stops it, and the later close report starts none", () => {
     joinSession(w).drop();
     vi.advanceTimersByTime(RECONNECT_MS);

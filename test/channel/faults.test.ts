@@ -10,6 +10,7 @@ import { recordingNodeSockets } from "../nodeSocket";
 import { signInAs, startService, type RunningService } from "../service";
 import { makeWorld, type World } from "../world";
 import { DropProxy } from "./dropProxy";
+import { seeded } from "../seeded";
 
 // Channel links against the real service when the service or the network goes away under them.
 const CHANNEL = "Harbour";
@@ -32,17 +33,6 @@ afterEach(async () => {
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const presence = () => svc!.app.presence;
-
-/** A small seeded generator, so a failing run can be repeated with its seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 interface Frame {
   type: string;

@@ -52,6 +52,24 @@ describe("starting a session", () => {
     expect(sc.ctrl.state.unmutes).toBe(3);
   });
 
+  it("asks again on a return from settings and on coming back to the foreground: a PRO grant shows", async () => {
+    const acct = { unmutes: 0, isPro: false };
+    sc = scenario({ acct });
+    await sc.flush();
+    const asked = () => sc.fetches.filter((f) => f.url.includes("/channels/v1/acctDetails")).length;
+    expect(asked()).toBe(1);
+    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "settings");
+    await sc.flush();
+    expect(asked()).toBe(2);
+    acct.isPro = true;
+    sc.w.bus.emit("foreground");
+    await sc.flush();
+    expect(asked()).toBe(3);
+    expect(sc.w.appVars.isPro).toBe(true);
+    sc.ctrl.startRec();
+    expect(sc.ctrl.state.maxRecLength).toBe(15);
+  });
+
   it("keeps the prior speaker id and indicator across a change of channel", () => {
     sc = scenario();
     const s = sc.ctrl.state;

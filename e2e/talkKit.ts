@@ -1,0 +1,60 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { goHash } from "./support";
+
+declare global {
+  interface Window {
+    /** Clips the page's queue started (one audio element each), by address. */
+    __heard: string[];
+  }
+}
+
+/** Notes every clip the page's audio elements are given: one entry per clip the queue started. */
+export function traceHeard() {
+  const Original = window.Audio;
+  window.__heard = [];
+  window.Audio = function (src?: string) {
+    if (src?.includes("/getTalk")) window.__heard.push(src);
+    return new Original(src);
+  } as unknown as typeof Audio;
+}
+
+export const heard = (page: Page) => page.evaluate(() => window.__heard.length);
+
+export const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
+
+export async function enterChannel(page: Page, chan: string): Promise<void> {
+  await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
+  await page.getByTestId("talk-surface").waitFor();
+  await page.getByText("Connecting...").waitFor({ state: "hidden" });
+}
+
+/** Presses the main view away from its controls, runs `during`, then releases. */
+export async function holdMainView(page: Page, during: () => Promise<unknown>): Promise<void> {
+  const box = await page.getByTestId("talk-surface").boundingBox();
+  if (!box) throw new Error("no talk surface");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  try {
+    await during();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/** A kept clip: held until the recording view shows, then `ms` of talk (above the 500 ms minimum). */
+export const talk = (page: Page, ms = 700) =>
+  holdMainView(page, async () => {
+    await page.getByText("Release the screen to send your audio").waitFor();
+    await page.waitForTimeout(ms);
+  });
+
+/** Clips of the page's outbox on the screen, by their status line. */
+export const outboxLines = (page: Page) => page.getByTestId("outbox-clip").allTextContents();
+
+/** The browser's microphone refused, as a user's "Block" or a policy leaves it. */
+export function refuseMicrophone(ctx: BrowserContext) {
+  return ctx.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  });
+}
