@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appUrl, e2eSession, SHOTS, signIn } from "./support";
+import { appUrl, e2eSession, enterChannel, goHash, joined, SHOTS, signIn } from "./support";
 
 const session = e2eSession();
 
@@ -67,23 +67,39 @@ describe("the blocked users screen", () => {
     expect(await page.evaluate(() => localStorage.getItem("blockedUsersN"))).toBe(value ?? null);
   });
 
-  it("Back goes forward to settings; the social button opens the social page in a new window", async () => {
+  it("Back from blocked users leads to settings and on to the channel; the social button opens a new window", async () => {
     const page = await seededPage(JSON.stringify(SEEDED.slice(0, 1)));
     // No request may leave the machine: the social page is answered here.
     await page.context().route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.fulfill({ body: "social" }));
     await signIn(page, session.url, "Blocker");
-    await page.evaluate(() => (location.hash = "#/blocked"));
+    await session.createChannel(page, "Lounge");
+    await enterChannel(page, "Lounge");
+    const back = page.getByRole("button", { name: "Back" });
+    // Twice round settings and blocked users, each time back out by the app's own buttons.
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Blocked Users" }).click();
+      await page.getByRole("button", { name: "Unblock Ann" }).waitFor();
+      await back.click();
+      await page.waitForURL(/#\/settings$/);
+      await back.click();
+      await page.waitForURL(/#\/chan\/Lounge\//);
+    }
+    // And by the browser's own Back: blocked users, settings, then the channel.
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Blocked Users" }).click();
     await page.getByRole("button", { name: "Unblock Ann" }).waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/settings$/);
+    await page.goBack();
+    await page.waitForURL(/#\/chan\/Lounge\//);
+    await joined(page);
 
+    await goHash(page, "/blocked");
     const popup = page.context().waitForEvent("page");
     await page.getByRole("button", { name: "Gabbleton on Facebook" }).click();
     const social = await popup;
     await social.waitForLoadState();
     expect(social.url()).toMatch(/^https:\/\/(?!127\.0\.0\.1)/);
-
-    const historyLength = await page.evaluate(() => history.length);
-    await page.getByRole("button", { name: "Back" }).click();
-    await page.waitForURL(/#\/settings$/);
-    expect(await page.evaluate(() => history.length)).toBe(historyLength + 1);
   });
 });

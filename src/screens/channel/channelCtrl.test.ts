@@ -66,7 +66,7 @@ describe("starting a session", () => {
     await sc.flush();
     expect(asked()).toBe(3);
     expect(sc.w.appVars.isPro).toBe(true);
-    sc.ctrl.startRec();
+    sc.ctrl.talk.startRec();
     expect(sc.ctrl.state.maxRecLength).toBe(15);
   });
 

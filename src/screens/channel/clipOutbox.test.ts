@@ -18,9 +18,9 @@ async function joined(o: ScenarioOptions = {}) {
 }
 
 async function hold() {
-  sc.ctrl.startRec();
+  sc.ctrl.talk.startRec();
   await vi.advanceTimersByTimeAsync(2000);
-  sc.ctrl.stopRec();
+  sc.ctrl.talk.stopRec();
   await sc.flush();
 }
 

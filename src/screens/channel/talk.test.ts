@@ -128,12 +128,12 @@ describe("microphone refused or missing", () => {
     await sc.flush();
     expect(sc.ctrl.state.micProblem).toBe("denied");
     expect(sc.ctrl.talk.mic.text).toMatch(/^Microphone blocked\. You can listen and vote/);
-    const pause = vi.spyOn(sc.w.queuePlayer, "pauseHttpFile");
-    sc.ctrl.startRec();
+    const hold = vi.spyOn(sc.w.queuePlayer, "holdForRecording");
+    sc.ctrl.talk.startRec();
     expect(sc.ctrl.state.isRecording).toBe(false);
     expect(sc.w.appVars.isRecording).toBe(false);
     expect(sc.w.fake.recorderStarts).toEqual([]);
-    expect(pause).not.toHaveBeenCalled();
+    expect(hold).not.toHaveBeenCalled();
     expect(sc.w.fake.soundsPlayed).toContain("error");
   });
 
@@ -149,16 +149,16 @@ describe("microphone refused or missing", () => {
         start: () => Promise.reject(err),
         stop: () => Promise.reject(new Error("idle")),
       };
-      const unpause = vi.spyOn(sc.w.queuePlayer, "unpauseHttpFile");
-      sc.ctrl.startRec();
+      const hold = vi.spyOn(sc.w.queuePlayer, "holdForRecording");
+      sc.ctrl.talk.startRec();
       await sc.flush();
       expect(sc.ctrl.state.isRecording).toBe(false);
       expect(sc.w.appVars.isRecording).toBe(false);
       expect(sc.ctrl.state.micProblem).toBe(problem);
-      expect(unpause).toHaveBeenCalledOnce();
+      expect(hold.mock.calls).toEqual([[true], [false]]);
       // No timer of the abandoned recording is left to stop or upload anything later.
       await vi.advanceTimersByTimeAsync(20_000);
-      sc.ctrl.stopRec();
+      sc.ctrl.talk.stopRec();
       await sc.flush();
       expect(sc.ctrl.state.outbox).toEqual([]);
     },
@@ -171,11 +171,11 @@ describe("microphone refused or missing", () => {
       start: () => Promise.reject(refused()),
       stop: () => Promise.reject(new Error("idle")),
     };
-    sc.ctrl.startRec();
+    sc.ctrl.talk.startRec();
     await sc.flush();
     expect(sc.ctrl.state.micProblem).toBe("denied");
     sc.w.platform.recorder = working;
-    sc.ctrl.retryMic();
+    sc.ctrl.talk.mic.retry();
     await hold(2000);
     expect(sc.ctrl.state.micProblem).toBe("");
     expect(sc.w.fake.uploads).toHaveLength(1);

@@ -112,8 +112,7 @@ export class Talk {
     if (!s.isRecording) return;
     this.clearTimers();
     s.isRecording = false;
-    d.appVars.isRecording = false;
-    d.queuePlayer.unpauseHttpFile();
+    d.queuePlayer.holdForRecording(false);
     this.fx.stopSound("timer15");
     this.fx.sound("error");
   }
