@@ -91,6 +91,31 @@ describe("the outbox", () => {
     expect(sc.ctrl.state.sentNotice).toBe(false);
   });
 
+  it("a hold while a clip is sending records; its clip goes out after the first", async () => {
+    await joined();
+    const replies: ((v: { responseCode: number; response: string }) => void)[] = [];
+    sc.w.platform.fileTransfer = {
+      upload: (o) => {
+        sc.w.fake.uploads.push(o);
+        return new Promise((r) => replies.push(r));
+      },
+    };
+    await hold();
+    sc.ctrl.talk.startRec();
+    expect(sc.ctrl.state.isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    sc.ctrl.talk.stopRec();
+    await sc.flush();
+    expect(statuses()).toEqual(["sending", "waiting"]);
+    replies[0]?.({ responseCode: 200, response: '{"success":true}' });
+    await sc.flush();
+    expect(statuses()).toEqual(["sending"]);
+    replies[1]?.({ responseCode: 200, response: '{"success":true}' });
+    await sc.flush();
+    expect(statuses()).toEqual([]);
+    expect(new Set(clipIds()).size).toBe(2);
+  });
+
   it("a failed upload waits, is sent again by itself with the same id, and sooner once joined again", async () => {
     await joined();
     sc.w.fake.uploadOutcome = new FileTransferError("connection", "no route");

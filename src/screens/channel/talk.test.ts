@@ -69,12 +69,9 @@ describe("recording", () => {
     },
   );
 
-  it.each([
-    ["muted", (s: Scenario) => s.w.bus.emit("muted", 60_000)],
-    ["uploading", (s: Scenario) => void (s.ctrl.state.isUploading = true)],
-  ])("a hold while %s does nothing", async (_what, make) => {
+  it("a hold while muted does nothing", async () => {
     await talking();
-    make(sc);
+    sc.w.bus.emit("muted", 60_000);
     sc.w.fake.soundsPlayed.length = 0;
     await hold(2000);
     expect(sc.w.fake.vibrations).toEqual([]);

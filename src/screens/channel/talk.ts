@@ -37,7 +37,9 @@ export class Talk {
 
   startRec(): void {
     const { s, d } = this;
-    if (s.isMuted || s.isUploading) return;
+    // A clip still sending does not stop the next one: the outbox sends it after, and a hold that did
+    // nothing while the outbox tried again in the background would lose what the user said.
+    if (s.isMuted) return;
     // A second hold while one recording runs would orphan its timers.
     if (s.isRecording) return;
     if (s.micProblem) {
