@@ -5,7 +5,17 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**", "android/**", "ios/**", "public/vendor/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "service/dist/**",
+      "node_modules/**",
+      "data/**",
+      "android/**",
+      "ios/**",
+      "public/vendor/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],

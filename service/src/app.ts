@@ -60,6 +60,10 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs },
+    // The schemas are the service's own, fixed in its code. Checking each against the JSON Schema
+    // meta-schema means compiling the meta-schema at every start, the larger part of the schemas'
+    // cost there; the compiler's strict mode still refuses an unknown keyword or type.
+    ajv: { customOptions: { validateSchema: false } },
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const db = openDatabase(config.dataDir);

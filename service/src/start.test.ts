@@ -41,7 +41,8 @@ describe("clientNeedsBuild", () => {
 });
 
 function runStart(env: NodeJS.ProcessEnv) {
-  const child = spawn(path.join(REPO, "node_modules/.bin/tsx"), ["service/src/start.ts"], {
+  // As `npm start` runs it: the bundled service, made first when its sources are newer.
+  const child = spawn(process.execPath, ["service/launch.mjs"], {
     cwd: REPO,
     env: { ...process.env, LOG_LEVEL: "warn", ...env },
   });
@@ -78,7 +79,12 @@ describe("npm start", () => {
       const address = await run.line;
       expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/www\/index_web\.html$/);
       // Not a terminal: the log is JSON lines, and the address comes after them on a line of its own.
-      const lines = run.stdout().trim().split("\n").filter(Boolean);
+      // The first start after a change of the service's sources bundles it first and says so.
+      const lines = run
+        .stdout()
+        .trim()
+        .split("\n")
+        .filter((line) => line && line !== "Building the service…");
       expect(lines.at(-1)).toBe(`Gabbleton is running: open ${address}`);
       for (const line of lines.slice(0, -1)) expect(() => JSON.parse(line)).not.toThrow();
       const res = await fetch(address);

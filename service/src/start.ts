@@ -1,11 +1,9 @@
-import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
 import { buildClient, clientNeedsBuild } from "./clientBuild";
 import { ConfigError, type Config, loadConfig } from "./config";
 import { terminalLog } from "./log/terminalLog";
+import { REPO_ROOT } from "./paths";
 import { CLIENT_PAGE } from "./routes/pages";
-
-const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The address a person opens: the public origin when set, else the listening address. */
 function openAddress(config: Config, port: number): string {

@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import type { ServicePluginOptions } from "../context";
+import { SERVICE_DIR } from "../paths";
 
 /** The service's own static files: the terms page and, later, the browser recorder script. */
-const PUBLIC_DIR = fileURLToPath(new URL("../../public/", import.meta.url));
+const PUBLIC_DIR = path.join(SERVICE_DIR, "public");
 
 export const CLIENT_PAGE = "/www/index_web.html";
 
