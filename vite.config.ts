@@ -9,6 +9,9 @@ import { precompress } from "./scripts/build/precompress.ts";
 export default defineConfig({
   base: "./",
   plugins: [vue(), iconModules(), precompress()],
+  // Every component is written with <script setup>, so Vue's support for the options API is dead weight
+  // in the first bundle.
+  define: { __VUE_OPTIONS_API__: "false" },
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   // Maps are kept for reading crash reports, not linked from the bundle nor served (the service refuses .map).
   build: { outDir: "dist", emptyOutDir: true, sourcemap: "hidden" },

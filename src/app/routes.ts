@@ -2,12 +2,17 @@ import type { Component } from "vue";
 import type { StateName } from "../core/navigator";
 import type { ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
+import WelcomeView from "../screens/signin/WelcomeView.vue";
 
 /** One navigation state: its path, its view, and how its controller is made. */
 export interface RouteEntry {
   state: StateName;
   path: string;
-  view: () => Promise<Component | { default: Component }>;
+  /**
+   * A screen's view, loaded when the state is first entered. The landing screen's is given as it is:
+   * it is in the first bundle, so the first screen waits for no second round of fetches.
+   */
+  view: Component | (() => Promise<Component | { default: Component }>);
   /** States sharing a key share one controller instance. Defaults to the state's name. */
   controllerKey?: string;
   /** Made the first time the state is entered; a screen's code may be loaded then, too. */
@@ -57,7 +62,7 @@ export const routes: RouteEntry[] = [
   {
     state: "signin",
     path: "/signin",
-    view: () => import("../screens/signin/WelcomeView.vue"),
+    view: WelcomeView,
     controller: (d) => new SignInCtrl(d),
   },
   {
