@@ -10,17 +10,13 @@
  * for the client's next 250 ms tick) is the client's rule, so it is taken out before the ratio.
  * Prints figures; never fails on them.
  */
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
-import { buildClient, clientNeedsBuild } from "../service/src/clientBuild";
 import { startService, type RunningService } from "../test/service";
+import { builtClient } from "./support/builtClient";
 import { percentile } from "./support/ipc";
 
 const CLIPS = 24;
@@ -28,8 +24,6 @@ const WARMUP = 3;
 const HOLD_MS = 650;
 const CHANNEL = "BenchRoom";
 const ROUND_TIMEOUT_MS = 15_000;
-
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 interface ResourceTimes {
   startTime: number;
@@ -287,19 +281,9 @@ interface Round {
   elementToPlaying: number;
 }
 
-/** The built client: `dist/` when it is up to date, else a build of our own, so no one's `dist/` changes under them. */
-function clientDir(): string {
-  const dist = path.join(repoRoot, "dist");
-  if (!clientNeedsBuild(repoRoot, dist)) return dist;
-  const own = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-bench-client-"));
-  console.log(`dist/ is missing or stale: building the client into ${own}`);
-  if (!buildClient(repoRoot, own, process.env)) throw new Error("client build failed");
-  return own;
-}
-
 async function main() {
-  const client = clientDir();
-  const [svc, browser] = await Promise.all([startService({ clientDir: client }), launchBrowser()]);
+  const client = builtClient();
+  const [svc, browser] = await Promise.all([startService({ clientDir: client.dir }), launchBrowser()]);
   const contexts: BrowserContext[] = [];
   let floor: Awaited<ReturnType<typeof floorPages>> | undefined;
   let floorServer: Awaited<ReturnType<typeof startFloorServer>> | undefined;
@@ -379,7 +363,7 @@ async function main() {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser.close();
     await svc.close();
-    if (client !== path.join(repoRoot, "dist")) fs.rmSync(client, { recursive: true, force: true });
+    client.remove();
   }
 }
 

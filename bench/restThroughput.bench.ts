@@ -1,0 +1,76 @@
+/**
+ * REST: the account-details call (bearer token check and one SQLite lookup) on the real service,
+ * against a bare `node:http` server doing the same work on the same database file. Each server runs
+ * in its own process, loaded by three processes of keep-alive connections; the two take turns, so
+ * the machine's other work falls on both alike. Prints figures; never fails on them.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { BenchChild, percentile } from "./support/ipc";
+import { ACCOUNT_PATH, type RestServerInfo } from "./support/restServer";
+
+const LOADERS = 3;
+const CONNECTIONS_PER_LOADER = 16;
+const WARMUP_MS = 1500;
+const ROUND_MS = 4000;
+const ROUNDS = 3;
+
+const support = path.join(path.dirname(fileURLToPath(import.meta.url)), "support");
+
+interface Round {
+  perSecond: number;
+  latencies: number[];
+}
+
+async function load(loaders: BenchChild[], port: number, token: string, ms: number): Promise<Round> {
+  const args = { port, path: ACCOUNT_PATH, token, connections: CONNECTIONS_PER_LOADER, ms };
+  const started = performance.now();
+  const parts = await Promise.all(loaders.map((l) => l.request<number[]>("run", args)));
+  const elapsed = (performance.now() - started) / 1000;
+  const latencies = parts.flat();
+  return { perSecond: latencies.length / elapsed, latencies };
+}
+
+const service = BenchChild.start(path.join(support, "restServer.ts"));
+const bare = BenchChild.start(path.join(support, "restServer.ts"));
+const loaders = Array.from({ length: LOADERS }, () => BenchChild.start(path.join(support, "restLoad.ts")));
+try {
+  const svc = await service.request<RestServerInfo>("start", { kind: "service" });
+  const base = await bare.request<RestServerInfo>("start", {
+    kind: "bare",
+    dataDir: svc.dataDir,
+    secret: svc.secret,
+  });
+  const servers = { service: svc.port, bare: base.port };
+
+  for (const port of Object.values(servers)) await load(loaders, port, svc.token, WARMUP_MS);
+  const rounds: Record<keyof typeof servers, Round[]> = { service: [], bare: [] };
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const kind of ["service", "bare"] as const)
+      rounds[kind].push(await load(loaders, servers[kind], svc.token, ROUND_MS));
+  }
+
+  const summary = (rs: Round[]) => {
+    const perSecond = rs.map((r) => r.perSecond).sort((a, b) => a - b)[Math.floor(rs.length / 2)]!;
+    const sorted = Float64Array.from(rs.flatMap((r) => r.latencies)).sort();
+    return { perSecond, p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+  };
+  const s = summary(rounds.service);
+  const b = summary(rounds.bare);
+  const connections = LOADERS * CONNECTIONS_PER_LOADER;
+  console.log(
+    `GET ${ACCOUNT_PATH}: ${connections} keep-alive connections from ${LOADERS} processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each`,
+  );
+  for (const [name, r] of [
+    ["service", s],
+    ["bare node:http", b],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(15)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
+    );
+  }
+  console.log(`  throughput ${(s.perSecond / b.perSecond).toFixed(2)}× the bare server (goal ≥ 0.9)`);
+  console.log(`  p99 latency ${(s.p99 / b.p99).toFixed(2)}× the bare server (goal ≤ 1.5)`);
+} finally {
+  await Promise.all([service.stop(), bare.stop(), ...loaders.map((l) => l.stop())]);
+}

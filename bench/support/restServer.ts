@@ -1,0 +1,110 @@
+/**
+ * The server side of the REST bench, in its own process: the real service ("service") or a bare
+ * `node:http` server doing the same work for the account-details call ("bare"): read the bearer
+ * token, check its HS256 signature and expiry with `node:crypto`, look the account up in the same
+ * SQLite file, answer the same JSON.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { buildApp } from "../../service/src/app";
+import { defaultConfig } from "../../service/src/config";
+import { DATABASE_FILE } from "../../service/src/db/database";
+import { serveRequests } from "./ipc";
+
+export const ACCOUNT_PATH = "/channels/v1/acctDetails";
+
+export interface RestServerInfo {
+  port: number;
+  token: string;
+  dataDir: string;
+  secret: string;
+}
+
+/** The service as an operator runs it: default settings and log level, its lines written to /dev/null. */
+async function startService(): Promise<RestServerInfo> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-rest-"));
+  process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const secret = randomBytes(32).toString("base64url");
+  const devNull = fs.createWriteStream("/dev/null");
+  const app = buildApp(
+    { ...defaultConfig, dataDir, clientDir: dataDir, jwtSecret: secret, bind: "127.0.0.1", port: 0 },
+    { logStream: { write: (line) => void devNull.write(line) } },
+  );
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const signIn = await app.inject({
+    method: "POST",
+    url: "/channels/v1/p/signUpOrLoginFast",
+    payload: { uuid: "bench-device", nick: "Bench", source: "web" },
+  });
+  const { tok } = signIn.json<{ tok: string }>();
+  const address = app.server.address();
+  return { port: typeof address === "object" && address ? address.port : 0, token: tok, dataDir, secret };
+}
+
+interface Row {
+  is_pro: number;
+  pro_until: number | null;
+  blocked: number;
+  pms: number;
+  unmutes: number;
+}
+
+function startBare(dataDir: string, secret: string): Promise<RestServerInfo> {
+  const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  const byUser = db.prepare<[string], Row>("SELECT * FROM accounts WHERE user_id = ?");
+  const key = Buffer.from(secret);
+  const unauthorized = (res: http.ServerResponse) => {
+    const body = '{"success":false}';
+    res.writeHead(401, { "content-type": "application/json", "content-length": body.length }).end(body);
+  };
+  const server = http.createServer((req, res) => {
+    const token = req.headers.authorization?.slice("Bearer ".length) ?? "";
+    const [header, payload, signature] = token.split(".");
+    if (!header || !payload || !signature) return unauthorized(res);
+    const expected = Buffer.from(
+      createHmac("sha256", key).update(`${header}.${payload}`).digest("base64url"),
+    );
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return unauthorized(res);
+    const claims = JSON.parse(Buffer.from(payload, "base64url").toString()) as { uuid: string; exp: number };
+    if (claims.exp <= Date.now() / 1000) return unauthorized(res);
+    const a = byUser.get(claims.uuid);
+    if (!a) return unauthorized(res);
+    const isPro = a.is_pro === 1 && (a.pro_until === null || a.pro_until > Date.now());
+    const body = JSON.stringify({
+      plan: isPro ? "pro" : "reg",
+      isPro,
+      blocked: a.blocked === 1,
+      expires: a.pro_until ?? 0,
+      pms: a.pms,
+      unmutes: a.unmutes,
+    });
+    res
+      .writeHead(200, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": Buffer.byteLength(body),
+      })
+      .end(body);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === "object" && address ? address.port : 0,
+        token: "",
+        dataDir,
+        secret,
+      });
+    }),
+  );
+}
+
+if (process.send) {
+  serveRequests({
+    start: (m) => (m.kind === "bare" ? startBare(m.dataDir as string, m.secret as string) : startService()),
+  });
+}
