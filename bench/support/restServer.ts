@@ -13,6 +13,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { buildApp } from "../../service/src/app";
 import { defaultConfig } from "../../service/src/config";
 import { DATABASE_FILE } from "../../service/src/db/database";
+import { defaultLimitSettings } from "../../service/src/limits/settings";
 import { serveRequests } from "./ipc";
 
 export const ACCOUNT_PATH = "/channels/v1/acctDetails";
@@ -30,8 +31,10 @@ async function startService(): Promise<RestServerInfo> {
   process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const secret = randomBytes(32).toString("base64url");
   const devNull = fs.createWriteStream("/dev/null");
+  // Every load connection comes from the one loopback address.
+  const limits = { ...defaultLimitSettings, connectionsPerAddress: 1_000_000 };
   const app = buildApp(
-    { ...defaultConfig, dataDir, clientDir: dataDir, jwtSecret: secret, bind: "127.0.0.1", port: 0 },
+    { ...defaultConfig, dataDir, clientDir: dataDir, jwtSecret: secret, bind: "127.0.0.1", port: 0, limits },
     { logStream: { write: (line) => void devNull.write(line) } },
   );
   await app.listen({ host: "127.0.0.1", port: 0 });
