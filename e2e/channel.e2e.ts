@@ -179,7 +179,8 @@ describe("the channel screen", () => {
       await ann.screenshot({ path: "/tmp/shots/channel-recording.png" });
     });
     await expect.poll(() => uploads.posts.length).toBe(1);
-    expect(uploading).toBe(true);
+    // The request is counted when it leaves; the route's look at the screen may still be under way.
+    await expect.poll(() => uploading).toBe(true);
     expect(uploads.posts[0]).toMatch(/\/channels\/v1\/p\/upTalkWeb\/RoadRoom\/[^/]+\/nogif\/[^/]+$/);
 
     // The listeners' screens name the speaker while the clip sounds, and each plays it to its end.
