@@ -163,6 +163,8 @@ export class FakePlatform {
   /** What the live-update facility reports as running; empty for the app's own build. */
   runningVersion = "";
   analyticsEvents: unknown[][] = [];
+  hidden = false;
+  private visibilityCbs = new Set<(hidden: boolean) => void>();
 
   readonly platform: Platform;
 
@@ -258,6 +260,13 @@ export class FakePlatform {
           return s;
         },
       },
+      visibility: {
+        hidden: () => this.hidden,
+        onChange: (cb) => {
+          this.visibilityCbs.add(cb);
+          return () => this.visibilityCbs.delete(cb);
+        },
+      },
     };
     for (const k of omit) delete p[k];
     this.platform = p;
@@ -281,6 +290,11 @@ export class FakePlatform {
   goOffline() {
     this.connectionType = "none";
     for (const cb of this.offlineCbs) cb();
+  }
+  /** The page goes out of sight (another tab, a locked phone) or comes back. */
+  setHidden(hidden: boolean) {
+    this.hidden = hidden;
+    for (const cb of [...this.visibilityCbs]) cb(hidden);
   }
   goOnline(type = "wifi") {
     this.connectionType = type;

@@ -3,6 +3,7 @@ import { lg } from "../core/lg";
 import { NetStateRef } from "../core/netState";
 import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
+import type { Ticker } from "../core/ticker";
 import type { AppHooks, ScreenDeps } from "../screens/deps";
 import type { BrowserShims } from "../state/appVars";
 import { LocalStore, type StoreBackend } from "../state/localStore";
@@ -23,6 +24,8 @@ export interface GabbletonOptions {
   createShims: (deps: ScreenDeps) => BrowserShims;
   /** Memory history in tests. */
   memoryHistory?: boolean;
+  /** Drives the queue tick; the plain interval when not given. */
+  ticker?: Ticker;
 }
 
 export interface Gabbleton {
@@ -67,6 +70,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     platform,
     settings,
     netState,
+    ticker: o.ticker,
     setLocation: (p) => navigation.nav.setLocation(p),
   });
   const { appVars } = services;

@@ -4,6 +4,7 @@ import type { EventBus } from "../core/eventBus";
 import type { NetStateRef } from "../core/netState";
 import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
+import type { Ticker } from "../core/ticker";
 import { BlockedUsers } from "../playback/blockedUsers";
 import { QueuePlayer } from "../playback/queuePlayer";
 import { ServiceApi } from "../server/serviceApi";
@@ -16,6 +17,8 @@ export interface ServicesOptions {
   platform: Platform;
   settings: Settings;
   netState: NetStateRef;
+  /** Drives the queue tick; the plain interval when not given. */
+  ticker?: Ticker | undefined;
   /** Sets the app's location (the navigator's). */
   setLocation: (path: string) => void;
   /** Optional fetch for the REST client, mainly for testing purposes. */
@@ -54,7 +57,9 @@ export function createServices(o: ServicesOptions): Services {
   ) as AppVars;
   // Its list is reactive on its own; the service around it need not be.
   const blockedUsers = markRaw(new BlockedUsers(store));
-  const queuePlayer = reactive(new QueuePlayer({ bus, platform, appVars, blockedUsers })) as QueuePlayer;
+  const queuePlayer = reactive(
+    new QueuePlayer({ bus, platform, appVars, blockedUsers, ticker: o.ticker }),
+  ) as QueuePlayer;
   const chatModel = reactive(
     new ChatModel({
       bus,

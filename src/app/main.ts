@@ -3,6 +3,7 @@ import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
 import { loadRecorderScript } from "../browser/recorderScript";
+import { createWorkerTicker } from "../browser/workerTicker";
 import { readSettings } from "../core/settings";
 import { CONTROLLERS } from "../screens/common/useController";
 import { browserBackend } from "../state/localStore";
@@ -17,11 +18,14 @@ const settings = readSettings(import.meta.env, window.location.origin);
 const shellReady = Capacitor.isNativePlatform()
   ? import("../platform/phone/phoneShell").then((m) => m.createPhoneShell(import.meta.env, settings))
   : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
+// A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
+const ticker = Capacitor.isNativePlatform() ? undefined : createWorkerTicker();
 
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({
     platform: shell.platform,
     backend: shell.backend,
+    ticker,
     settings,
     createShims: (deps) =>
       createBrowserShims({

@@ -1,5 +1,6 @@
 import type { ConnectivityFacility, MicrophoneFacility, Platform, PositionFacility } from "../core/platform";
 import { browserMessageSockets } from "./messageSocket";
+import { documentVisibility } from "./visibility";
 
 /**
  * The plain browser: no device record (start-up then knows it is on the web), the page, the browser's
@@ -15,6 +16,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       openWindow: (url) => void win.open(url, "_blank", "noopener"),
     },
     systemBrowser: { open: (url) => void win.open(url, "_blank", "noopener") },
+    visibility: documentVisibility(win.document),
     ...(win.navigator.geolocation ? { position: geolocation(win.navigator.geolocation) } : {}),
     connectivity: browserConnectivity(win),
     ...(win.navigator.permissions ? { microphone: microphonePermission(win.navigator) } : {}),

@@ -240,6 +240,16 @@ export interface MessageSocketFacility {
   open(url: string): MessageSocket;
 }
 
+/**
+ * Whether the app is out of sight: a page behind another tab or minimised, a phone app in the
+ * background or a locked phone.
+ */
+export interface VisibilityFacility {
+  hidden(): boolean;
+  /** Reports each change; the returned function ends the reports. */
+  onChange(cb: (hidden: boolean) => void): () => void;
+}
+
 /** Browser only: the page the app runs in. */
 export interface PageFacility {
   /** The query string with its leading "?", or "". */
@@ -275,4 +285,5 @@ export interface Platform {
   liveUpdate?: LiveUpdateFacility;
   socket?: MessageSocketFacility;
   page?: PageFacility;
+  visibility?: VisibilityFacility;
 }

@@ -2,6 +2,7 @@ import { markRaw } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import type { MediaHandle, Platform } from "../core/platform";
+import { intervalTicker, type Ticker } from "../core/ticker";
 import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import { getTalkUrl } from "../server/addresses";
 import type { AppVars } from "../state/appVars";
@@ -24,6 +25,8 @@ export interface QueuePlayerOptions {
   blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
+  /** What drives the tick; the plain interval unless the platform has a steadier one. */
+  ticker?: Ticker;
 }
 
 /** One started clip and its player. Kept raw: identity decides whether a report is the current clip's. */
@@ -52,7 +55,8 @@ export class QueuePlayer {
   po: PlayInfo | undefined;
   lastPlayStart: number;
   clearCount = 0;
-  queueChecker: ReturnType<typeof setInterval> | undefined;
+  /** Stops the running tick. */
+  queueChecker: (() => void) | undefined;
   /** The user is recording: nothing starts, and the clip playing is paused. */
   private recording = false;
 
@@ -76,7 +80,7 @@ export class QueuePlayer {
 
   startQueueChecker(): void {
     this.stopTimer();
-    this.queueChecker = raw(setInterval(() => this.runQueue(), TICK_MS));
+    this.queueChecker = (this.o.ticker ?? intervalTicker).every(TICK_MS, () => this.runQueue());
   }
 
   /** Ends the channel session's playback: the queue, the clip playing, and the tick. */
@@ -262,7 +266,7 @@ export class QueuePlayer {
   }
 
   private stopTimer(): void {
-    if (this.queueChecker !== undefined) clearInterval(this.queueChecker);
+    this.queueChecker?.();
     this.queueChecker = undefined;
   }
 }

@@ -3,6 +3,7 @@ import type { Platform } from "../../core/platform";
 import type { Settings } from "../../core/settings";
 import type { ShimWindow } from "../../browser/browserShims";
 import { browserMessageSockets } from "../../browser/messageSocket";
+import { documentVisibility, type VisibilityDocument } from "../../browser/visibility";
 import { nativeAnalytics } from "./analytics";
 import { nativeKeepAwake, nativeVibration } from "./bodily";
 import { nativeKeyboard, nativeSplash, nativeStatusBar } from "./chrome";
@@ -26,7 +27,7 @@ export interface PhonePlatformOptions {
   /** The release key this build trusts (JWK JSON); without it no live update is ever installed. */
   updatePublicKey: string | undefined;
   /** The WebView's window (audio element, sockets); a stand-in in tests. */
-  win?: ShimWindow & { WebSocket?: typeof WebSocket };
+  win?: ShimWindow & { WebSocket?: typeof WebSocket; document?: VisibilityDocument };
   /** How long the splash screen may wait for the intro. */
   splashFallbackMs?: number;
 }
@@ -63,6 +64,8 @@ export async function createPhonePlatform(o: PhonePlatformOptions): Promise<Plat
       platform: name,
     }),
     socket: browserMessageSockets(win.WebSocket ?? WebSocket),
+    // The web view hides its page when the app leaves the screen or the phone locks.
+    ...(win.document ? { visibility: documentVisibility(win.document) } : {}),
   };
   confirmBundleStarted();
   return platform;

@@ -282,6 +282,35 @@ describe("mute and unmute", () => {
     expect(sc.ctrl.state.isMuted).toBe(false);
   });
 
+  it("ends the mute by the wall clock: on return to a page hidden past the end, and after the clock was set back", () => {
+    sc = scenario();
+    const { w, ctrl } = sc;
+    w.bus.emit("muted", 7 * MIN);
+    w.fake.setHidden(true);
+    // Hidden and throttled, or asleep: the clock moves on while the timer does not fire.
+    vi.setSystemTime(Date.now() + 8 * MIN);
+    expect(ctrl.state.isMuted).toBe(true);
+    w.fake.setHidden(false);
+    vi.advanceTimersByTime(0);
+    expect(ctrl.state.isMuted).toBe(false);
+    expect(sc.spoken().filter((t) => t === "Unmuted")).toHaveLength(1);
+    vi.advanceTimersByTime(10 * MIN);
+    expect(sc.spoken().filter((t) => t === "Unmuted")).toHaveLength(1);
+
+    // A clock set back meanwhile: the timer firing after 7 minutes finds 2 left and waits on, and
+    // coming back before the end changes nothing.
+    w.bus.emit("muted", 7 * MIN);
+    vi.setSystemTime(Date.now() - 2 * MIN);
+    vi.advanceTimersByTime(7 * MIN);
+    expect(ctrl.state.isMuted).toBe(true);
+    w.fake.setHidden(true);
+    w.fake.setHidden(false);
+    vi.advanceTimersByTime(2 * MIN - 1);
+    expect(ctrl.state.isMuted).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(ctrl.state.isMuted).toBe(false);
+  });
+
   it("a second mute is not ended by the first one's timer", () => {
     sc = scenario();
     sc.w.bus.emit("muted", MIN);

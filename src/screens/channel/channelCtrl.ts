@@ -121,6 +121,8 @@ export class ChannelCtrl implements ScreenController {
     });
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
+    const visibility = d.platform.visibility;
+    if (visibility) this.offs.push(visibility.onChange((hidden) => this.onVisibility(hidden)));
   }
 
   /** Registers a handler that acts only while the channel screen shows. */
@@ -260,14 +262,41 @@ export class ChannelCtrl implements ScreenController {
     this.fx.doTTS("You have been muted on this channel for a few minutes.");
     this.fx.trackEvent("UserFeedback", "User Muted", s.currChannel);
     // A second mute replaces the first; its timer must not end the new one early.
+    this.armUnmuteTimer();
+  }
+
+  /**
+   * Ends the mute at `mutedTill` by the wall clock. Timers of a hidden page or a sleeping computer
+   * fire late, so each firing, and each return to the screen, measures what is left against it.
+   */
+  private armUnmuteTimer(): void {
     this.cancelUnmuteTimer();
+    const left = this.muteLeft();
     this.unmuteTimer = setTimeout(
       () => {
         this.unmuteTimer = undefined;
-        this.doUnmute();
+        if (this.muteLeft() > 0) this.armUnmuteTimer();
+        else this.doUnmute();
       },
-      Math.min(Math.max(ms, 0), MAX_TIMER_MS),
+      Math.min(Math.max(left, 0), MAX_TIMER_MS),
     );
+  }
+
+  /** Milliseconds until the mute ends; an end past the last date a clock can show never comes. */
+  private muteLeft(): number {
+    const left = this.state.mutedTill.getTime() - Date.now();
+    return Number.isNaN(left) ? Infinity : left;
+  }
+
+  private onVisibility(hidden: boolean): void {
+    const s = this.state;
+    // Out of sight, nobody is holding the screen any more (a key or a press released elsewhere
+    // never arrives): the recording ends as a release would end it, and the microphone is let go.
+    if (hidden) {
+      if (s.isRecording) this.talk.stopRec();
+      return;
+    }
+    if (s.isMuted && this.unmuteTimer !== undefined) this.armUnmuteTimer();
   }
 
   private onUnmuted(): void {

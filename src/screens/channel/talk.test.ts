@@ -69,9 +69,12 @@ describe("recording", () => {
     },
   );
 
-  it("a hold while muted does nothing", async () => {
+  it.each([
+    ["muted", (s: Scenario) => s.w.bus.emit("muted", 60_000)],
+    ["the page is hidden", (s: Scenario) => s.w.fake.setHidden(true)],
+  ])("a hold while %s does nothing", async (_what, make) => {
     await talking();
-    sc.w.bus.emit("muted", 60_000);
+    make(sc);
     sc.w.fake.soundsPlayed.length = 0;
     await hold(2000);
     expect(sc.w.fake.vibrations).toEqual([]);
@@ -100,6 +103,25 @@ describe("recording", () => {
     expect(sc.w.appVars.isRecording).toBe(false);
     expect(sc.w.fake.uploads).toEqual([]);
     expect(sc.ctrl.state.outbox.map((i) => [i.channel, i.status])).toEqual([["Lounge", "waiting"]]);
+  });
+
+  it("the page hidden during a recording ends it as a release does, once, with its timers", async () => {
+    await talking();
+    const { w, ctrl } = sc;
+    ctrl.talk.startRec();
+    await vi.advanceTimersByTimeAsync(2000);
+    w.fake.setHidden(true);
+    await sc.flush();
+    expect(ctrl.state.isRecording).toBe(false);
+    expect(w.appVars.isRecording).toBe(false);
+    expect(w.fake.uploads).toHaveLength(1);
+    const progress = ctrl.state.recLength;
+    await vi.advanceTimersByTimeAsync(10_000);
+    w.fake.setHidden(false);
+    ctrl.talk.stopRec();
+    await sc.flush();
+    expect(ctrl.state.recLength).toBe(progress);
+    expect(w.fake.uploads).toHaveLength(1);
   });
 
   it("a recorder that fails to start leaves nothing to upload", async () => {

@@ -48,6 +48,8 @@ export class Talk {
       this.fx.doTTSFast("Your microphone is not available.");
       return;
     }
+    // Nobody talks to a page out of sight; the microphone stays closed.
+    if (d.platform.visibility?.hidden()) return;
     s.maxRecLength = recLimitSeconds(d.appVars.isPro);
     d.queuePlayer.holdForRecording(true);
     if (d.app.device?.platform.toLowerCase() === "android") d.app.checkPermission();
