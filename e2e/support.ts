@@ -27,11 +27,19 @@ export function chromiumPath(): string {
   }
 }
 
+/** What a test file changes in how its browser is launched. */
+export interface BrowserLaunch {
+  args?: string[];
+  /** Switches of the driver's own defaults to leave out. */
+  ignoreDefaultArgs?: string[];
+}
+
 /** Headless chromium with a fake microphone and audio that may start without a gesture. */
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(o: BrowserLaunch = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(o.ignoreDefaultArgs ? { ignoreDefaultArgs: o.ignoreDefaultArgs } : {}),
     args: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
@@ -41,6 +49,7 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-sync",
       "--no-first-run",
       "--disable-quic",
+      ...(o.args ?? []),
     ],
   });
 }
@@ -159,7 +168,7 @@ function watchCsp(ctx: BrowserContext, into: string[]): void {
  * with every context made through it. Every test fails on any refusal of the page's CSP, so each
  * screen the tests reach is shown to work under it.
  */
-export function e2eSession() {
+export function e2eSession(launch: BrowserLaunch = {}) {
   let svc: RunningService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -169,7 +178,7 @@ export function e2eSession() {
   });
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    [svc, browser] = await Promise.all([startService(), launchBrowser()]);
+    [svc, browser] = await Promise.all([startService(), launchBrowser(launch)]);
   });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);

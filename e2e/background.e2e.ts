@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import { RawTab } from "./rawTab";
+import { appUrl, e2eSession, enterChannel, talk } from "./support";
+
+/** How long a tab is hidden before the browser's intensive throttling (wake-ups once a minute) sets in. */
+const GRACE_S = 10;
+
+const session = e2eSession({
+  args: [
+    `--enable-features=IntensiveWakeUpThrottling:grace_period_seconds/${GRACE_S}/grace_period_seconds_loaded/${GRACE_S}`,
+  ],
+  // The driver turns background throttling off by default; here it is what the app must live with.
+  ignoreDefaultArgs: [
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ],
+});
+
+interface Trace {
+  /** When each clip announcement reached the page's socket. */
+  __announced: number[];
+  /** When each clip's audio started playing. */
+  __playing: number[];
+  /** Each beat of a plain 250 ms page timer: the page's own wake-ups, as the browser allows them. */
+  __wakes: number[];
+  __violations: string[];
+}
+
+/** Runs in each page before the app: notes announcements, clip starts, wake-ups and policy refusals. */
+function traceTab() {
+  const w = window as unknown as Window & Trace;
+  w.__announced = [];
+  w.__playing = [];
+  w.__wakes = [];
+  w.__violations = [];
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (ev: MessageEvent) => {
+        try {
+          if ((JSON.parse(String(ev.data)) as { type?: string }).type === "play")
+            w.__announced.push(Date.now());
+        } catch {
+          // Not a frame of ours.
+        }
+      });
+    }
+  };
+  const PageAudio = window.Audio;
+  window.Audio = function (src?: string) {
+    const audio = new PageAudio(src);
+    if (src?.includes("/getTalk")) audio.addEventListener("playing", () => w.__playing.push(Date.now()));
+    return audio;
+  } as unknown as typeof Audio;
+  setInterval(() => w.__wakes.push(Date.now()), 250);
+  document.addEventListener("securitypolicyviolation", (ev) =>
+    w.__violations.push(`${ev.violatedDirective} ${ev.blockedURI}`),
+  );
+}
+
+/** The app as if no worker could be had: its queue then ticks on the page's own interval. */
+function withoutWorkers() {
+  delete (window as Partial<Window & typeof globalThis>).Worker;
+}
+
+const trace = <K extends keyof Trace>(tab: RawTab, key: K) => tab.evaluate<Trace[K]>(`window.${key}`);
+
+/** A user signed in through the driver, then reopened in a hidden-capable tab already in `chan`. */
+async function listenerTab(
+  nick: string,
+  chan: string,
+  prepare: (tab: RawTab) => Promise<unknown>,
+): Promise<RawTab> {
+  const { ctx, page } = await session.user(nick);
+  const stored = await page.evaluate(() => ({ ...localStorage }));
+  await ctx.close();
+  const tab = await RawTab.open(session.browser);
+  await tab.addInitScript(traceTab);
+  await prepare(tab);
+  await tab.goto(`${session.url}/public/tos.html`);
+  // The app reopens in the channel it was closed in.
+  await tab.evaluate(
+    `(${(s: Record<string, string>) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v))})(${JSON.stringify({ ...stored, currChannel: chan })})`,
+  );
+  await tab.goto(appUrl(session.url));
+  await tab.waitFor(`document.body.innerText.includes("Press and hold screen to talk")`);
+  return tab;
+}
+
+/** Gap before the page's latest wake-up, and how long ago that was. */
+const lastWake = (tab: RawTab) =>
+  tab.evaluate<{ count: number; gap: number; ago: number }>(
+    `(() => { const w = window.__wakes; return { count: w.length, gap: w.at(-1) - w.at(-2), ago: Date.now() - w.at(-1) }; })()`,
+  );
+
+/**
+ * Waits for a wake-up that ends a gap of more than 2 s: the browser now lets the page's timers run
+ * only once a minute, and the next such wake-up is a minute away.
+ */
+async function freshThrottledWake(tab: RawTab, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let seen = (await lastWake(tab)).count;
+  for (;;) {
+    const w = await lastWake(tab);
+    if (w.count > seen && w.gap > 2000 && w.ago < 500) return;
+    seen = w.count;
+    if (Date.now() > until) throw new Error("the hidden tab's timers were never throttled to once a minute");
+    // Polling the page from outside is not one of its timers, so it is not throttled.
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("a channel in a hidden tab", () => {
+  it("plays a clip announced after the throttling grace period within a second; the page's plain interval would not", async () => {
+    const chan = "Backstage";
+    // The speaker's page is one the driver manages, so it stays in front.
+    const ann = await session.user("Ann");
+    await session.createChannel(ann.page, chan);
+    await enterChannel(ann.page, chan);
+
+    const [ben, col] = await Promise.all([
+      // PLAIN_TICK=1 takes the worker from this tab too: the test then fails, as it must.
+      listenerTab("Ben", chan, (tab) =>
+        process.env.PLAIN_TICK ? tab.addInitScript(withoutWorkers) : Promise.resolve(),
+      ),
+      listenerTab("Col", chan, (tab) => tab.addInitScript(withoutWorkers)),
+    ]);
+    await ann.page.getByRole("button", { name: "Listeners: 3" }).waitFor();
+    // Under the service's content policy the queue's worker is a file of the page's own origin.
+    expect(ann.page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+      expect.stringMatching(/^\/www\/assets\/tickWorker-[\w-]+\.js$/),
+    ]);
+
+    // Each listener hears a first clip while in front. Chromium defers loading media in a hidden
+    // page that has never played any; a listener who has heard the channel is the case here.
+    await talk(ann.page);
+    await Promise.all([ben, col].map((tab) => tab.waitFor(`window.__playing.length === 1`)));
+
+    await Promise.all([ben.hide(), col.hide()]);
+    await freshThrottledWake(col, (GRACE_S + 150) * 1000);
+    // Both tabs were hidden together: the worker's tab is just as throttled.
+    expect((await lastWake(ben)).gap).toBeGreaterThan(2000);
+
+    await talk(ann.page);
+
+    await ben.waitFor(`window.__playing.length === 2`, 10_000);
+    const [, announced] = await trace(ben, "__announced");
+    const [, playing] = await trace(ben, "__playing");
+    const delay = (playing ?? NaN) - (announced ?? NaN);
+    console.log(`hidden tab, worker tick: clip playing ${delay} ms after its announcement`);
+    expect(delay).toBeLessThan(1000);
+
+    // The same announcement reached the other tab at once (sockets are not throttled), but its
+    // queue's plain interval sleeps until the next wake-up a minute on.
+    await col.waitFor(`window.__announced.length === 2 && Date.now() - window.__announced[1] > 1500`, 10_000);
+    expect(await trace(col, "__playing")).toHaveLength(1);
+
+    // The driver watches its own pages for refusals of the content policy; these tabs report their own.
+    expect(await trace(ben, "__violations")).toEqual([]);
+    await Promise.all([ben.close(), col.close()]);
+  }, 240_000);
+});
