@@ -81,9 +81,8 @@ async function listenerTab(
   await prepare(tab);
   await tab.goto(`${session.url}/public/tos.html`);
   // The app reopens in the channel it was closed in.
-  await tab.evaluate(
-    `(${(s: Record<string, string>) => Object.entries(s).forEach(([k, v]) => localStorage.setItem(k, v))})(${JSON.stringify({ ...stored, currChannel: chan })})`,
-  );
+  const values = JSON.stringify({ ...stored, currChannel: chan });
+  await tab.evaluate(`Object.entries(${values}).forEach(([k, v]) => localStorage.setItem(k, v))`);
   await tab.goto(appUrl(session.url));
   await tab.waitFor(`document.body.innerText.includes("Press and hold screen to talk")`);
   return tab;
