@@ -63,6 +63,8 @@ export async function newUserContext(
   const ctx = await browser.newContext({
     viewport: { width: 400, height: 780 },
     deviceScaleFactor: 1,
+    // The offline worker answers the page's own files ahead of routes and faults; the tests about it allow it.
+    serviceWorkers: "block",
     ...options,
   });
   await ctx.grantPermissions(["microphone", ...(options.geolocation ? ["geolocation"] : [])], {

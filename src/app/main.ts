@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
+import { registerOfflineShell } from "../browser/offlineShell";
 import { loadRecorderScript } from "../browser/recorderScript";
 import { createWorkerTicker } from "../browser/workerTicker";
 import { readSettings } from "../core/settings";
@@ -20,6 +21,8 @@ const shellReady = Capacitor.isNativePlatform()
   : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
 const ticker = Capacitor.isNativePlatform() ? undefined : createWorkerTicker();
+
+if (!Capacitor.isNativePlatform()) void registerOfflineShell(navigator);
 
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({

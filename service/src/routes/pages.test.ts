@@ -33,6 +33,8 @@ beforeAll(async () => {
   put("assets/app-3f9a1c.js.map.br", zlib.brotliCompressSync('{"version":3}'));
   put("sounds/error.mp3", Buffer.from([0xff, 0xfb, 0x90, 0x00]));
   put("img/Gabbleton512-blue.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  put("sw.js", "self.skipWaiting()");
+  put("manifest.webmanifest", '{"name":"Gabbleton"}');
   svc = await startService({ clientDir });
 });
 afterAll(async () => {
@@ -47,6 +49,9 @@ describe("the built client under /www/", () => {
     ["/www/assets/app-3f9a1c.js", "javascript", "immutable"],
     ["/www/sounds/error.mp3", "audio/mpeg", "max-age=3600"],
     ["/www/img/Gabbleton512-blue.png", "image/png", "max-age=3600"],
+    // A new build's worker and manifest are seen on the next load.
+    ["/www/sw.js", "javascript", "no-cache"],
+    ["/www/manifest.webmanifest", "application/manifest+json", "no-cache"],
     ["/public/tos.html", "text/html", "no-cache"],
   ])("%s is served as %s with cache policy %s", async (p, type, cache) => {
     const res = await fetch(`${svc.url}${p}`);

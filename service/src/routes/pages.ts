@@ -17,6 +17,8 @@ const HOUR = "public, max-age=3600";
 /** The build writes `name.br` and `name.gz` beside its text files; static sends one of them when asked. */
 const COMPRESSED_TWIN = /\.(?:br|gz)$/;
 const SOURCE_MAP = /\.map(?:\.(?:br|gz))?$/i;
+/** Looked at afresh on every load: the page, and the offline worker and manifest that name a build's files. */
+const ALWAYS_CHECKED = /(?:\.html|\/sw\.js|\.webmanifest)$/;
 
 const SSO_PAGE = `<!doctype html>
 <html lang="en">
@@ -48,7 +50,7 @@ export const pageRoutes: FastifyPluginAsync<ServicePluginOptions> = async (app, 
       // A cache must keep the plain and the compressed reply of one address apart.
       if (file !== sent || fs.existsSync(`${file}.br`)) res.setHeader("Vary", "Accept-Encoding");
       // Built asset names carry a content hash, so they never change under the same name.
-      const policy = file.startsWith(assetsDir) ? IMMUTABLE : file.endsWith(".html") ? REVALIDATE : HOUR;
+      const policy = file.startsWith(assetsDir) ? IMMUTABLE : ALWAYS_CHECKED.test(file) ? REVALIDATE : HOUR;
       res.setHeader("Cache-Control", policy);
       res.setHeader("X-Content-Type-Options", "nosniff");
     },
