@@ -214,7 +214,12 @@ export class FakePlatform {
       splash: { hide: () => this.log.push("splash.hide") },
       statusBar: { setDefaultStyle: () => this.log.push("statusBar.default") },
       keyboard: { setAccessoryBarVisible: (v) => this.log.push(`keyboard.accessoryBar:${v}`) },
-      share: { share: async (o) => void this.shares.push(o) },
+      share: {
+        share: async (o) => {
+          this.shares.push(o);
+          return "shared";
+        },
+      },
       inAppBrowser: {
         open: (url, options) => {
           const w = new FakeBrowserWindow(url, options);

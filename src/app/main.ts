@@ -22,7 +22,10 @@ const shellReady = Capacitor.isNativePlatform()
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
 const ticker = Capacitor.isNativePlatform() ? undefined : createWorkerTicker();
 
-if (!Capacitor.isNativePlatform()) void registerOfflineShell(navigator);
+// After the first load, so fetching the files to keep never competes with showing the app.
+if (!Capacitor.isNativePlatform()) {
+  window.addEventListener("load", () => void registerOfflineShell(navigator), { once: true });
+}
 
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({
@@ -30,10 +33,9 @@ void shellReady.then((shell) => {
     backend: shell.backend,
     ticker,
     settings,
-    createShims: (deps) =>
+    createShims: () =>
       createBrowserShims({
         settings,
-        get: (url) => deps.api.http.get(url).text(),
         loadRecorderScript: () => loadRecorderScript(window),
       }),
   });

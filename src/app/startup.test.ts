@@ -16,7 +16,7 @@ function shimsSpy() {
   const calls: string[] = [];
   const shims: BrowserShims = {
     keepAwake: { keepAwake: () => {}, allowSleep: () => {} },
-    share: { share: async () => {} },
+    share: { share: async () => "shared" },
     mediaPlayer: { create: () => ({}) as never },
     createSounds: () => {
       calls.push("createSounds");

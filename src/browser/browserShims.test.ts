@@ -46,10 +46,7 @@ class FakeUtterance {
   constructor(readonly text: string) {}
 }
 
-const settings = readSettings(
-  { VITE_SHARE_SERVICE_ORIGIN: "https://share.example.test" },
-  "http://127.0.0.1:8080",
-);
+const settings = readSettings({}, "http://127.0.0.1:8080");
 
 function shims(o: { withSpeech?: boolean; withAudio?: boolean } = {}) {
   FakeAudio.made = [];
@@ -63,14 +60,12 @@ function shims(o: { withSpeech?: boolean; withAudio?: boolean } = {}) {
           SpeechSynthesisUtterance: FakeUtterance,
         }),
   } as unknown as ShimWindow;
-  const gets: string[] = [];
   const s = createBrowserShims({
     settings,
-    get: async (url) => void gets.push(url),
     loadRecorderScript: () => new Promise(() => {}),
     win,
   });
-  return { s, spoken, gets };
+  return { s, spoken };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -143,37 +138,6 @@ describe("text-to-speech", () => {
   it("without speech synthesis only logs", async () => {
     const { s } = shims({ withSpeech: false });
     await expect(s.tts.speak({ text: "Unmuted", locale: "en-US", rate: 1.5 })).resolves.toBeUndefined();
-  });
-});
-
-describe("share", () => {
-  it("asks the share endpoint with the subject and link only", async () => {
-    const { s, gets } = shims();
-    await s.share.share({
-      message: "secret words",
-      subject: "Check out this cool app: Gabbleton",
-      url: "https://x.test/a?b=1",
-    });
-    expect(gets).toHaveLength(1);
-    const u = new URL(gets[0]!);
-    expect(`${u.origin}${u.pathname}`).toBe("https://share.example.test/v1/share/share");
-    expect(Object.fromEntries(u.searchParams)).toEqual({
-      destination: "facebook",
-      title: "Check out this cool app: Gabbleton",
-      api_key: settings.shareApiKey,
-      url: "https://x.test/a?b=1",
-    });
-    expect(gets[0]).not.toContain("secret");
-  });
-
-  it("a failed share request is ignored", async () => {
-    const s = createBrowserShims({
-      settings,
-      get: () => Promise.reject(new Error("offline")),
-      loadRecorderScript: () => new Promise(() => {}),
-      win: {} as ShimWindow,
-    });
-    await expect(s.share.share({ subject: "s", url: "u" })).resolves.toBeUndefined();
   });
 });
 

@@ -8,11 +8,13 @@ import type {
 } from "../core/platform";
 import type { Settings } from "../core/settings";
 import { SHORT_SOUNDS } from "../core/shortSounds";
-import { browserSoundUrl, shareEndpointUrl } from "../server/addresses";
+import { browserSoundUrl } from "../server/addresses";
+import { type ShareNavigator, webShare } from "./webShare";
 import type { BrowserShims } from "../state/appVars";
 
 /** The parts of the page's window the shims use; a small fake stands in for it in tests. */
 export type ShimWindow = Pick<Window, "speechSynthesis"> & {
+  navigator?: ShareNavigator;
   Audio?: typeof Audio;
   SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
 };
@@ -20,8 +22,6 @@ export type ShimWindow = Pick<Window, "speechSynthesis"> & {
 /** What the shims need of the app. */
 export interface BrowserShimOptions {
   settings: Settings;
-  /** GET through the app's HTTP client. */
-  get: (url: string) => Promise<unknown>;
   /** Loads the service's recorder script and resolves the recorder object it defines. */
   loadRecorderScript: () => Promise<RecorderFacility>;
   win?: ShimWindow;
@@ -108,16 +108,7 @@ export function createBrowserShims(o: BrowserShimOptions): BrowserShims {
   const mediaPlayer = audioElementPlayer(win);
   return {
     keepAwake: { keepAwake: noop, allowSleep: noop },
-    share: {
-      // Only the subject and the link are sent; the reply is not used.
-      share: async (s) => {
-        try {
-          await o.get(shareEndpointUrl(o.settings, s.subject ?? "", s.url ?? ""));
-        } catch (err) {
-          lg("share request failed:", err);
-        }
-      },
-    },
+    share: webShare(win.navigator),
     mediaPlayer,
     createSounds: () => browserSounds(o.settings, mediaPlayer),
     tts: {

@@ -157,8 +157,12 @@ export interface ShareOptions {
   url?: string;
 }
 
+/** How a share ended: passed to the share sheet, the link copied for the user to paste, or dismissed. */
+export type ShareResult = "shared" | "copied" | "cancelled";
+
+/** Rejects when the link could not be passed on at all. */
 export interface ShareFacility {
-  share(options: ShareOptions): Promise<void>;
+  share(options: ShareOptions): Promise<ShareResult>;
 }
 
 /** A window of the in-app browser. */

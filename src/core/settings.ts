@@ -12,8 +12,6 @@ export interface Settings {
   gaTrackerId: string;
   socialPageUrl: string;
   shareLink: string;
-  shareServiceOrigin: string;
-  shareApiKey: string;
 }
 
 export const FEEDBACK_CHANNEL = "GabbletonFeedback";
@@ -46,7 +44,5 @@ export function readSettings(env: Env, pageOrigin: string): Settings {
     gaTrackerId: text(env, "VITE_GA_TRACKER_ID") ?? "G-GABBLETON",
     socialPageUrl: text(env, "VITE_SOCIAL_PAGE_URL") ?? "https://www.facebook.com/gabbleton",
     shareLink: text(env, "VITE_SHARE_LINK") ?? `${origin}/www/index_web.html`,
-    shareServiceOrigin: noSlash(text(env, "VITE_SHARE_SERVICE_ORIGIN") ?? "https://share.gabbleton.invalid"),
-    shareApiKey: text(env, "VITE_SHARE_API_KEY") ?? "000000",
   };
 }

@@ -47,14 +47,3 @@ export function termsUrl(host: string): string {
 export function browserSoundUrl(s: Origins, file: string): string {
   return `${s.HOST}/www/sounds/${file}`;
 }
-
-export function shareEndpointUrl(
-  s: Pick<Settings, "shareServiceOrigin" | "shareApiKey">,
-  subject: string,
-  link: string,
-): string {
-  return (
-    `${s.shareServiceOrigin}/v1/share/share?destination=facebook` +
-    `&title=${enc(subject)}&api_key=${enc(s.shareApiKey)}&url=${enc(link)}`
-  );
-}

@@ -434,9 +434,9 @@ describe("the other facilities", () => {
       { enableHighAccuracy: true, timeout: 10_000, maximumAge: 60_000 },
     ]);
     // Dismissing the share sheet is no failure.
-    await expect(
-      p.share!.share({ subject: "Join", message: "Talk to me", url: `${HOST}/x` }),
-    ).resolves.toBeUndefined();
+    await expect(p.share!.share({ subject: "Join", message: "Talk to me", url: `${HOST}/x` })).resolves.toBe(
+      "cancelled",
+    );
     expect(argsOf("Share.share")).toEqual([{ title: "Join", text: "Talk to me", url: `${HOST}/x` }]);
     p.vibration!.vibrate(1000);
     p.systemBrowser!.open("https://social.test/gabbleton");

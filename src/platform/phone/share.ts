@@ -13,8 +13,9 @@ export function nativeShare(): ShareFacility {
           ...(o.url !== undefined ? { url: o.url } : {}),
           ...(o.files?.length ? { files: o.files } : {}),
         });
+        return "shared";
       } catch (err) {
-        if (/cancel/i.test(messageOf(err))) return;
+        if (/cancel/i.test(messageOf(err))) return "cancelled";
         throw err;
       }
     },

@@ -524,5 +524,23 @@ describe("screen helpers", () => {
       },
     ]);
     expect(sc.w.fake.analyticsEvents).toContainEqual(["event", "Share", "Share btn clicked", "Lounge"]);
+    await sc.flush();
+    expect(sc.ctrl.state.showEphemMsg).toBe(false);
+  });
+
+  it.each([
+    ["copied", async () => "copied" as const, /^Link copied\. Paste it to invite a friend: /],
+    [
+      "failed",
+      () => Promise.reject(new Error("no clipboard")),
+      /^Could not share just now\. Pass this link on/,
+    ],
+  ])("a share that %s says so on the screen, with the link", async (_what, share, text) => {
+    sc = scenario();
+    sc.w.platform.share = { share };
+    sc.ctrl.doShare();
+    await sc.flush();
+    expect(sc.ctrl.state.ephemAlert).toMatch(text);
+    expect(sc.ctrl.state.ephemAlert).toContain(sc.w.settings.shareLink);
   });
 });

@@ -7,6 +7,7 @@ import { onWhileShown, type StateName, type StateParams } from "../../core/navig
 import type { JoinedData, RosterUser } from "../../core/types";
 import { channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
+import { shareInvite } from "../common/shareInvite";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { filterRoster, initialChannelState, type ChannelState } from "./channelState";
 import { ClipOutbox } from "./clipOutbox";
@@ -375,15 +376,11 @@ export class ChannelCtrl implements ScreenController {
 
   doShare(): void {
     const chan = this.state.currChannel;
-    bestEffort("share", () => {
-      void this.d.platform.share
-        ?.share({
-          message: `Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @${chan}.`,
-          subject: "Check out this cool app: Gabbleton",
-          url: this.d.settings.shareLink,
-        })
-        .catch((err: unknown) => lg("share not completed:", err));
-    });
+    void shareInvite(this.d, {
+      message: `Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @${chan}.`,
+      subject: "Check out this cool app: Gabbleton",
+      url: this.d.settings.shareLink,
+    }).then((say) => say && this.doEphemeralAlert(say));
     this.fx.trackEvent("Share", "Share btn clicked", chan);
   }
 

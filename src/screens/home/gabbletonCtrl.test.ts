@@ -391,7 +391,7 @@ describe("bookmarks, footer and header", () => {
     ]);
   });
 
-  it("shares the app, then tracks the share; a share sheet that fails or is missing is survived", async () => {
+  it("shares the app, then tracks the share; a copied link or a share that fails is told", async () => {
     const { w, ctrl } = home({ stored: { useGPS: "n" }, enter: false });
     await ctrl.doShare();
     expect(w.fake.shares).toEqual([
@@ -402,11 +402,23 @@ describe("bookmarks, footer and header", () => {
       },
     ]);
     expect(w.fake.analyticsEvents).toContainEqual(["event", "Share", "Share btn clicked home screen"]);
-    w.platform.share = { share: () => Promise.reject(new Error("cancelled")) };
+    expect(w.dialogs.shown).toEqual([]);
+    const link = w.settings.shareLink;
+    w.platform.share = { share: async () => "copied" };
     await ctrl.doShare();
+    expect(w.dialogs.last?.text).toBe(`Link copied. Paste it to invite a friend: ${link}`);
+    w.platform.share = { share: async () => "cancelled" };
+    await ctrl.doShare();
+    expect(w.dialogs.shown).toHaveLength(1);
+    w.platform.share = { share: () => Promise.reject(new Error("no clipboard")) };
+    await ctrl.doShare();
+    expect(w.dialogs.last?.text).toBe(
+      `Could not share just now. Pass this link on to invite a friend: ${link}`,
+    );
     delete w.platform.share;
     delete w.platform.analytics;
     await ctrl.doShare();
+    expect(w.dialogs.shown).toHaveLength(3);
   });
 
   it("opens the social page in the system browser", () => {

@@ -4,6 +4,7 @@ import { lg } from "../../core/lg";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { AnalyticsFacility } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { shareInvite } from "../common/shareInvite";
 import type { ScreenController, ScreenDeps } from "../deps";
 import {
   headingOf,
@@ -262,16 +263,13 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
   }
 
   async doShare(): Promise<void> {
-    try {
-      await this.d.platform.share?.share({
-        message: SHARE_MESSAGE,
-        subject: SHARE_SUBJECT,
-        url: this.d.settings.shareLink,
-      });
-    } catch (err) {
-      lg("share failed:", err);
-    }
+    const say = await shareInvite(this.d, {
+      message: SHARE_MESSAGE,
+      subject: SHARE_SUBJECT,
+      url: this.d.settings.shareLink,
+    });
     this.track("Share", "Share btn clicked home screen");
+    if (say) void this.d.dialogs.alert("Invite a friend", say);
   }
 
   private track(...event: Parameters<AnalyticsFacility["trackEvent"]>): void {
