@@ -4,13 +4,16 @@
  * The listener probes a REST route back to back (p99 of its replies) and hears a speaker's clips
  * (upload start to the clip downloaded). The abuser, from a loopback address of its own, floods
  * sign-in, channel creation, uploads and frames, churns joins on several accounts and holds stalled
- * uploads. A last phase lifts every limit, to show what they hold back. Prints; never fails on them.
+ * uploads. A third kind of phase lifts every limit, to show what they hold back. The kinds take turns,
+ * so a busy moment of the machine does not fall on one of them. Prints; never fails on them.
  */
 import { fileURLToPath } from "node:url";
 import { ABUSE_CHANNEL, clipBytes, Socket } from "./support/abuseShared";
 import { BenchChild, clockMs, percentile } from "./support/ipc";
 
-const PHASE_MS = 25_000;
+/** Each kind of phase runs this many times, the kinds taking turns, so the machine's drift falls on all. */
+const ROUNDS = 2;
+const PHASE_MS = 12_500;
 /** Under the default uploads per account, so the speaker's own clips are never refused. */
 const CLIP_EVERY_MS = 1100;
 const PROBE_GAP_MS = 5;
@@ -121,7 +124,7 @@ function report(quiet: Figures, abused: Figures, lifted: Figures) {
   const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
   const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
   console.log(
-    `a listener with ${CROWD} others on the channel, ${PHASE_MS / 1000} s a phase; ` +
+    `a listener with ${CROWD} others on the channel, ${ROUNDS} phases of ${PHASE_MS / 1000} s each; ` +
       `the abuser: sign-in, create, upload and frame floods, ${CHURNING_ACCOUNTS} accounts churning joins, ${STALLED_UPLOADS} stalled uploads`,
   );
   const rows: [string, Figures][] = [
@@ -147,7 +150,19 @@ function report(quiet: Figures, abused: Figures, lifted: Figures) {
   }
 }
 
-const quiet = await phase("limited", false);
-const abused = await phase("limited", true);
-const lifted = await phase("lifted", true);
-report(quiet, abused, lifted);
+const kinds: [Limits, boolean][] = [
+  ["limited", false],
+  ["limited", true],
+  ["lifted", true],
+];
+const pooled: Figures[] = kinds.map(() => ({ rest: [], clips: [], outcomes: {} }));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [i, [limits, abuse]] of kinds.entries()) {
+    const f = await phase(limits, abuse);
+    const into = pooled[i]!;
+    into.rest.push(...f.rest);
+    into.clips.push(...f.clips);
+    for (const [k, v] of Object.entries(f.outcomes ?? {})) into.outcomes![k] = (into.outcomes![k] ?? 0) + v;
+  }
+}
+report(pooled[0]!, pooled[1]!, pooled[2]!);

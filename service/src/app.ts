@@ -95,7 +95,11 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   });
 
   app.addHook("preValidation", strictTypes);
-  registerRateLimits(app, ctx.hits, limits.rateWindowMs, limitedRoutes(ctx));
+  registerRateLimits(
+    app,
+    { counter: ctx.hits, windowMs: limits.rateWindowMs, refusalDelayMs: limits.refusalDelayMs },
+    limitedRoutes(ctx),
+  );
 
   // API replies are per user and per moment; no cache should keep them.
   app.addHook("onSend", async (request, reply) => {

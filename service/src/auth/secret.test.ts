@@ -105,6 +105,7 @@ describe("settings from the environment", () => {
         UPLOADS_PER_ADDRESS: "16",
         JOINS_PER_ACCOUNT: "17",
         SOCKETS_PER_ACCOUNT: "18",
+        REFUSAL_DELAY_MS: "0",
       },
       "/srv/g",
     );
@@ -135,6 +136,7 @@ describe("settings from the environment", () => {
         uploadsPerAddress: 16,
         joinsPerAccount: 17,
         socketsPerAccount: 18,
+        refusalDelayMs: 0,
       },
     });
   });

@@ -44,6 +44,15 @@ function storeOver(counter: HitCounter, defaultWindowMs: number) {
   };
 }
 
+export interface RateLimitOptions {
+  counter: HitCounter;
+  windowMs: number;
+  /** How long a refusal waits before it is sent; see `LimitSettings.refusalDelayMs`. */
+  refusalDelayMs: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Holds the routes named in `routes` (by their declared path) to their limits. A request over any of
  * them gets 429 with `Retry-After` before its handler runs, and is counted under no further limit.
@@ -51,8 +60,7 @@ function storeOver(counter: HitCounter, defaultWindowMs: number) {
  */
 export function registerRateLimits(
   app: FastifyInstance,
-  counter: HitCounter,
-  windowMs: number,
+  { counter, windowMs, refusalDelayMs }: RateLimitOptions,
   routes: Readonly<Record<string, LimitedRoute>>,
 ): void {
   app.register(rateLimit, { global: false, store: storeOver(counter, windowMs), timeWindow: windowMs });
@@ -71,6 +79,7 @@ export function registerRateLimits(
         const r = await check(request);
         if (r.isAllowed || !r.isExceeded) continue;
         const wait = Math.max(1, r.ttlInSeconds);
+        if (refusalDelayMs > 0) await pause(refusalDelayMs);
         if (limited.bodyUnread) reply.header("Connection", "close");
         return sendError(
           reply.header("Retry-After", String(wait)),

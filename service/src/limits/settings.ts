@@ -26,6 +26,12 @@ export interface LimitSettings {
   joinsPerAccount: number;
   /** Channel sockets one account may hold logged in at once. */
   socketsPerAccount: number;
+  /**
+   * How long a refusal of a rate limit waits before it is answered (a 429, a socket's close). A script
+   * that ignores `Retry-After` and asks again at once is held to a few tries a second per connection,
+   * instead of costing the service a refusal as fast as it can send.
+   */
+  refusalDelayMs: number;
 }
 
 export const defaultLimitSettings: LimitSettings = {
@@ -42,6 +48,7 @@ export const defaultLimitSettings: LimitSettings = {
   uploadsPerAddress: 600,
   joinsPerAccount: 120,
   socketsPerAccount: 8,
+  refusalDelayMs: 1000,
 };
 
 /** Reads a whole number setting with its bounds, or gives the fallback when it is unset. */
@@ -52,7 +59,8 @@ const DAY_S = 24 * 3600;
 /**
  * The limits from the environment: REQUEST_TIMEOUT_S, HEADERS_TIMEOUT_S, IDLE_TIMEOUT_S,
  * CONNECTIONS_PER_ADDRESS, RATE_WINDOW_S, SIGNINS_PER_ADDRESS, SIGNINS_PER_DEVICE, CHANNELS_PER_ACCOUNT,
- * CHANNELS_PER_ADDRESS, UPLOADS_PER_ACCOUNT, UPLOADS_PER_ADDRESS, JOINS_PER_ACCOUNT, SOCKETS_PER_ACCOUNT.
+ * CHANNELS_PER_ADDRESS, UPLOADS_PER_ACCOUNT, UPLOADS_PER_ADDRESS, JOINS_PER_ACCOUNT, SOCKETS_PER_ACCOUNT,
+ * REFUSAL_DELAY_MS.
  */
 export function limitSettingsFromEnv(integer: IntegerSetting): LimitSettings {
   const d = defaultLimitSettings;
@@ -75,5 +83,6 @@ export function limitSettingsFromEnv(integer: IntegerSetting): LimitSettings {
     uploadsPerAddress: count("UPLOADS_PER_ADDRESS", d.uploadsPerAddress),
     joinsPerAccount: count("JOINS_PER_ACCOUNT", d.joinsPerAccount),
     socketsPerAccount: count("SOCKETS_PER_ACCOUNT", d.socketsPerAccount),
+    refusalDelayMs: integer("REFUSAL_DELAY_MS", d.refusalDelayMs, 0, 60_000),
   };
 }

@@ -1,8 +1,7 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { InboundFrame } from "./frames";
-import { handleLogin } from "./handshake";
-import { handleJoinWithinLimit } from "./limits";
+import { handleJoinWithinLimit, handleLogin } from "./handshake";
 import { handlePrivateMsg } from "./messages";
 import { handleUnmuteMe } from "./mutes";
 import { handleFlag, handleUpdateGps } from "./reports";

@@ -3,7 +3,7 @@ import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import type { LoginRecord } from "./frames";
 import { newConnectionId } from "./ids";
-import { CLOSE_TOO_MANY_SOCKETS, maySocketLogIn } from "./limits";
+import { CLOSE_TOO_MANY_JOINS, CLOSE_TOO_MANY_SOCKETS, maySocketLogIn, refuse } from "./limits";
 import type { TalkClaims } from "./ports";
 
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
@@ -55,8 +55,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
     return;
   }
   if (!maySocketLogIn(ctx, account.userId, rec)) {
-    conn.state = "closed";
-    conn.close(CLOSE_TOO_MANY_SOCKETS, "too many sockets");
+    refuse(ctx, conn, CLOSE_TOO_MANY_SOCKETS, "too many sockets");
     return;
   }
   const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
@@ -121,6 +120,21 @@ export function handleJoin(ctx: TalkContext, conn: Connection): void {
   });
   conn.sendEncoded(room.rosterFrame());
   room.announceJoin(conn);
+}
+
+/**
+ * `join`, counted per account: every join is told to every listener of the channel, so an account
+ * that joins over and over on fresh sockets would make the server write to all of them each time.
+ * Each socket joins once; this counts how often an account does it in a window.
+ */
+export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection): Promise<void> {
+  if (conn.state !== "loggedIn" || !conn.user) return;
+  const { count } = await ctx.hits.hit(`join:${conn.user.userId}`, ctx.settings.joinWindowMs);
+  if (count > ctx.settings.joinsPerAccount) {
+    refuse(ctx, conn, CLOSE_TOO_MANY_JOINS, "too many joins");
+    return;
+  }
+  handleJoin(ctx, conn);
 }
 
 /**

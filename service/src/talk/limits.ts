@@ -1,11 +1,21 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
-import { handleJoin } from "./handshake";
 import type { LoginRecord } from "./frames";
 
 /** Close codes of the account limits; like the others, read by operators and logs. */
 export const CLOSE_TOO_MANY_JOINS = 4029;
 export const CLOSE_TOO_MANY_SOCKETS = 4030;
+
+/**
+ * Closes a socket refused by a limit after the refusal delay, ignoring it meanwhile, so a script that
+ * reconnects at once is slowed down rather than served a refusal as fast as it can ask.
+ */
+export function refuse(ctx: TalkContext, conn: Connection, code: number, reason: string): void {
+  conn.state = "closed";
+  const close = () => conn.close(code, reason);
+  if (ctx.settings.refusalDelayMs <= 0) return close();
+  setTimeout(close, ctx.settings.refusalDelayMs).unref();
+}
 
 /**
  * Whether the account may hold one more socket. A reconnection that takes over its own previous
@@ -15,19 +25,4 @@ export function maySocketLogIn(ctx: TalkContext, userId: string, rec: LoginRecor
   const taken = rec.reconnect && rec.prevUID ? ctx.rooms.connection(rec.prevUID) : undefined;
   const held = ctx.rooms.socketsOf(userId) - (taken?.user?.userId === userId ? 1 : 0);
   return held < ctx.settings.socketsPerAccount;
-}
-
-/**
- * `join`, counted per account: every join is told to every listener of the channel, so an account
- * that joins over and over on fresh sockets would make the server write to all of them each time.
- * Each socket joins once; this counts how often an account does it in a window.
- */
-export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection): Promise<void> {
-  if (conn.state !== "loggedIn" || !conn.user) return;
-  const { count } = await ctx.hits.hit(`join:${conn.user.userId}`, ctx.settings.joinWindowMs);
-  if (count > ctx.settings.joinsPerAccount) {
-    conn.close(CLOSE_TOO_MANY_JOINS, "too many joins");
-    return;
-  }
-  handleJoin(ctx, conn);
 }

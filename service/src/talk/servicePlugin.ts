@@ -44,6 +44,7 @@ export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin
         socketsPerAccount: ctx.config.limits.socketsPerAccount,
         joinsPerAccount: ctx.config.limits.joinsPerAccount,
         joinWindowMs: ctx.config.limits.rateWindowMs,
+        refusalDelayMs: ctx.config.limits.refusalDelayMs,
         ...overrides,
       },
       adminApp: ctx.adminApp,

@@ -34,6 +34,8 @@ export interface TalkSettings {
   /** Joins one account may make per `joinWindowMs`. */
   joinsPerAccount: number;
   joinWindowMs: number;
+  /** How long a socket refused by a limit stays open (and ignored) before it is closed. */
+  refusalDelayMs: number;
   /** Bearer secret of the operator routes; the routes do not exist without it. */
   adminSecret: string | undefined;
 }
@@ -55,6 +57,7 @@ export const defaultTalkSettings: TalkSettings = {
   socketsPerAccount: defaultLimitSettings.socketsPerAccount,
   joinsPerAccount: defaultLimitSettings.joinsPerAccount,
   joinWindowMs: defaultLimitSettings.rateWindowMs,
+  refusalDelayMs: defaultLimitSettings.refusalDelayMs,
   adminSecret: undefined,
 };
 
