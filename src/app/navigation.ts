@@ -64,8 +64,9 @@ export function createNavigation(o: NavigationOptions): Navigation {
 
   const keyOf = (state: StateName) => byState.get(state)?.controllerKey ?? state;
   const start: NavigationListener[] = [];
-  let beside: StateName[] = [];
   const complete: NavigationListener[] = [];
+  // States shown beside the current one; their handlers act as if they were current.
+  let beside: StateName[] = [];
 
   // A navigation asked for while another is under way (say, a screen's ready steps sending the user on
   // while its own state is still being entered) waits for that one to settle: pushed at once, it would
