@@ -5,8 +5,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DropProxy } from "../test/channel/dropProxy";
 import { startService, type RunningService } from "../test/service";
-import { e2eSession, goHash, newUserContext, signIn, SHOTS } from "./support";
-import { enterChannel, heard, outboxLines, refuseMicrophone, talk, talkHint, traceHeard } from "./talkKit";
+import { e2eSession, goHash, newUserContext, signIn, SHOTS, talkHint } from "./support";
+import { enterChannel, heard, outboxLines, refuseMicrophone, talk, traceHeard } from "./talkKit";
 import { seeded } from "../test/seeded";
 
 const session = e2eSession();

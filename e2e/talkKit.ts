@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { goHash } from "./support";
+import { goHash, holdMainView } from "./support";
 
 declare global {
   interface Window {
@@ -20,25 +20,11 @@ export function traceHeard() {
 
 export const heard = (page: Page) => page.evaluate(() => window.__heard.length);
 
-export const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
-
+/** Enters a channel and waits for the join, whether or not the talk area can offer talking. */
 export async function enterChannel(page: Page, chan: string): Promise<void> {
   await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
   await page.getByTestId("talk-surface").waitFor();
   await page.getByText("Connecting...").waitFor({ state: "hidden" });
-}
-
-/** Presses the main view away from its controls, runs `during`, then releases. */
-export async function holdMainView(page: Page, during: () => Promise<unknown>): Promise<void> {
-  const box = await page.getByTestId("talk-surface").boundingBox();
-  if (!box) throw new Error("no talk surface");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  try {
-    await during();
-  } finally {
-    await page.mouse.up();
-  }
 }
 
 /** A kept clip: held until the recording view shows, then `ms` of talk (above the 500 ms minimum). */

@@ -3,26 +3,12 @@ import { FileTransferError } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/settings";
 import { outcomeOf } from "./clipSender";
 import { CLIP_LIFETIME_MS } from "./clipOutbox";
-import { scenario, type Scenario, type ScenarioOptions } from "./testScenario";
+import { holdFor, joinedScenario, scenario, type Scenario } from "./testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());
 
-async function joined(o: ScenarioOptions = {}) {
-  sc = scenario(o);
-  sc.w.chatModel.uid = "c7";
-  sc.w.bus.emit("joined", { upV: 0, downV: 0 });
-  await sc.flush();
-  sc.w.fake.soundsPlayed.length = 0;
-  return sc;
-}
-
-async function hold() {
-  sc.ctrl.talk.startRec();
-  await vi.advanceTimersByTimeAsync(2000);
-  sc.ctrl.talk.stopRec();
-  await sc.flush();
-}
+const hold = () => holdFor(sc, 2000);
 
 const statuses = () => sc.ctrl.state.outbox.map((i) => i.status);
 const clipIds = () => sc.w.fake.uploads.map((u) => u.headers?.["X-Clip-Id"]);
@@ -69,7 +55,7 @@ describe("reading an upload's reply", () => {
 
 describe("the outbox", () => {
   it("a delivered clip shows sending, then sent for a moment; its file is removed", async () => {
-    await joined();
+    sc = await joinedScenario();
     let resolve!: (v: { responseCode: number; response: string }) => void;
     sc.w.platform.fileTransfer = {
       upload: (o) => {
@@ -92,7 +78,7 @@ describe("the outbox", () => {
   });
 
   it("a hold while a clip is sending records; its clip goes out after the first", async () => {
-    await joined();
+    sc = await joinedScenario();
     const replies: ((v: { responseCode: number; response: string }) => void)[] = [];
     sc.w.platform.fileTransfer = {
       upload: (o) => {
@@ -117,7 +103,7 @@ describe("the outbox", () => {
   });
 
   it("a failed upload waits, is sent again by itself with the same id, and sooner once joined again", async () => {
-    await joined();
+    sc = await joinedScenario();
     sc.w.fake.uploadOutcome = new FileTransferError("connection", "no route");
     await hold();
     expect(statuses()).toEqual(["waiting"]);
@@ -138,7 +124,7 @@ describe("the outbox", () => {
   });
 
   it("a clip recorded while the link is down is not tried until joined, then sent once", async () => {
-    await joined();
+    sc = await joinedScenario();
     sc.w.bus.emit("linkDown");
     await hold();
     expect(statuses()).toEqual(["waiting"]);
@@ -151,7 +137,7 @@ describe("the outbox", () => {
   });
 
   it("offline holds the clips back; the network's return sends them", async () => {
-    await joined();
+    sc = await joinedScenario();
     sc.w.fake.goOffline();
     expect(sc.ctrl.state.offline).toBe(true);
     await hold();
@@ -165,7 +151,7 @@ describe("the outbox", () => {
   });
 
   it("a refused clip is not sent by itself: Retry sends it, Discard drops it and its file", async () => {
-    await joined();
+    sc = await joinedScenario();
     sc.w.fake.uploadOutcome = new FileTransferError("http", "413", 413);
     await hold();
     await hold();
@@ -185,7 +171,7 @@ describe("the outbox", () => {
   });
 
   it("a clip older than the service keeps clips is not sent by itself; Send anyway sends it", async () => {
-    await joined();
+    sc = await joinedScenario();
     sc.w.bus.emit("linkDown");
     await hold();
     await vi.advanceTimersByTimeAsync(CLIP_LIFETIME_MS + 1000);
@@ -198,7 +184,7 @@ describe("the outbox", () => {
   });
 
   it("a reload keeps the browser's recording: the next page sends the same bytes under the same id", async () => {
-    await joined({ upTalkWeb: new TypeError("Failed to fetch") });
+    sc = await joinedScenario({ upTalkWeb: new TypeError("Failed to fetch") });
     sc.w.appVars.isBrowserVer = true;
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
     sc.w.fake.recording = {
@@ -234,7 +220,7 @@ describe("the outbox", () => {
       rec: { kind: "file", path: "/tmp/a.m4a" },
     };
     const stored = JSON.stringify([{ id: 3 }, "junk", good, { ...good, rec: { kind: "blob" } }]);
-    await joined({ stored: { clipOutbox: stored } });
+    sc = await joinedScenario({ stored: { clipOutbox: stored } });
     await vi.advanceTimersByTimeAsync(10);
     expect(sc.w.fake.uploads.map((u) => [u.filePath, u.headers?.["X-Clip-Id"]])).toEqual([
       ["/tmp/a.m4a", "k1"],
@@ -242,7 +228,7 @@ describe("the outbox", () => {
   });
 
   it("on the feedback channel a delivered clip is thanked", async () => {
-    await joined({ chan: FEEDBACK_CHANNEL });
+    sc = await joinedScenario({ chan: FEEDBACK_CHANNEL });
     await hold();
     expect(sc.spoken()).toEqual(["Thanks. Share and enjoy!"]);
   });

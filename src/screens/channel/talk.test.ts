@@ -1,29 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { scenario, type Scenario, type ScenarioOptions } from "./testScenario";
+import { holdFor, joinedScenario, scenario, type Scenario } from "./testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());
 
-/** A joined user with connection id "c7", on the phone unless the options say otherwise. */
-async function talking(o: ScenarioOptions = {}) {
-  sc = scenario(o);
-  sc.w.chatModel.uid = "c7";
-  sc.w.bus.emit("joined", { upV: 0, downV: 0 });
-  await sc.flush();
-  sc.w.fake.soundsPlayed.length = 0;
-  return sc;
-}
-
-async function hold(ms: number) {
-  sc.ctrl.talk.startRec();
-  await vi.advanceTimersByTimeAsync(ms);
-  sc.ctrl.talk.stopRec();
-  await sc.flush();
-}
-
 describe("recording", () => {
   it("a 300 ms hold plays the error sound, uploads nothing and removes the file; the clip resumes", async () => {
-    await talking();
+    sc = await joinedScenario();
     const { w } = sc;
     const hold = vi.spyOn(w.queuePlayer, "holdForRecording");
     sc.ctrl.talk.startRec();
@@ -50,7 +33,7 @@ describe("recording", () => {
   ])(
     "a 20 s hold stops by itself after $limit s (PRO: $isPro) and is uploaded once",
     async ({ isPro, limit }) => {
-      await talking({ isPro });
+      sc = await joinedScenario({ isPro });
       const { w, ctrl } = sc;
       ctrl.talk.startRec();
       expect(ctrl.state.maxRecLength).toBe(limit);
@@ -73,10 +56,10 @@ describe("recording", () => {
     ["muted", (s: Scenario) => s.w.bus.emit("muted", 60_000)],
     ["the page is hidden", (s: Scenario) => s.w.fake.setHidden(true)],
   ])("a hold while %s does nothing", async (_what, make) => {
-    await talking();
+    sc = await joinedScenario();
     make(sc);
     sc.w.fake.soundsPlayed.length = 0;
-    await hold(2000);
+    await holdFor(sc, 2000);
     expect(sc.w.fake.vibrations).toEqual([]);
     expect(sc.w.fake.soundsPlayed).toEqual([]);
     expect(sc.w.fake.recorderStarts).toEqual([]);
@@ -94,7 +77,7 @@ describe("recording", () => {
   });
 
   it("a change of channel stops a running recording as a release does; the clip waits for its channel", async () => {
-    await talking();
+    sc = await joinedScenario();
     sc.ctrl.talk.startRec();
     await vi.advanceTimersByTimeAsync(2000);
     sc.ctrl.changeToChannel("Other");
@@ -106,7 +89,7 @@ describe("recording", () => {
   });
 
   it("the page hidden during a recording ends it as a release does, once, with its timers", async () => {
-    await talking();
+    sc = await joinedScenario();
     const { w, ctrl } = sc;
     ctrl.talk.startRec();
     await vi.advanceTimersByTimeAsync(2000);
@@ -125,12 +108,12 @@ describe("recording", () => {
   });
 
   it("a recorder that fails to start leaves nothing to upload", async () => {
-    await talking();
+    sc = await joinedScenario();
     sc.w.platform.recorder = {
       start: () => Promise.reject(new Error("microphone refused")),
       stop: () => Promise.reject(new Error("not recording")),
     };
-    await hold(2000);
+    await holdFor(sc, 2000);
     expect(sc.ctrl.state.isRecording).toBe(false);
     expect(sc.w.fake.uploads).toEqual([]);
     expect(sc.ctrl.state.isUploading).toBe(false);
@@ -163,7 +146,7 @@ describe("microphone refused or missing", () => {
   ])(
     "a recorder refused with $err.name ends the recording state at once ($problem)",
     async ({ err, problem }) => {
-      await talking();
+      sc = await joinedScenario();
       sc.w.platform.recorder = {
         start: () => Promise.reject(err),
         stop: () => Promise.reject(new Error("idle")),
@@ -184,7 +167,7 @@ describe("microphone refused or missing", () => {
   );
 
   it("Try again lets the next hold ask the microphone again", async () => {
-    await talking();
+    sc = await joinedScenario();
     const working = sc.w.platform.recorder;
     sc.w.platform.recorder = {
       start: () => Promise.reject(refused()),
@@ -195,7 +178,7 @@ describe("microphone refused or missing", () => {
     expect(sc.ctrl.state.micProblem).toBe("denied");
     sc.w.platform.recorder = working;
     sc.ctrl.talk.mic.retry();
-    await hold(2000);
+    await holdFor(sc, 2000);
     expect(sc.ctrl.state.micProblem).toBe("");
     expect(sc.w.fake.uploads).toHaveLength(1);
   });

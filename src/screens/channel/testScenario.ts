@@ -104,3 +104,21 @@ export function scenario(o: ScenarioOptions = {}): Scenario {
     },
   };
 }
+
+/** A world on the channel screen, joined as connection `uid`, with the join's sounds cleared. */
+export async function joinedScenario(o: ScenarioOptions = {}, uid = "c7"): Promise<Scenario> {
+  const sc = scenario(o);
+  sc.w.chatModel.uid = uid;
+  sc.w.bus.emit("joined", { upV: 0, downV: 0 });
+  await sc.flush();
+  sc.w.fake.soundsPlayed.length = 0;
+  return sc;
+}
+
+/** Holds the screen for `ms` of fake time, releases it, and lets the hand-over to the outbox run. */
+export async function holdFor(sc: Scenario, ms: number): Promise<void> {
+  sc.ctrl.talk.startRec();
+  await vi.advanceTimersByTimeAsync(ms);
+  sc.ctrl.talk.stopRec();
+  await sc.flush();
+}
