@@ -70,6 +70,7 @@ describe("the client on real networks", () => {
     await shot(ann, "channel-offline-waiting");
     await ctx.setOffline(false);
     await ann.getByText("Sent ✓").waitFor();
+    await shot(ann, "channel-sent");
     expect(await outboxLines(ann)).toEqual([]);
     await poll(() => heard(ben)).toBe(1);
     await poll(() => heard(ann)).toBe(1);
