@@ -10,6 +10,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
     setupFiles: ["test/setup.ts"],
+    globalSetup: ["test/servers/postgresForTests.ts"],
     testTimeout: 20_000,
   },
 });

@@ -226,9 +226,10 @@ describe("the channel screen", () => {
     const mo = await user("Mo");
     await createChannel(mo, "MuteRoom");
     const until = Date.now() + 4000;
-    session.svc.app.ctx.db
-      .prepare("INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)")
-      .run("MuteRoom", await userIdOf(mo), until);
+    await session.svc.app.ctx.sql.run(
+      "INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)",
+      ["MuteRoom", await userIdOf(mo), until],
+    );
     await goHash(mo, "/chan/MuteRoom/false");
     const heading = mo.getByRole("heading", { name: /You are muted till/ });
     await heading.waitFor();

@@ -84,7 +84,7 @@ describe("private messages through the inbox", () => {
   it("a PRO user writes; the recipient reads it in the inbox, replies and deletes it", async () => {
     const [alpha, bravo] = await Promise.all([user("Alpha"), user("Bravo")]);
     for (const nick of ["Alpha", "Bravo"])
-      grantAccount(session.svc.app.ctx.db, { nick, pro: true, days: 30, pms: 50 });
+      await grantAccount(session.svc.app.ctx.sql, { nick, pro: true, days: 30, pms: 50 });
     await createChannel(alpha, "InboxLobby");
     await enterChannel(bravo, "InboxLobby");
     await enterChannel(alpha, "InboxLobby");

@@ -11,7 +11,7 @@ const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Rec
 describe("the settings screen", () => {
   it("signing out from inside a channel closes the connection and shows the welcome screen", async () => {
     const page = await user("Sigrid");
-    grantAccount(session.svc.app.ctx.db, { nick: "Sigrid", pro: true, days: 30, pms: 25, unmutes: 4 });
+    await grantAccount(session.svc.app.ctx.sql, { nick: "Sigrid", pro: true, days: 30, pms: 25, unmutes: 4 });
     await session.createChannel(page, "SignOutRoom");
 
     const socket = page.waitForEvent("websocket", (ws) => ws.url().includes("/talk"));

@@ -179,7 +179,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await expect.poll(() => sheet.isVisible()).toBe(false);
     // The report leaves no connection to write to.
     expect(await dan.getByRole("button", { name: "Msg", exact: true }).isDisabled()).toBe(true);
-    const flags = session.svc.app.ctx.db.prepare("SELECT flagged_nick AS nick, reason FROM flags").all();
+    const flags = await session.svc.app.ctx.sql.all("SELECT flagged_nick AS nick, reason FROM flags");
     expect(flags).toEqual([{ nick: "Eve", reason: "objectionable" }]);
 
     // Blocking asks first; the rows go, and nothing of Eve is played to Dan any more.
@@ -203,7 +203,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
 
   it("a PRO user messages the speaker, who is offered to read it and comes back to the same session", async () => {
     const [pia, quinn] = await Promise.all([user("Pia"), user("Quinn")]);
-    grantAccount(session.svc.app.ctx.db, { nick: "Pia", pro: true, days: 30, pms: 50 });
+    await grantAccount(session.svc.app.ctx.sql, { nick: "Pia", pro: true, days: 30, pms: 50 });
     await createChannel(pia, "MsgRoom");
     for (const p of [quinn, pia]) await enterChannel(p, "MsgRoom");
     const sockets: string[] = [];

@@ -141,7 +141,7 @@ describe("the wide layout", () => {
 
   it("resizing across both widths keeps the session, the screen and what was typed", async () => {
     const [cy, dee] = await Promise.all([user("Cy", LAPTOP), user("Dee", LAPTOP)]);
-    grantAccount(session.svc.app.ctx.db, { nick: "Cy", pro: true, days: 30, pms: 50 });
+    await grantAccount(session.svc.app.ctx.sql, { nick: "Cy", pro: true, days: 30, pms: 50 });
     await session.createChannel(cy, "ResizeRoom");
     for (const p of [dee, cy]) {
       await search(p, "ResizeRoom");

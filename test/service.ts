@@ -74,9 +74,9 @@ export function presenceStandIn(listenerCount: (channel: string) => number): Ser
   const presence: TalkPresence = {
     listenerCount,
     isJoined: () => false,
-    isMuted: () => false,
+    isMuted: async () => false,
     announcementFor: () => undefined,
-    announceClip: () => 0,
+    announceClip: async () => 0,
   };
   return sharedPlugin(async (app) => void app.decorate("presence", presence), TALK_PLUGIN);
 }

@@ -36,8 +36,8 @@ await app.listen({ host: "127.0.0.1", port: 0 });
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : 0;
 const { ctx } = app;
-const creator = ctx.accounts.signIn("bench-creator", "Creator", "web");
-ctx.channels.create({ name: ABUSE_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
+const creator = await ctx.accounts.signIn("bench-creator", "Creator", "web");
+await ctx.channels.create({ name: ABUSE_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
 
 serveRequests({
   origin: () => `http://127.0.0.1:${port}`,
@@ -45,7 +45,11 @@ serveRequests({
   tokens: async (m) => {
     const out: string[] = [];
     for (let i = 0; i < (m.n as number); i++) {
-      const account = ctx.accounts.signIn(`${m.prefix as string}-${i}`, `${m.prefix as string}${i}`, "web");
+      const account = await ctx.accounts.signIn(
+        `${m.prefix as string}-${i}`,
+        `${m.prefix as string}${i}`,
+        "web",
+      );
       out.push(await ctx.tokens.sign(account));
     }
     return out;

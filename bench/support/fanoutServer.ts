@@ -67,18 +67,20 @@ async function startTalk() {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const { ctx } = app;
-  const creator = ctx.accounts.signIn("bench-creator", "Creator", "web");
-  ctx.channels.create({ name: BENCH_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
+  const creator = await ctx.accounts.signIn("bench-creator", "Creator", "web");
+  await ctx.channels.create({ name: BENCH_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
   const { presence } = app;
   return {
     url: `ws://127.0.0.1:${port}/talk`,
     announce(seq: number) {
-      presence.announceClip(BENCH_CHANNEL, announcement(seq));
+      void presence.announceClip(BENCH_CHANNEL, announcement(seq));
     },
     async tokens(n: number): Promise<string[]> {
       const out: string[] = [];
       for (let i = 0; i < n; i++) {
-        out.push(await ctx.tokens.sign(ctx.accounts.signIn(`bench-device-${i}`, `listener${i}`, "web")));
+        out.push(
+          await ctx.tokens.sign(await ctx.accounts.signIn(`bench-device-${i}`, `listener${i}`, "web")),
+        );
       }
       return out;
     },

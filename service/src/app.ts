@@ -6,7 +6,8 @@ import type { Config } from "./config";
 import type { ServiceContext } from "./context";
 import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
-import { openDatabase } from "./db/database";
+import { connectDatabase, migrate } from "./db/database";
+import { migrations } from "./db/migrations";
 import { adminListener } from "./http/adminListener";
 import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
@@ -66,13 +67,13 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     ajv: { customOptions: { validateSchema: false } },
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
-  const db = openDatabase(config.dataDir);
+  const sql = connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped"));
   const now = overrides.now ?? Date.now;
   const ctx: ServiceContext = {
     config,
-    db,
-    accounts: createAccounts(db, now),
-    channels: createChannels(db, now),
+    sql,
+    accounts: createAccounts(sql, now),
+    channels: createChannels(sql, now),
     tokens: createTokens(secret, config.tokenTtlS, now),
     log: app.log,
     now,
@@ -108,13 +109,15 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     }
   });
 
+  // First: nothing may read or write before the schema is up to date.
+  app.register(async () => migrate(sql, migrations));
   // Before the routes, whose replies it wraps.
   app.register(fastifyCompress, compressionOptions);
   for (const plugin of overrides.plugins ?? servicePlugins) app.register(plugin, { ctx });
   // Registered last so that it runs after every plugin's own onClose.
   app.addHook("onClose", async () => {
     await ctx.hits.close();
-    db.close();
+    await sql.close();
   });
   return app;
 }

@@ -11,6 +11,8 @@ export interface Config {
   bind: string;
   /** Folder for the database, the generated signing secret and the clips. */
   dataDir: string;
+  /** postgres://… of a PostgreSQL shared by every node; unset: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   /** HS256 signing secret; when unset one is generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   /** Lifetime of a session token. */
@@ -41,6 +43,7 @@ export const defaultConfig: Config = {
   port: 8080,
   bind: "127.0.0.1",
   dataDir: "./data",
+  databaseUrl: undefined,
   jwtSecret: undefined,
   tokenTtlS: 30 * 24 * 3600,
   clipTtlS: 3600,
@@ -85,6 +88,24 @@ function origin(env: NodeJS.ProcessEnv, key: string): string | undefined {
   return url.origin;
 }
 
+/** DATABASE_URL names a PostgreSQL; the message never repeats it, as it may carry a password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== "postgres:" && protocol !== "postgresql:") {
+    throw new ConfigError(
+      "DATABASE_URL must be a PostgreSQL address such as postgres://user@host:5432/gabbleton",
+    );
+  }
+  return raw;
+}
+
 /** Checks a secret given by the operator; throws a ConfigError naming the setting. */
 export function checkSecret(secret: string, source: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
@@ -95,8 +116,8 @@ export function checkSecret(secret: string, source: string): string {
 
 /**
  * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
- * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, and the limits'
- * (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
+ * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, DATABASE_URL, and the
+ * limits' (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = (text(env, "LOG_LEVEL") ?? defaultConfig.logLevel) as LogLevel;
@@ -113,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port: integer(env, "PORT", defaultConfig.port, 0, 65535),
     bind: text(env, "BIND") ?? defaultConfig.bind,
     dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? defaultConfig.dataDir),
+    databaseUrl: databaseUrl(env),
     jwtSecret: secret === undefined ? undefined : checkSecret(secret, "JWT_SECRET"),
     tokenTtlS: integer(env, "TOKEN_TTL_S", defaultConfig.tokenTtlS, 60, 10 * 365 * 24 * 3600),
     clipTtlS: integer(env, "CLIP_TTL_S", defaultConfig.clipTtlS, 1, 365 * 24 * 3600),

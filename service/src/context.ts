@@ -10,7 +10,7 @@ import type { TokenService } from "./auth/tokens";
 import type { Config } from "./config";
 import type { AccountsRepo } from "./db/accounts";
 import type { ChannelsRepo } from "./db/channels";
-import type { Database } from "./db/database";
+import type { Sql } from "./db/sql";
 import type { HitCounter } from "./limits/hitCounter";
 
 /**
@@ -19,7 +19,8 @@ import type { HitCounter } from "./limits/hitCounter";
  */
 export interface ServiceContext {
   readonly config: Config;
-  readonly db: Database;
+  /** The service's database, embedded or shared; its schema is up to date once the app is ready. */
+  readonly sql: Sql;
   readonly accounts: AccountsRepo;
   readonly channels: ChannelsRepo;
   readonly tokens: TokenService;

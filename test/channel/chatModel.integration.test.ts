@@ -11,8 +11,8 @@ let worlds: World[] = [];
 
 beforeEach(async () => {
   svc = await startService();
-  const creator = svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
-  svc.app.ctx.channels.create({ name: "Harbour", lang: "EN-US", radius: 0, creatorId: creator.userId });
+  const creator = await svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
+  await svc.app.ctx.channels.create({ name: "Harbour", lang: "EN-US", radius: 0, creatorId: creator.userId });
 });
 afterEach(async () => {
   for (const w of worlds) w.chatModel.dispose();
@@ -90,7 +90,7 @@ describe("channel links against the service", () => {
     ben.w.chatModel.sendPM(ann.uid, "not PRO yet", ann.userId);
     await until(() => expect(ben.w.eventsOf("showAlert")).toEqual(["Private messages are a PRO feature"]));
 
-    svc.app.ctx.accounts.grant(ann.userId, { pro: true });
+    await svc.app.ctx.accounts.grant(ann.userId, { pro: true });
     ann.w.chatModel.sendPM(ben.uid, "hello Ben", ben.userId);
     await until(() => expect(ben.w.eventsOf("privateMsg")).toHaveLength(1));
     const [message] = ben.w.eventsOf("privateMsg");
@@ -115,7 +115,7 @@ describe("channel links against the service", () => {
 
   it("seven down-votes mute the speaker, the others hear lastUserMuted, and an unmute credit lifts it", async () => {
     const sam = await join("speaker", "Sam");
-    svc.app.ctx.accounts.grant(sam.userId, { unmutes: 1 });
+    await svc.app.ctx.accounts.grant(sam.userId, { unmutes: 1 });
     const voters: Client[] = [];
     for (let i = 0; i < 7; i++) voters.push(await join(`voter-${i}`, `V${i}`));
     presence().announceClip("Harbour", presence().announcementFor("Harbour", sam.uid)!);
@@ -129,7 +129,7 @@ describe("channel links against the service", () => {
 
     sam.w.chatModel.sendUnmute();
     await until(() => expect(sam.w.eventsOf("unmuted")).toEqual([{ unmutes: 0 }]));
-    expect(svc.app.ctx.accounts.findByUserId(sam.userId)?.unmutes).toBe(0);
+    expect((await svc.app.ctx.accounts.findByUserId(sam.userId))?.unmutes).toBe(0);
   });
 
   it("after a lost connection the link retries, resumes its id and is back on the roster", async () => {

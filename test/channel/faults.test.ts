@@ -175,8 +175,8 @@ async function allBack() {
 
 async function serviceWithChannel(opts: Parameters<typeof startService>[0] = {}) {
   svc = await startService(opts);
-  const creator = svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
-  svc.app.ctx.channels.create({ name: CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
+  const creator = await svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
+  await svc.app.ctx.channels.create({ name: CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
 }
 
 describe("channel links through faults", () => {

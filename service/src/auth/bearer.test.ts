@@ -23,7 +23,7 @@ const collectRoutes = sharedPlugin(async (app) => {
 beforeAll(async () => {
   svc = await startService({}, { plugins: [collectRoutes, ...servicePlugins] });
   good = await signInAs(svc.url, "device-auth", "Auth");
-  userId = svc.app.ctx.accounts.findByNick("Auth")[0]!.userId;
+  userId = (await svc.app.ctx.accounts.findByNick("Auth"))[0]!.userId;
 });
 afterAll(() => svc.close());
 
@@ -130,7 +130,7 @@ describe("the token inside a create request", () => {
     const res = await createWith(other);
     expect(res.status).toBe(403);
     expect((await res.json()).success).toBe(false);
-    expect(svc.app.ctx.channels.find("TokCheck")).toBeUndefined();
+    expect(await svc.app.ctx.channels.find("TokCheck")).toBeUndefined();
     expect((await (await createWith(good)).json()).success).toBe(true);
   });
 });

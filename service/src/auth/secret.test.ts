@@ -106,6 +106,7 @@ describe("settings from the environment", () => {
         JOINS_PER_ACCOUNT: "17",
         SOCKETS_PER_ACCOUNT: "18",
         REFUSAL_DELAY_MS: "0",
+        DATABASE_URL: "postgres://g@db.internal:5432/g",
       },
       "/srv/g",
     );
@@ -138,6 +139,7 @@ describe("settings from the environment", () => {
         socketsPerAccount: 18,
         refusalDelayMs: 0,
       },
+      databaseUrl: "postgres://g@db.internal:5432/g",
     });
   });
 
@@ -154,8 +156,11 @@ describe("settings from the environment", () => {
     ["IDLE_TIMEOUT_S", "0"],
     ["SIGNINS_PER_ADDRESS", "0"],
     ["RATE_WINDOW_S", "1.5"],
+    ["DATABASE_URL", "mysql://u:hunter2@db/g"],
+    ["DATABASE_URL", "not a url"],
   ])("refuses %s=%s, naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);
+    expect(() => loadConfig({ [key]: value })).not.toThrow("hunter2");
   });
 });

@@ -2,7 +2,8 @@ import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { loadConfig } from "../config";
 import { type Account, createAccounts, type Grant } from "../db/accounts";
-import { type Database, openDatabase } from "../db/database";
+import { openDatabase, type Sql } from "../db/database";
+import { SqliteSql } from "../db/sqliteSql";
 
 export interface GrantRequest extends Grant {
   /** Pick the account by its user id… */
@@ -14,8 +15,12 @@ export interface GrantRequest extends Grant {
 export class GrantError extends Error {}
 
 /** Grants PRO time and credits to one account and returns it as stored now. */
-export function grantAccount(db: Database, req: GrantRequest, now: () => number = Date.now): Account {
-  const accounts = createAccounts(db, now);
+export async function grantAccount(
+  sql: Sql,
+  req: GrantRequest,
+  now: () => number = Date.now,
+): Promise<Account> {
+  const accounts = createAccounts(sql, now);
   if ((req.user === undefined) === (req.nick === undefined))
     throw new GrantError("Give either --user or --nick.");
   for (const [key, n] of [
@@ -29,7 +34,7 @@ export function grantAccount(db: Database, req: GrantRequest, now: () => number 
   }
   let userId = req.user;
   if (req.nick !== undefined) {
-    const found = accounts.findByNick(req.nick);
+    const found = await accounts.findByNick(req.nick);
     if (found.length === 0) throw new GrantError(`No account has the nick "${req.nick}".`);
     if (found.length > 1) {
       const ids = found.map((a) => a.userId).join(", ");
@@ -39,7 +44,7 @@ export function grantAccount(db: Database, req: GrantRequest, now: () => number 
     }
     userId = found[0]!.userId;
   }
-  const granted = accounts.grant(userId!, req);
+  const granted = await accounts.grant(userId!, req);
   if (!granted) throw new GrantError(`No account has the user id "${userId}".`);
   return granted;
 }
@@ -53,7 +58,7 @@ function count(raw: string | undefined, name: string): number | undefined {
   return Number(raw);
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let req: GrantRequest;
   try {
     const { values } = parseArgs({
@@ -81,11 +86,12 @@ function main(argv: string[]): number {
     console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
     return 2;
   }
-  const db = openDatabase(loadConfig().dataDir);
-  // What an operator grants must survive a power cut, unlike the service's own everyday writes.
-  db.pragma("synchronous = FULL");
+  const sql = await openDatabase(loadConfig());
+  // What an operator grants must survive a power cut, unlike the service's own everyday writes;
+  // PostgreSQL's commits are durable as they stand.
+  if (sql instanceof SqliteSql) sql.db.pragma("synchronous = FULL");
   try {
-    const account = grantAccount(db, req);
+    const account = await grantAccount(sql, req);
     console.log(JSON.stringify(account, null, 2));
     return 0;
   } catch (err) {
@@ -93,9 +99,9 @@ function main(argv: string[]): number {
     console.error(err.message);
     return 1;
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
-  process.exitCode = main(process.argv.slice(2));
+  void main(process.argv.slice(2)).then((code) => (process.exitCode = code));

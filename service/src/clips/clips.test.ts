@@ -31,7 +31,7 @@ describe("clip uploads", () => {
       gif: "nogif",
     };
     for (const m of [ann, ben]) expect(await m.client.next("play")).toEqual(expected);
-    expect(w.svc.app.ctx.channels.find("Harbour")!.lastClip).toBeGreaterThan(0);
+    expect((await w.svc.app.ctx.channels.find("Harbour"))!.lastClip).toBeGreaterThan(0);
 
     const got = await w.download(`Harbour:${ann.uid}.m4a`);
     expect(got.status).toBe(200);
@@ -102,9 +102,11 @@ describe("clip uploads", () => {
     const ben = await w.joinAs("device-b", "Ben");
     const elsewhere = await w.joinAs("device-c", "Cy", "Lighthouse");
     const muted = await w.joinAs("device-m", "Mo");
-    w.svc.app.ctx.db
-      .prepare("INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)")
-      .run("Harbour", muted.userId, Date.now() + 60_000);
+    await w.svc.app.ctx.sql.run("INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)", [
+      "Harbour",
+      muted.userId,
+      Date.now() + 60_000,
+    ]);
     const forged = `${ann.tok.slice(0, -4)}AAAA`;
     const ok = audio("m4a");
     const html = Buffer.from("<!doctype html><script>alert(1)</script>".padEnd(2000, " "));

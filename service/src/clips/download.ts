@@ -42,7 +42,7 @@ export function registerDownloadRoute(app: FastifyInstance, ctx: ServiceContext,
     if (!key) {
       return sendError(reply, 400, "bad_request", "Invalid k: a clip key is <channel>:<connection id>.m4a.");
     }
-    const channel = ctx.channels.canonicalName(key.channel);
+    const channel = await ctx.channels.canonicalName(key.channel);
     const clip = channel === undefined ? undefined : await clips.open(channel, key.uid);
     if (!clip) return sendError(reply, 404, "not_found", GONE);
     return sendClip(reply, clip.handle, clip.size, clip.contentType, request.headers.range);

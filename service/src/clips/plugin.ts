@@ -50,7 +50,7 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
 
   // Streams only: the routes read the parts themselves, with their own limits.
   await app.register(multipart, { throwFileSizeLimit: false });
-  const receipts = new ClipReceipts(ctx.db, ctx.config.clipTtlS * 1000, ctx.now);
+  const receipts = new ClipReceipts(ctx.sql, ctx.config.clipTtlS * 1000, ctx.now);
   registerUploadRoutes(app, {
     ctx,
     clips,

@@ -1,19 +1,24 @@
-import type { Database } from "better-sqlite3";
+import type { Sql } from "../db/sql";
 
 /** Ids the client gives its clips: random, URL-safe, long enough not to collide. */
 const CLIP_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const CLIP_ID_HEADER = "x-clip-id";
 
-export const clipReceiptsMigrationSql = `
+const receiptsTable = (time: string, tail: string) => `
 CREATE TABLE clip_receipts (
   user_id TEXT NOT NULL,
   clip_id TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
+  received_at ${time} NOT NULL,
   PRIMARY KEY (user_id, clip_id)
-) WITHOUT ROWID;
+)${tail};
 CREATE INDEX clip_receipts_by_age ON clip_receipts (received_at);
 `;
+
+export const clipReceiptsMigration = {
+  sqlite: receiptsTable("INTEGER", " WITHOUT ROWID"),
+  postgres: receiptsTable("BIGINT", ""),
+};
 
 export type ClipIdCheck = { ok: true; id: string | undefined } | { ok: false };
 
@@ -34,30 +39,42 @@ export class ClipReceipts {
   private readonly arriving = new Set<string>();
 
   constructor(
-    private readonly db: Database,
+    private readonly sql: Sql,
     private readonly ttlMs: number,
     private readonly now: () => number,
   ) {}
 
   /** "new" reserves the id until `done` or `release`. */
-  claim(userId: string, clipId: string): "new" | "delivered" | "arriving" {
+  async claim(userId: string, clipId: string): Promise<"new" | "delivered" | "arriving"> {
     const key = `${userId}\n${clipId}`;
     if (this.arriving.has(key)) return "arriving";
-    const row = this.db
-      .prepare("SELECT received_at FROM clip_receipts WHERE user_id = ? AND clip_id = ?")
-      .get(userId, clipId) as { received_at: number } | undefined;
-    if (row && row.received_at > this.now() - this.ttlMs) return "delivered";
+    // Held before the database is asked, so a second copy sent meanwhile is told to wait.
     this.arriving.add(key);
-    return "new";
+    try {
+      const row = await this.sql.get<{ received_at: number }>(
+        "SELECT received_at FROM clip_receipts WHERE user_id = ? AND clip_id = ?",
+        [userId, clipId],
+      );
+      if (!row || row.received_at <= this.now() - this.ttlMs) return "new";
+    } catch (err) {
+      this.arriving.delete(key);
+      throw err;
+    }
+    this.arriving.delete(key);
+    return "delivered";
   }
 
-  done(userId: string, clipId: string): void {
+  async done(userId: string, clipId: string): Promise<void> {
     this.arriving.delete(`${userId}\n${clipId}`);
     const now = this.now();
-    this.db.prepare("DELETE FROM clip_receipts WHERE received_at <= ?").run(now - this.ttlMs);
-    this.db
-      .prepare("INSERT OR REPLACE INTO clip_receipts (user_id, clip_id, received_at) VALUES (?, ?, ?)")
-      .run(userId, clipId, now);
+    await this.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM clip_receipts WHERE received_at <= ?", [now - this.ttlMs]);
+      await tx.run(
+        `INSERT INTO clip_receipts (user_id, clip_id, received_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, clip_id) DO UPDATE SET received_at = excluded.received_at`,
+        [userId, clipId, now],
+      );
+    });
   }
 
   release(userId: string, clipId: string): void {

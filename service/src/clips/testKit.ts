@@ -17,9 +17,9 @@ export class ClipWorld {
 
   static async start(...args: Parameters<typeof startService>): Promise<ClipWorld> {
     const svc = await startService(...args);
-    const creator = svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
+    const creator = await svc.app.ctx.accounts.signIn("creator-device", "Cleo", "web");
     for (const name of ["Harbour", "Lighthouse"]) {
-      svc.app.ctx.channels.create({ name, lang: "EN-US", radius: 0, creatorId: creator.userId });
+      await svc.app.ctx.channels.create({ name, lang: "EN-US", radius: 0, creatorId: creator.userId });
     }
     return new ClipWorld(svc);
   }

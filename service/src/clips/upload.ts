@@ -48,7 +48,7 @@ async function receiveOnce(
   }
   if (clipId.id === undefined) return receiveClip(deps, request, reply, up);
   const userId = up.account.userId;
-  const claim = deps.receipts.claim(userId, clipId.id);
+  const claim = await deps.receipts.claim(userId, clipId.id);
   if (claim === "delivered") {
     reply.header("Connection", "close");
     return reply.send({ success: true, duplicate: true });
@@ -67,7 +67,7 @@ async function receiveOnce(
     delivered = reply.statusCode === 200;
     return sent;
   } finally {
-    if (delivered) deps.receipts.done(userId, clipId.id);
+    if (delivered) await deps.receipts.done(userId, clipId.id);
     else deps.receipts.release(userId, clipId.id);
   }
 }
@@ -84,7 +84,7 @@ async function receiveClip(
 ): Promise<FastifyReply> {
   const { ctx, clips, talk } = deps;
   const max = ctx.config.maxUploadBytes;
-  const address = checkAddress(ctx, talk, up);
+  const address = await checkAddress(ctx, talk, up);
   if (isRefusal(address)) return refuse(reply, address);
   const headers = checkBodyHeaders(request, max);
   if (headers) return refuse(reply, headers);
@@ -122,9 +122,9 @@ async function keepAndAnnounce(
   await clips.keep(incoming, speaker.channel, speaker.uid, meta);
   // Today's totals as they are now; the one taken at the start if the speaker has left meanwhile.
   const announcement = talk.announcementFor(speaker.channel, speaker.uid, gif) ?? speaker.announcement;
-  talk.announceClip(speaker.channel, announcement);
+  await talk.announceClip(speaker.channel, announcement);
   // After the announcement: trending can wait a moment, the listeners should not.
-  ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
+  await ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
 }
 
 interface PhoneParams {

@@ -45,13 +45,13 @@ export interface Speaker {
 }
 
 /** Only a connection joined on the channel under the token's account, and not muted, may talk. */
-export function checkSpeaker(
+export async function checkSpeaker(
   talk: TalkPresence,
   channel: string,
   uid: string,
   account: Account,
   gif: string,
-): Speaker | Refusal {
+): Promise<Speaker | Refusal> {
   if (account.blocked) return { status: 403, error: "blocked", msg: "This account may not talk." };
   const announcement = talk.isJoined(channel, uid, account.userId)
     ? talk.announcementFor(channel, uid, gif)
@@ -59,7 +59,7 @@ export function checkSpeaker(
   if (!announcement) {
     return { status: 403, error: "not_joined", msg: `This connection is not joined on ${channel}.` };
   }
-  if (talk.isMuted(account.userId, channel)) {
+  if (await talk.isMuted(account.userId, channel)) {
     return { status: 403, error: "muted", msg: `You are muted on ${channel} for now.` };
   }
   return { channel, uid, account, announcement };
@@ -82,21 +82,21 @@ export interface CheckedAddress {
 }
 
 /** The checks the address allows before any of the body is read. */
-export function checkAddress(
+export async function checkAddress(
   ctx: ServiceContext,
   talk: TalkPresence,
   up: UploadAddress,
-): CheckedAddress | Refusal {
+): Promise<CheckedAddress | Refusal> {
   const gif = announcedGif(up.gif);
   if (gif === undefined) return badRequest("The gif segment is too long.");
   if (!isChannelName(up.chan)) return badRequest("A channel name is ASCII letters and digits.");
-  const channel = ctx.channels.canonicalName(up.chan);
+  const channel = await ctx.channels.canonicalName(up.chan);
   if (channel === undefined) {
     return { status: 404, error: "no_channel", msg: `There is no channel ${up.chan}.` };
   }
   if (up.uidFromPath === undefined) return { channel, gif, speaker: undefined };
   if (!isConnectionId(up.uidFromPath)) return badRequest("The connection id is not one the service gives.");
-  const speaker = checkSpeaker(talk, channel, up.uidFromPath, up.account, gif);
+  const speaker = await checkSpeaker(talk, channel, up.uidFromPath, up.account, gif);
   return isRefusal(speaker) ? speaker : { channel, gif, speaker };
 }
 

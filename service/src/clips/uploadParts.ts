@@ -15,7 +15,7 @@ export interface ReadPartsOptions {
   incomingDir: string;
   /** Known from the address (the browser); otherwise found from the file part's name (the phone). */
   speaker: Speaker | undefined;
-  speakerOf(uid: string): Speaker | Refusal;
+  speakerOf(uid: string): Promise<Speaker | Refusal>;
   /** The connection the address names; a `filename` field must name the same. */
   uidFromPath?: string;
 }
@@ -54,7 +54,7 @@ export async function readClipParts(
         continue;
       }
       if (part.fieldname === "file" && !refusal && !speaker) {
-        const s = speakerOfFile(part.filename, o.speakerOf);
+        const s = await speakerOfFile(part.filename, o.speakerOf);
         if (isRefusal(s)) refusal = s;
         else speaker = s;
       }
@@ -91,7 +91,10 @@ export async function readClipParts(
 }
 
 /** The phone names its connection in the file part's name. */
-function speakerOfFile(filename: string, speakerOf: (uid: string) => Speaker | Refusal): Speaker | Refusal {
+async function speakerOfFile(
+  filename: string,
+  speakerOf: (uid: string) => Promise<Speaker | Refusal>,
+): Promise<Speaker | Refusal> {
   const uid = connectionIdOfFileName(filename);
   return uid ? speakerOf(uid) : badRequest("The file is named after the connection id: <uid>.m4a.");
 }

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Sql } from "./sql";
+import { spelling } from "./sqlDialect";
 
 export type SignInSource = "mobile" | "web";
 
@@ -50,27 +51,35 @@ const DAY_MS = 24 * 3600 * 1000;
 /** The device id signs in, so only its digest is kept. */
 const deviceHash = (deviceId: string) => createHash("sha256").update(deviceId, "utf8").digest("hex");
 
-export type AccountsRepo = ReturnType<typeof createAccounts>;
+/** The accounts, in the embedded or the shared database. */
+export interface AccountsRepo {
+  /** Finds the account of a device id, or makes one; the nick and source are updated either way. */
+  signIn(deviceId: string, nick: string, source: SignInSource): Promise<Account>;
+  /** The account a device id signs in to, without signing it in. */
+  findByDevice(deviceId: string): Promise<Account | undefined>;
+  findByUserId(userId: string): Promise<Account | undefined>;
+  /** Nicks are not unique; newest sign-in first. */
+  findByNick(nick: string): Promise<Account[]>;
+  /** Takes one unmute credit when one is left; returns the credits left, or undefined when none was. */
+  spendUnmute(userId: string): Promise<number | undefined>;
+  /** Adds credits and PRO time; returns the updated account, or undefined for an unknown user. */
+  grant(userId: string, g: Grant): Promise<Account | undefined>;
+}
 
-export function createAccounts(db: Database, now: () => number = Date.now) {
+export function createAccounts(sql: Sql, now: () => number = Date.now): AccountsRepo {
   const q = {
-    byDevice: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE device_hash = ?"),
-    byUser: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE user_id = ?"),
-    byNick: db.prepare<[string], AccountRow>(
-      "SELECT * FROM accounts WHERE nick = ? COLLATE NOCASE ORDER BY last_login_at DESC",
-    ),
-    insert: db.prepare(
-      `INSERT INTO accounts (user_id, device_hash, nick, source, created_at, last_login_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    login: db.prepare("UPDATE accounts SET nick = ?, source = ?, last_login_at = ? WHERE user_id = ?"),
-    spendUnmute: db.prepare<[string], { unmutes: number }>(
+    byDevice: "SELECT * FROM accounts WHERE device_hash = ?",
+    byUser: "SELECT * FROM accounts WHERE user_id = ?",
+    byNick: `SELECT * FROM accounts WHERE ${spelling(sql.dialect).sameText("nick")} ORDER BY last_login_at DESC`,
+    // Two first sign-ins of one device at once: the second one's insert does nothing and it finds the first's.
+    insert: `INSERT INTO accounts (user_id, device_hash, nick, source, created_at, last_login_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    login: "UPDATE accounts SET nick = ?, source = ?, last_login_at = ? WHERE user_id = ?",
+    spendUnmute:
       "UPDATE accounts SET unmutes = unmutes - 1 WHERE user_id = ? AND unmutes > 0 RETURNING unmutes",
-    ),
-    grant: db.prepare(
-      `UPDATE accounts SET is_pro = ?, pro_until = ?, unmutes = unmutes + ?, pms = pms + ?, is_moderator = ?
+    grant: `UPDATE accounts SET is_pro = ?, pro_until = ?, unmutes = unmutes + ?, pms = pms + ?, is_moderator = ?
        WHERE user_id = ?`,
-    ),
+    forGrant: `SELECT * FROM accounts WHERE user_id = ?${spelling(sql.dialect).forUpdate}`,
   };
 
   const toAccount = (r: AccountRow): Account => {
@@ -91,70 +100,64 @@ export function createAccounts(db: Database, now: () => number = Date.now) {
     };
   };
 
-  const create = (hash: string | null, nick: string, source: SignInSource): AccountRow => {
-    const userId = randomUUID();
-    const t = now();
-    q.insert.run(userId, hash, nick, source, t, t);
-    return q.byUser.get(userId)!;
-  };
-
-  const signIn = db.transaction((deviceId: string, nick: string, source: SignInSource): Account => {
-    const hash = deviceHash(deviceId);
-    const known = q.byDevice.get(hash);
-    if (known) {
-      q.login.run(nick, source, now(), known.user_id);
-      return toAccount(q.byUser.get(known.user_id)!);
-    }
-    // A client that has read its token may send the token's public user id where the device id
-    // belongs. Binding that id would let anyone who has seen it sign in, so the account made for it
-    // is bound to no device.
-    if (q.byUser.get(deviceId)) return toAccount(create(null, nick, source));
-    return toAccount(create(hash, nick, source));
-  });
+  const byUser = async (db: Sql, userId: string) => db.get<AccountRow>(q.byUser, [userId]);
 
   return {
-    /** Finds the account of a device id, or makes one; the nick and source are updated either way. */
-    signIn: (deviceId: string, nick: string, source: SignInSource): Account => signIn(deviceId, nick, source),
+    signIn: (deviceId, nick, source) =>
+      sql.transaction(async (tx) => {
+        const hash = deviceHash(deviceId);
+        const known = await tx.get<AccountRow>(q.byDevice, [hash]);
+        if (known) {
+          await tx.run(q.login, [nick, source, now(), known.user_id]);
+          return toAccount((await byUser(tx, known.user_id))!);
+        }
+        // A client that has read its token may send the token's public user id where the device id
+        // belongs. Binding that id would let anyone who has seen it sign in, so the account made for it
+        // is bound to no device.
+        const bound = (await byUser(tx, deviceId)) ? null : hash;
+        const userId = randomUUID();
+        const t = now();
+        await tx.run(q.insert, [userId, bound, nick, source, t, t]);
+        const made = await byUser(tx, userId);
+        return toAccount(made ?? (await tx.get<AccountRow>(q.byDevice, [hash]))!);
+      }),
 
-    /** The account a device id signs in to, without signing it in. */
-    findByDevice(deviceId: string): Account | undefined {
-      const r = q.byDevice.get(deviceHash(deviceId));
+    async findByDevice(deviceId) {
+      const r = await sql.get<AccountRow>(q.byDevice, [deviceHash(deviceId)]);
       return r && toAccount(r);
     },
 
-    findByUserId(userId: string): Account | undefined {
-      const r = q.byUser.get(userId);
+    async findByUserId(userId) {
+      const r = await byUser(sql, userId);
       return r && toAccount(r);
     },
 
-    /** Nicks are not unique; newest sign-in first. */
-    findByNick(nick: string): Account[] {
-      return q.byNick.all(nick).map(toAccount);
+    async findByNick(nick) {
+      return (await sql.all<AccountRow>(q.byNick, [nick])).map(toAccount);
     },
 
-    /** Takes one unmute credit when one is left; returns the credits left, or undefined when none was. */
-    spendUnmute(userId: string): number | undefined {
-      return q.spendUnmute.get(userId)?.unmutes;
+    async spendUnmute(userId) {
+      return (await sql.get<{ unmutes: number }>(q.spendUnmute, [userId]))?.unmutes;
     },
 
-    /** Adds credits and PRO time; returns the updated account, or undefined for an unknown user. */
-    grant(userId: string, g: Grant): Account | undefined {
-      const r = q.byUser.get(userId);
-      if (!r) return undefined;
-      let isPro = r.is_pro;
-      let proUntil = r.pro_until;
-      if (g.days !== undefined) {
-        // Days extend a running plan; a plan without an end gets one, counted from now.
-        const runningEnd = r.is_pro === 1 && r.pro_until !== null ? r.pro_until : 0;
-        isPro = 1;
-        proUntil = Math.max(now(), runningEnd) + g.days * DAY_MS;
-      } else if (g.pro) {
-        isPro = 1;
-        proUntil = null;
-      }
-      const moderator = g.moderator === undefined ? r.is_moderator : g.moderator ? 1 : 0;
-      q.grant.run(isPro, proUntil, g.unmutes ?? 0, g.pms ?? 0, moderator, userId);
-      return toAccount(q.byUser.get(userId)!);
-    },
+    grant: (userId, g) =>
+      sql.transaction(async (tx) => {
+        const r = await tx.get<AccountRow>(q.forGrant, [userId]);
+        if (!r) return undefined;
+        let isPro = r.is_pro;
+        let proUntil = r.pro_until;
+        if (g.days !== undefined) {
+          // Days extend a running plan; a plan without an end gets one, counted from now.
+          const runningEnd = r.is_pro === 1 && r.pro_until !== null ? r.pro_until : 0;
+          isPro = 1;
+          proUntil = Math.max(now(), runningEnd) + g.days * DAY_MS;
+        } else if (g.pro) {
+          isPro = 1;
+          proUntil = null;
+        }
+        const moderator = g.moderator === undefined ? r.is_moderator : g.moderator ? 1 : 0;
+        await tx.run(q.grant, [isPro, proUntil, g.unmutes ?? 0, g.pms ?? 0, moderator, userId]);
+        return toAccount((await byUser(tx, userId))!);
+      }),
   };
 }

@@ -1,5 +1,6 @@
-import type { Database } from "better-sqlite3";
 import { FEEDBACK_CHANNEL } from "./migrations";
+import type { Sql } from "./sql";
+import { spelling } from "./sqlDialect";
 
 export interface Channel {
   id: number;
@@ -49,74 +50,65 @@ const toChannel = (r: ChannelRow): Channel => ({
   lastClip: r.last_clip,
 });
 
-export type ChannelsRepo = ReturnType<typeof createChannels>;
+/** The channels, in the embedded or the shared database. Names match ignoring case. */
+export interface ChannelsRepo {
+  /** Adds a channel; false when the name is taken, in any case. */
+  create(c: NewChannel): Promise<boolean>;
+  find(name: string): Promise<Channel | undefined>;
+  /** The stored spelling of a channel name, when the channel exists. */
+  canonicalName(name: string): Promise<string | undefined>;
+  /** Every channel of a language that discovery may list: the feedback channel is left out. */
+  listedByLang(lang: string): Promise<Channel[]>;
+  /** Channels of a language whose creator's position is known. */
+  placedByLang(lang: string): Promise<Channel[]>;
+  /** Names containing `text`, ignoring case; most recent clip first. */
+  search(text: string, limit: number): Promise<Channel[]>;
+  /** Records a clip on the channel; time never moves back. False for an unknown channel. */
+  touchLastClip(name: string, time: number): Promise<boolean>;
+}
 
-export function createChannels(db: Database, now: () => number = Date.now) {
+export function createChannels(sql: Sql, now: () => number = Date.now): ChannelsRepo {
+  const say = spelling(sql.dialect);
   const q = {
-    byName: db.prepare<[string], ChannelRow>("SELECT * FROM channels WHERE name = ? COLLATE NOCASE"),
-    insert: db.prepare(
-      `INSERT INTO channels (name, lang, radius, longi, latti, creator_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING`,
-    ),
-    byLang: db.prepare<[string, string], ChannelRow>(
-      "SELECT * FROM channels WHERE lang = ? AND name <> ? COLLATE NOCASE",
-    ),
-    placedByLang: db.prepare<[string], ChannelRow>(
-      "SELECT * FROM channels WHERE lang = ? AND longi IS NOT NULL AND latti IS NOT NULL",
-    ),
-    // instr, not LIKE, so "%" and "_" in a query are plain characters.
-    search: db.prepare<[string, number], ChannelRow>(
-      `SELECT * FROM channels WHERE instr(lower(name), lower(?)) > 0
+    byName: `SELECT * FROM channels WHERE ${say.sameText("name")}`,
+    insert: `INSERT INTO channels (name, lang, radius, longi, latti, creator_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    byLang: `SELECT * FROM channels WHERE lang = ? AND NOT ${say.sameText("name")}`,
+    placedByLang: "SELECT * FROM channels WHERE lang = ? AND longi IS NOT NULL AND latti IS NOT NULL",
+    search: `SELECT * FROM channels WHERE ${say.containsText("name")}
        ORDER BY last_clip DESC, created_at DESC LIMIT ?`,
-    ),
-    touch: db.prepare("UPDATE channels SET last_clip = max(last_clip, ?) WHERE name = ? COLLATE NOCASE"),
+    touch: `UPDATE channels SET last_clip = ${say.greater}(last_clip, ?) WHERE ${say.sameText("name")}`,
   };
+  const byName = (name: string) => sql.get<ChannelRow>(q.byName, [name]);
+  const list = async (text: string, params: unknown[]) =>
+    (await sql.all<ChannelRow>(text, params)).map(toChannel);
 
   return {
-    /** Adds a channel; false when the name is taken, in any case. */
-    create(c: NewChannel): boolean {
+    async create(c) {
       const placed = c.longi !== undefined && c.latti !== undefined;
-      return (
-        q.insert.run(
-          c.name,
-          c.lang,
-          c.radius,
-          placed ? c.longi : null,
-          placed ? c.latti : null,
-          c.creatorId,
-          now(),
-        ).changes === 1
-      );
+      const params = [
+        c.name,
+        c.lang,
+        c.radius,
+        placed ? c.longi : null,
+        placed ? c.latti : null,
+        c.creatorId,
+        now(),
+      ];
+      return (await sql.run(q.insert, params)) === 1;
     },
-
-    find(name: string): Channel | undefined {
-      const r = q.byName.get(name);
+    async find(name) {
+      const r = await byName(name);
       return r && toChannel(r);
     },
-
-    /** The stored spelling of a channel name, when the channel exists. */
-    canonicalName(name: string): string | undefined {
-      return q.byName.get(name)?.name;
+    async canonicalName(name) {
+      return (await byName(name))?.name;
     },
-
-    /** Every channel of a language that discovery may list: the feedback channel is left out. */
-    listedByLang(lang: string): Channel[] {
-      return q.byLang.all(lang, FEEDBACK_CHANNEL).map(toChannel);
-    },
-
-    /** Channels of a language whose creator's position is known. */
-    placedByLang(lang: string): Channel[] {
-      return q.placedByLang.all(lang).map(toChannel);
-    },
-
-    /** Names containing `text`, ignoring case; most recent clip first. */
-    search(text: string, limit: number): Channel[] {
-      return q.search.all(text, limit).map(toChannel);
-    },
-
-    /** Records a clip on the channel; time never moves back. False for an unknown channel. */
-    touchLastClip(name: string, time: number): boolean {
-      return q.touch.run(time, name).changes === 1;
+    listedByLang: (lang) => list(q.byLang, [lang, FEEDBACK_CHANNEL]),
+    placedByLang: (lang) => list(q.placedByLang, [lang]),
+    search: (text, limit) => list(q.search, [text, limit]),
+    async touchLastClip(name, time) {
+      return (await sql.run(q.touch, [time, name])) === 1;
     },
   };
 }

@@ -1,75 +1,124 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DATABASE_FILE, migrate, openDatabase } from "./database";
-import { migrations } from "./migrations";
+import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
+import { connectDatabase, DATABASE_FILE, migrate, openDatabase, type Sql } from "./database";
+import { type Migration, migrations } from "./migrations";
+import { SqliteSql } from "./sqliteSql";
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-db-"));
+const count = async (sql: Sql, text: string) => Number((await sql.get<{ n: number }>(text))!.n);
+const step = (version: number, name: string, text: string): Migration => ({
+  version,
+  name,
+  sqlite: text,
+  postgres: text,
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const count = (db: ReturnType<typeof openDatabase>, sql: string) =>
-  (db.prepare(sql).get() as { n: number }).n;
+describe.each(testEngines)("the database on $engine", ({ engine, fresh }) => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await fresh();
+  });
+  afterEach(() => db.drop());
 
-describe("the database", () => {
-  it("is a WAL file in the data folder whose steps run once, keeping data across opens", () => {
-    const db = openDatabase(dir);
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    db.prepare("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)").run();
-    db.close();
-    expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
+  it("runs each step once, keeping data across opens", async () => {
+    const sql = await openDatabase(db.place);
+    await sql.run("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)");
+    await sql.close();
 
-    const again = openDatabase(dir);
-    expect(count(again, "SELECT COUNT(*) AS n FROM schema_migrations")).toBe(migrations.length);
-    expect(count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'GabbletonFeedback'")).toBe(1);
-    expect(count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Kept'")).toBe(1);
-    again.close();
+    const again = await openDatabase(db.place);
+    expect(await count(again, "SELECT COUNT(*) AS n FROM schema_migrations")).toBe(migrations.length);
+    expect(await count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'GabbletonFeedback'")).toBe(1);
+    expect(await count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Kept'")).toBe(1);
+    await again.close();
   });
 
-  it("adds a new step to an existing database, and rolls a failing step back whole", () => {
-    openDatabase(dir).close();
-    const next = [
-      ...migrations,
-      { version: migrations.length + 1, name: "extra", up: "CREATE TABLE extra (x INTEGER)" },
-    ];
-    const db = openDatabase(dir, next);
-    expect(count(db, "SELECT COUNT(*) AS n FROM extra")).toBe(0);
+  it("adds a new step to an existing database, and rolls a failing step back whole", async () => {
+    await (await openDatabase(db.place)).close();
+    const next = [...migrations, step(migrations.length + 1, "extra", "CREATE TABLE extra (x INTEGER)")];
+    const sql = await openDatabase(db.place, next);
+    expect(await count(sql, "SELECT COUNT(*) AS n FROM extra")).toBe(0);
 
     const broken = [
       ...next,
-      { version: next.length + 1, name: "broken", up: "CREATE TABLE half (x); SELECT * FROM nowhere" },
+      step(next.length + 1, "broken", "CREATE TABLE half (x INTEGER); SELECT * FROM nowhere"),
     ];
-    expect(() => migrate(db, broken)).toThrow(/nowhere/);
-    expect(count(db, "SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'")).toBe(0);
-    expect(count(db, "SELECT MAX(version) AS n FROM schema_migrations")).toBe(next.length);
-    db.close();
+    await expect(migrate(sql, broken)).rejects.toThrow(/nowhere/);
+    await expect(sql.get("SELECT * FROM half")).rejects.toThrow(/half/);
+    expect(await count(sql, "SELECT MAX(version) AS n FROM schema_migrations")).toBe(next.length);
+    await sql.close();
   });
 
   it.each([
     ["a database newer than the service", () => migrations.slice(0, 1), /newer/],
     ["a gap in the step versions", () => [migrations[0]!, { ...migrations[1]!, version: 3 }], /expected 2/],
-  ])("refuses %s", (_case, list, msg) => {
-    openDatabase(dir).close();
-    expect(() => openDatabase(dir, list())).toThrow(msg);
+  ])("refuses %s", async (_case, list, msg) => {
+    await (await openDatabase(db.place)).close();
+    await expect(openDatabase(db.place, list())).rejects.toThrow(msg);
   });
 
-  it("keeps its files owner-only, new or found readable by others", () => {
-    const modes = () =>
-      [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`].map(
-        (f) => fs.statSync(path.join(dir, f)).mode & 0o777,
-      );
-    const db = openDatabase(dir);
-    db.prepare("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)").run();
+  // Only the shared database has nodes; the embedded one has one service process.
+  it.runIf(engine === "PostgreSQL")(
+    "lets nodes that start together migrate one at a time, each step once",
+    async () => {
+      const nodes = [1, 2, 3].map(() => connectDatabase(db.place));
+      await Promise.all(nodes.map((sql) => migrate(sql, migrations)));
+      expect(await count(nodes[0]!, "SELECT COUNT(*) AS n FROM schema_migrations")).toBe(migrations.length);
+      expect(await count(nodes[2]!, "SELECT COUNT(*) AS n FROM channels")).toBe(1);
+      await Promise.all(nodes.map((sql) => sql.close()));
+    },
+  );
+
+  it("rolls a transaction back whole when it throws, and keeps other writers out until it ends", async () => {
+    const sql = await openDatabase(db.place);
+    const insert = (tx: Sql, name: string) =>
+      tx.run("INSERT INTO channels (name, lang, created_at) VALUES (?, 'EN-US', 1)", [name]);
+    await expect(
+      sql.transaction(async (tx) => {
+        await insert(tx, "Gone");
+        throw new Error("changed my mind");
+      }),
+    ).rejects.toThrow("changed my mind");
+    expect(await count(sql, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Gone'")).toBe(0);
+
+    // Two read-then-write transactions at once: each sees the other's row only after it committed.
+    const names = await Promise.all(
+      ["First", "Second"].map((name) =>
+        sql.transaction(async (tx) => {
+          await tx.get(
+            "SELECT id FROM channels WHERE id = 1" + (tx.dialect === "postgres" ? " FOR UPDATE" : ""),
+          );
+          const before = await count(tx, "SELECT COUNT(*) AS n FROM channels");
+          await insert(tx, name);
+          return before;
+        }),
+      ),
+    );
+    expect(names.sort()).toEqual([1, 2]);
+    await sql.close();
+  });
+});
+
+describe("the embedded database", () => {
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await testEngines[0]!.fresh();
+  });
+  afterEach(() => db.drop());
+
+  it("is a WAL file in the data folder, kept owner-only whether new or found readable by others", async () => {
+    const file = path.join(db.place.dataDir, DATABASE_FILE);
+    const modes = () => [file, `${file}-wal`, `${file}-shm`].map((f) => fs.statSync(f).mode & 0o777);
+    const sql = (await openDatabase(db.place)) as SqliteSql;
+    expect(sql.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    await sql.run("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)");
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
-    db.close();
+    await sql.close();
 
     // A database made before, world-readable, is mended on open.
-    fs.chmodSync(path.join(dir, DATABASE_FILE), 0o644);
-    const again = openDatabase(dir);
+    fs.chmodSync(file, 0o644);
+    const again = await openDatabase(db.place);
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
-    again.close();
+    await again.close();
   });
 });

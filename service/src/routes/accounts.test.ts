@@ -35,7 +35,7 @@ describe("sign-in by nickname", () => {
     const again = decodeJwt(await signInAs(svc.url, "device-A", "  Alicia ", "mobile"));
     expect(again.uuid).toBe(first.uuid);
     expect(again.nick).toBe("Alicia");
-    expect(svc.app.ctx.accounts.findByUserId(first.uuid as string)).toMatchObject({
+    expect(await svc.app.ctx.accounts.findByUserId(first.uuid as string)).toMatchObject({
       nick: "Alicia",
       source: "mobile",
     });
@@ -51,7 +51,7 @@ describe("sign-in by nickname", () => {
     expect(first).not.toBe(victim);
     // Each such sign-in is a fresh account, so the id never becomes a key to any account.
     expect(await tryIt()).not.toBe(first);
-    expect(svc.app.ctx.accounts.findByUserId(victim)?.nick).toBe("Victim");
+    expect((await svc.app.ctx.accounts.findByUserId(victim))?.nick).toBe("Victim");
   });
 
   it.each([
@@ -77,13 +77,13 @@ describe("sign-in by nickname", () => {
 
   it("refuses a blocked account without signing it in, and without a token", async () => {
     const userId = decodeJwt(await signInAs(svc.url, "device-blocked", "Bad")).uuid as string;
-    svc.app.ctx.db.prepare("UPDATE accounts SET blocked = 1 WHERE user_id = ?").run(userId);
-    const before = svc.app.ctx.accounts.findByUserId(userId)!;
+    await svc.app.ctx.sql.run("UPDATE accounts SET blocked = 1 WHERE user_id = ?", [userId]);
+    const before = (await svc.app.ctx.accounts.findByUserId(userId))!;
 
     const res = await post({ name: "Good", uuid: "device-blocked", nick: "Good", source: "mobile" });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ success: false, msg: "This account has been blocked" });
-    expect(svc.app.ctx.accounts.findByUserId(userId)).toEqual(before);
+    expect(await svc.app.ctx.accounts.findByUserId(userId)).toEqual(before);
     // Another device is not caught by the block.
     expect(decodeJwt(await signInAs(svc.url, "device-unblocked", "Good")).uuid).not.toBe(userId);
   });
@@ -102,7 +102,7 @@ describe("sign-in by nickname", () => {
   ])("%s", async (_case, nick, kept) => {
     const tok = await signInAs(svc.url, `device-${_case}`, nick);
     expect(decodeJwt(tok).nick).toBe(kept);
-    expect(svc.app.ctx.accounts.findByUserId(decodeJwt(tok).uuid as string)?.nick).toBe(kept);
+    expect((await svc.app.ctx.accounts.findByUserId(decodeJwt(tok).uuid as string))?.nick).toBe(kept);
   });
 
   it("accepts 25 characters, counting emoji as one each", async () => {
@@ -124,7 +124,7 @@ describe("account details", () => {
 
     const userId = decodeJwt(tok).uuid as string;
     const before = Date.now();
-    svc.app.ctx.accounts.grant(userId, { days: 30, unmutes: 3, pms: 10 });
+    await svc.app.ctx.accounts.grant(userId, { days: 30, unmutes: 3, pms: 10 });
     const d = await details(tok);
     expect(d).toMatchObject({ plan: "pro", isPro: true, blocked: false, pms: 10, unmutes: 3 });
     expect(d.expires).toBeGreaterThanOrEqual(before + 30 * 86_400_000);

@@ -14,8 +14,9 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
     const checked = checkNick(request.body.nick);
     if ("problem" in checked) return { success: false, msg: checked.problem };
     // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
-    if (ctx.accounts.findByDevice(request.body.uuid)?.blocked) return { success: false, msg: BLOCKED_TEXT };
-    const account = ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
+    if ((await ctx.accounts.findByDevice(request.body.uuid))?.blocked)
+      return { success: false, msg: BLOCKED_TEXT };
+    const account = await ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
     return { success: true, tok: await ctx.tokens.sign(account) };
   });
 

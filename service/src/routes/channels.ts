@@ -27,7 +27,7 @@ export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
     if (bodyAccount.userId !== request.account!.userId) {
       return sendError(reply, 403, "forbidden", "The token in the request belongs to another user.");
     }
-    const created = ctx.channels.create({
+    const created = await ctx.channels.create({
       name: b.chan,
       lang: b.lang,
       radius: b.radius.value,
@@ -46,19 +46,20 @@ export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
       q.gpsOn && q.longi !== undefined && q.latti !== undefined
         ? { longi: q.longi, latti: q.latti }
         : undefined;
-    const reachable = ctx.channels.listedByLang(q.lang ?? DEFAULT_LANG).filter((c) => reaches(c, caller));
+    const listed = await ctx.channels.listedByLang(q.lang ?? DEFAULT_LANG);
+    const reachable = listed.filter((c) => reaches(c, caller));
     return rankChannels(reachable, listeners, LIST_LIMIT);
   });
 
   // An empty query lists nothing: there is no term to match, and the whole list is what trending is for.
   app.get("/channels/v1/search", { schema: searchSchema }, async (request) => {
     const text = (request.query.q ?? "").trim();
-    return text ? rankChannels(ctx.channels.search(text, LIST_LIMIT), listeners, LIST_LIMIT) : [];
+    return text ? rankChannels(await ctx.channels.search(text, LIST_LIMIT), listeners, LIST_LIMIT) : [];
   });
 
   app.get("/channels/v1/searchNearby", { schema: nearbySchema }, async (request) => {
     const q = request.query;
-    const placed = ctx.channels.placedByLang(q.lang ?? DEFAULT_LANG);
+    const placed = await ctx.channels.placedByLang(q.lang ?? DEFAULT_LANG);
     return nearbyNames(placed, { longi: q.longi, latti: q.latti }, q.rad, LIST_LIMIT);
   });
 };

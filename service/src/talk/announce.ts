@@ -43,17 +43,20 @@ export function announcementFor(
  * Sends `play` to every listener of the channel, the speaker too, serialised once. The clip also gives
  * each listener one vote on its speaker. Returns how many listeners it was sent to.
  */
-export function announceClip(ctx: TalkContext, channel: string, announcement: ClipAnnouncement): number {
-  const room = findRoom(ctx, channel);
-  const name = room?.name ?? ctx.deps.channels.canonicalName(channel);
+export async function announceClip(
+  ctx: TalkContext,
+  channel: string,
+  announcement: ClipAnnouncement,
+): Promise<number> {
+  const name = findRoom(ctx, channel)?.name ?? (await ctx.deps.channels.canonicalName(channel));
   if (name === undefined) return 0;
-  const live = room?.members.get(announcement.uid)?.user;
-  const speaker = live
-    ? { userId: live.userId, nick: live.nick }
+  const first = findRoom(ctx, name)?.members.get(announcement.uid)?.user;
+  const speaker = first
+    ? { userId: first.userId, nick: first.nick }
     : { userId: announcement.uuid, nick: announcement.nick };
-  if (speaker.userId) {
-    ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
-    room?.rememberSpeaker(announcement.uid, speaker);
-  }
+  if (speaker.userId) await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
+  // Listeners may have come or gone while the count was written.
+  const room = findRoom(ctx, name);
+  if (speaker.userId) room?.rememberSpeaker(announcement.uid, speaker);
   return room ? room.broadcast(encodeFrame("play", announcement)) : 0;
 }

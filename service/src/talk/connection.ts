@@ -16,7 +16,7 @@ export interface ConnectionUser {
   perms: string;
 }
 
-export type ConnectionState = "new" | "verifying" | "loggedIn" | "joined" | "closed";
+export type ConnectionState = "new" | "verifying" | "loggedIn" | "joining" | "joined" | "closed";
 
 /** What a connection reports to the server that accepted it. */
 export interface ConnectionOwner {

@@ -19,8 +19,5 @@ export interface TalkContext {
 
 /** The room of a channel named by another part of the service, in its stored spelling or not. */
 export function findRoom(ctx: TalkContext, channel: string): Room | undefined {
-  const direct = ctx.rooms.get(channel);
-  if (direct) return direct;
-  const stored = ctx.deps.channels.canonicalName(channel);
-  return stored === undefined ? undefined : ctx.rooms.get(stored);
+  return ctx.rooms.get(channel);
 }

@@ -7,7 +7,7 @@ import { handleUnmuteMe } from "./mutes";
 import { handleFlag, handleUpdateGps } from "./reports";
 import { handleVote } from "./votes";
 
-/** Hands a validated frame to its handler. `login` (the token check) and `join` (its count) are asynchronous. */
+/** Hands a validated frame to its handler; the handlers that read or write the database are asynchronous. */
 export function dispatch(ctx: TalkContext, conn: Connection, frame: InboundFrame): Promise<void> | void {
   switch (frame.type) {
     case "login":

@@ -32,7 +32,9 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
   conn.state = "verifying";
   const claims = rec.tok ? await verify(ctx, rec.tok) : undefined;
   if (conn.state !== "verifying") return; // closed while the token was checked
-  const account = claims ? ctx.deps.accounts.find(claims.uuid) : undefined;
+  const account = claims ? await ctx.deps.accounts.find(claims.uuid) : undefined;
+  const channel = account && !account.blocked ? await ctx.deps.channels.canonicalName(rec.roomID) : undefined;
+  if (conn.state !== "verifying") return; // closed while the account was read
   if (!claims || !account) {
     conn.state = "closed";
     conn.send("relogin", "");
@@ -47,7 +49,6 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
     conn.close(CLOSE_BLOCKED, "blocked");
     return;
   }
-  const channel = ctx.deps.channels.canonicalName(rec.roomID);
   if (channel === undefined) {
     conn.state = "closed";
     conn.send("badchannel", "badchannel");
@@ -97,13 +98,18 @@ function resumeOrNewId(ctx: TalkContext, conn: Connection, rec: LoginRecord, use
 }
 
 /** `join`: the user's record, the roster to the joiner, the joiner to the others. */
-export function handleJoin(ctx: TalkContext, conn: Connection): void {
+export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<void> {
   if (conn.state !== "loggedIn" || !conn.user) return;
-  const now = ctx.now();
+  conn.state = "joining";
   const { userId } = conn.user;
+  const [totals, mutedUntil] = await Promise.all([
+    ctx.store.totals(utcDay(ctx.now()), conn.channel, userId),
+    ctx.store.muteUntil(conn.channel, userId),
+  ]);
+  if (conn.state !== "joining") return; // closed while its record was read
+  const isMutedTill = Math.max(0, mutedUntil - ctx.now());
+  conn.setTotals(totals);
   const room = ctx.rooms.getOrCreate(conn.channel);
-  conn.setTotals(ctx.store.totals(utcDay(now), room.name, userId));
-  const isMutedTill = Math.max(0, ctx.store.muteUntil(room.name, userId) - now);
   room.add(conn);
   conn.room = room;
   conn.state = "joined";

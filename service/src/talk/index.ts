@@ -4,5 +4,5 @@ export { registerTalk, type TalkOptions } from "./plugin";
 export type { TalkPresence } from "./presence";
 export type { ClipAnnouncement } from "./announce";
 export type { TalkServer } from "./talkServer";
-export { talkMigrationSql } from "./migration";
+export { talkMigration } from "./migration";
 export { talkSettingsFromEnv, defaultTalkSettings, type TalkSettings } from "./settings";

@@ -5,8 +5,8 @@ export const PRO_ONLY_TEXT = "Private messages are a PRO feature";
 export const NOT_HERE_TEXT = "That user is no longer on this channel";
 
 /** PRO as the account says now, so an upgrade or an expiry counts without a new token. */
-function isPro(ctx: TalkContext, sender: ConnectionUser): boolean {
-  const account = ctx.deps.accounts.find(sender.userId);
+async function isPro(ctx: TalkContext, sender: ConnectionUser): Promise<boolean> {
+  const account = await ctx.deps.accounts.find(sender.userId);
   return account ? account.isPro : sender.isPro;
 }
 
@@ -14,15 +14,15 @@ function isPro(ctx: TalkContext, sender: ConnectionUser): boolean {
  * `privateMsg`: routed by connection id to a listener of the same channel. A recipient who has
  * reconnected under a new id is still found by the user id the frame carries.
  */
-export function handlePrivateMsg(
+export async function handlePrivateMsg(
   ctx: TalkContext,
   conn: Connection,
   data: { ruid: string; msg: string; uuid: string },
-): void {
+): Promise<void> {
   const room = conn.room;
   const sender = conn.user;
   if (conn.state !== "joined" || !room || !sender) return;
-  if (!isPro(ctx, sender)) {
+  if (!(await isPro(ctx, sender))) {
     conn.send("showAlert", PRO_ONLY_TEXT);
     return;
   }

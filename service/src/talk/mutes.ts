@@ -5,20 +5,22 @@ import { encodeFrame } from "./frames";
 import type { Room, Speaker } from "./room";
 
 /** Milliseconds of the user's mute on the channel still to run; 0 when not muted. */
-export function muteRemaining(ctx: TalkContext, channel: string, userId: string): number {
-  return Math.max(0, ctx.store.muteUntil(channel, userId) - ctx.now());
+export async function muteRemaining(ctx: TalkContext, channel: string, userId: string): Promise<number> {
+  return Math.max(0, (await ctx.store.muteUntil(channel, userId)) - ctx.now());
 }
 
 /**
  * Mutes a speaker voted down too far. The day's totals start again from zero, as the speaker's screen
  * shows them after the mute: otherwise the first down-vote after the mute would mute again at once.
  */
-export function applyVoteMute(ctx: TalkContext, room: Room, speaker: Speaker, votedUid: string): void {
+export async function applyVoteMute(
+  ctx: TalkContext,
+  room: Room,
+  speaker: Speaker,
+  votedUid: string,
+): Promise<void> {
   const now = ctx.now();
-  ctx.store.transaction(() => {
-    ctx.store.setMute(room.name, speaker.userId, now + ctx.settings.muteMs);
-    ctx.store.resetTotals(utcDay(now), room.name, speaker.userId);
-  });
+  await ctx.store.muteAndReset(utcDay(now), room.name, speaker.userId, now + ctx.settings.muteMs);
   const mute = encodeFrame("mute", ctx.settings.muteMs);
   for (const c of room.connectionsOf(speaker.userId)) {
     c.setTotals({ upV: 0, downV: 0 });
@@ -29,19 +31,18 @@ export function applyVoteMute(ctx: TalkContext, room: Room, speaker: Speaker, vo
 }
 
 /** `unmuteMe`: one unmute credit ends the mute at once. */
-export function handleUnmuteMe(ctx: TalkContext, conn: Connection): void {
+export async function handleUnmuteMe(ctx: TalkContext, conn: Connection): Promise<void> {
   const room = conn.room;
   if (conn.state !== "joined" || !room || !conn.user) return;
   const { userId } = conn.user;
-  if (muteRemaining(ctx, room.name, userId) === 0) {
+  if ((await muteRemaining(ctx, room.name, userId)) === 0) {
     conn.send("ephemError", "You are not muted");
     return;
   }
-  const left = ctx.store.transaction(() => {
-    const credits = ctx.deps.accounts.spendUnmute(userId);
-    if (credits !== undefined) ctx.store.clearMute(room.name, userId);
-    return credits;
-  });
+  // The credit is taken first: a failure between the two writes leaves the mute running and the
+  // credit spent, which the log shows, rather than a mute lifted for nothing.
+  const left = await ctx.deps.accounts.spendUnmute(userId);
+  if (left !== undefined) await ctx.store.clearMute(room.name, userId);
   if (left === undefined) {
     conn.send("ephemError", "No unmute credits left");
     return;

@@ -1,3 +1,4 @@
+import type { Sql } from "../db/sql";
 import type { HitCounter } from "../limits/hitCounter";
 
 /**
@@ -27,27 +28,14 @@ export interface TalkIdentity {
 }
 
 export interface TalkAccounts {
-  find(userId: string): TalkAccount | undefined;
+  find(userId: string): Promise<TalkAccount | undefined>;
   /** Takes one unmute credit when one is left; returns the credits left, or undefined when none was. */
-  spendUnmute(userId: string): number | undefined;
+  spendUnmute(userId: string): Promise<number | undefined>;
 }
 
 export interface TalkChannels {
   /** The channel's stored name when it exists (lookups may be looser than the stored spelling). */
-  canonicalName(name: string): string | undefined;
-}
-
-/** The part of a better-sqlite3 handle the talk store uses. */
-export interface SqlDatabase {
-  prepare(sql: string): SqlStatement;
-  exec(sql: string): unknown;
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-}
-
-export interface SqlStatement {
-  run(...params: unknown[]): { changes: number };
-  get(...params: unknown[]): unknown;
-  all(...params: unknown[]): unknown[];
+  canonicalName(name: string): Promise<string | undefined>;
 }
 
 /** Pino-compatible logger; talk code never passes a token to it. */
@@ -62,7 +50,8 @@ export interface TalkDeps {
   identity: TalkIdentity;
   accounts: TalkAccounts;
   channels: TalkChannels;
-  db: SqlDatabase;
+  /** The service's database, embedded or shared; the talk tables are a step of its migrations. */
+  sql: Sql;
   log: TalkLogger;
   /** Milliseconds since the epoch; tests may move time. */
   now?: () => number;

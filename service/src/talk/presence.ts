@@ -14,7 +14,7 @@ export interface TalkPresence {
   /** Whether connection `uid` is joined on the channel and belongs to user `userId`. */
   isJoined(channel: string, uid: string, userId: string): boolean;
   /** Whether the user's vote mute on the channel is still running. */
-  isMuted(userId: string, channel: string): boolean;
+  isMuted(userId: string, channel: string): Promise<boolean>;
   /**
    * The `play` data for a clip of connection `uid` on the channel (its ids, nick and today's totals),
    * or undefined when that connection is not joined there.
@@ -24,16 +24,17 @@ export interface TalkPresence {
    * Sends `play` to every listener of the channel, the speaker too, serialised once; the clip gives
    * each listener one vote on its speaker. Returns how many listeners it was sent to.
    */
-  announceClip(channel: string, announcement: ClipAnnouncement): number;
+  announceClip(channel: string, announcement: ClipAnnouncement): Promise<number>;
 }
 
 export function makePresence(ctx: TalkContext): TalkPresence {
   return {
     listenerCount: (channel) => findRoom(ctx, channel)?.size ?? 0,
     isJoined: (channel, uid, userId) => findRoom(ctx, channel)?.members.get(uid)?.user?.userId === userId,
-    isMuted: (userId, channel) => {
-      const name = findRoom(ctx, channel)?.name ?? ctx.deps.channels.canonicalName(channel) ?? channel;
-      return muteRemaining(ctx, name, userId) > 0;
+    isMuted: async (userId, channel) => {
+      const name =
+        findRoom(ctx, channel)?.name ?? (await ctx.deps.channels.canonicalName(channel)) ?? channel;
+      return (await muteRemaining(ctx, name, userId)) > 0;
     },
     announcementFor: (channel, uid, gif) => announcementFor(ctx, channel, uid, gif),
     announceClip: (channel, announcement) => announceClip(ctx, channel, announcement),

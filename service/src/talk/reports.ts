@@ -7,16 +7,16 @@ import type { FlagReason } from "./frames";
  * reporter could have heard here is reported (listening now, or the speaker of a recent clip), under
  * the nick the service knows, so moderators never read a name the reporter made up.
  */
-export function handleFlag(
+export async function handleFlag(
   ctx: TalkContext,
   conn: Connection,
   data: { uid: string; type: FlagReason; nick: string },
-): void {
+): Promise<void> {
   const room = conn.room;
   if (conn.state !== "joined" || !room || !conn.user || data.uid === conn.user.userId) return;
   const flagged = room.userById(data.uid);
   if (!flagged) return;
-  ctx.store.addFlag({
+  await ctx.store.addFlag({
     createdAt: ctx.now(),
     channel: room.name,
     reporterId: conn.user.userId,
@@ -28,11 +28,11 @@ export function handleFlag(
 }
 
 /** `updateGPS`: the listener's last position, degrees already checked by the frame validator. */
-export function handleUpdateGps(
+export async function handleUpdateGps(
   ctx: TalkContext,
   conn: Connection,
   data: { longi: number; latti: number },
-): void {
+): Promise<void> {
   if (conn.state !== "joined" || !conn.user) return;
-  ctx.store.savePosition(conn.user.userId, conn.channel, data.longi, data.latti, ctx.now());
+  await ctx.store.savePosition(conn.user.userId, conn.channel, data.longi, data.latti, ctx.now());
 }

@@ -7,6 +7,12 @@ interface Retired {
   closedAt: number;
 }
 
+/**
+ * Channel names match ignoring ASCII case, as the channels table compares them, so any spelling of a
+ * name finds its room without asking the database.
+ */
+const roomKey = (name: string) => name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+
 /** Every channel with listeners, and every connection id in use or recently closed. */
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
@@ -22,24 +28,26 @@ export class Rooms {
     private readonly rosterBatchMs: number,
   ) {}
 
+  /** The room of a channel, by its name in any case. */
   get(name: string): Room | undefined {
-    return this.rooms.get(name);
+    return this.rooms.get(roomKey(name));
   }
 
+  /** The room of a channel by its stored name, made when it has no listeners yet. */
   getOrCreate(name: string): Room {
-    let room = this.rooms.get(name);
+    let room = this.get(name);
     if (!room) {
       room = new Room(name, this.rosterBatchMs);
-      this.rooms.set(name, room);
+      this.rooms.set(roomKey(name), room);
     }
     return room;
   }
 
   /** Rooms are dropped when their last listener leaves; votes and mutes live in the store. */
   dropIfEmpty(room: Room): void {
-    if (room.size === 0 && this.rooms.get(room.name) === room) {
+    if (room.size === 0 && this.get(room.name) === room) {
       room.discardChanges();
-      this.rooms.delete(room.name);
+      this.rooms.delete(roomKey(room.name));
     }
   }
 

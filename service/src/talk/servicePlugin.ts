@@ -20,7 +20,7 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
       spendUnmute: (userId) => ctx.accounts.spendUnmute(userId),
     },
     channels: { canonicalName: (name) => ctx.channels.canonicalName(name) },
-    db: ctx.db,
+    sql: ctx.sql,
     log: ctx.log,
     now: ctx.now,
     hits: ctx.hits,

@@ -1,5 +1,6 @@
+import type { Sql } from "../db/sql";
+import { spelling } from "../db/sqlDialect";
 import type { FlagReason } from "./frames";
-import type { SqlDatabase, SqlStatement } from "./ports";
 
 export interface SpeakerTotals {
   upV: number;
@@ -15,6 +16,13 @@ export interface FlagRecord {
   reason: FlagReason;
 }
 
+export interface Position {
+  longi: number;
+  latti: number;
+  channel: string;
+  updatedAt: number;
+}
+
 export type VoteDirection = "up" | "down";
 
 interface TotalsRow {
@@ -23,145 +31,131 @@ interface TotalsRow {
   clips: number;
 }
 
-function prepare(db: SqlDatabase) {
-  const p = (sql: string): SqlStatement => db.prepare(sql);
+const SPEAKER = "WHERE day = ? AND channel = ? AND user_id = ?";
+
+function statements(sql: Sql) {
   return {
-    totals: p(
-      "SELECT up_votes, down_votes, clips FROM talk_speaker_days WHERE day = ? AND channel = ? AND user_id = ?",
-    ),
-    ensureSpeaker: p(
-      "INSERT INTO talk_speaker_days (day, channel, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-    ),
-    countClip: p(
-      "UPDATE talk_speaker_days SET clips = clips + 1 WHERE day = ? AND channel = ? AND user_id = ?",
-    ),
-    addUp: p(
-      "UPDATE talk_speaker_days SET up_votes = up_votes + 1 WHERE day = ? AND channel = ? AND user_id = ?",
-    ),
-    addDown: p(
-      "UPDATE talk_speaker_days SET down_votes = down_votes + 1 WHERE day = ? AND channel = ? AND user_id = ?",
-    ),
-    resetTotals: p(
-      "UPDATE talk_speaker_days SET up_votes = 0, down_votes = 0 WHERE day = ? AND channel = ? AND user_id = ?",
-    ),
-    voterVotes: p(
+    totals: `SELECT up_votes, down_votes, clips FROM talk_speaker_days ${SPEAKER}`,
+    totalsForVote: `SELECT up_votes, down_votes, clips FROM talk_speaker_days ${SPEAKER}${spelling(sql.dialect).forUpdate}`,
+    countClip: `INSERT INTO talk_speaker_days (day, channel, user_id, clips) VALUES (?, ?, ?, 1)
+       ON CONFLICT (day, channel, user_id) DO UPDATE SET clips = talk_speaker_days.clips + 1`,
+    addUp: `UPDATE talk_speaker_days SET up_votes = up_votes + 1 ${SPEAKER}`,
+    addDown: `UPDATE talk_speaker_days SET down_votes = down_votes + 1 ${SPEAKER}`,
+    resetTotals: `UPDATE talk_speaker_days SET up_votes = 0, down_votes = 0 ${SPEAKER}`,
+    voterVotes:
       "SELECT votes FROM talk_voter_days WHERE day = ? AND channel = ? AND speaker_id = ? AND voter_id = ?",
-    ),
-    addVoterVote: p(
-      `INSERT INTO talk_voter_days (day, channel, speaker_id, voter_id, votes) VALUES (?, ?, ?, ?, 1)
-       ON CONFLICT DO UPDATE SET votes = votes + 1`,
-    ),
-    muteUntil: p("SELECT until_ms FROM talk_mutes WHERE channel = ? AND user_id = ?"),
-    setMute: p(
-      `INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)
-       ON CONFLICT DO UPDATE SET until_ms = excluded.until_ms`,
-    ),
-    clearMute: p("DELETE FROM talk_mutes WHERE channel = ? AND user_id = ?"),
-    addFlag: p(
-      `INSERT INTO flags (created_at, channel, reporter_id, flagged_user_id, flagged_nick, reason)
+    addVoterVote: `INSERT INTO talk_voter_days (day, channel, speaker_id, voter_id, votes) VALUES (?, ?, ?, ?, 1)
+       ON CONFLICT (day, channel, speaker_id, voter_id) DO UPDATE SET votes = talk_voter_days.votes + 1`,
+    muteUntil: "SELECT until_ms FROM talk_mutes WHERE channel = ? AND user_id = ?",
+    setMute: `INSERT INTO talk_mutes (channel, user_id, until_ms) VALUES (?, ?, ?)
+       ON CONFLICT (channel, user_id) DO UPDATE SET until_ms = excluded.until_ms`,
+    clearMute: "DELETE FROM talk_mutes WHERE channel = ? AND user_id = ?",
+    addFlag: `INSERT INTO flags (created_at, channel, reporter_id, flagged_user_id, flagged_nick, reason)
        VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ),
-    listFlags: p(
-      `SELECT created_at AS createdAt, channel, reporter_id AS reporterId, flagged_user_id AS flaggedUserId,
-              flagged_nick AS flaggedNick, reason FROM flags ORDER BY id DESC LIMIT ?`,
-    ),
-    savePosition: p(
-      `INSERT INTO user_positions (user_id, channel, longi, latti, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT DO UPDATE SET channel = excluded.channel, longi = excluded.longi,
+    // Quoted aliases: PostgreSQL folds unquoted names to lower case.
+    listFlags: `SELECT created_at AS "createdAt", channel, reporter_id AS "reporterId",
+       flagged_user_id AS "flaggedUserId", flagged_nick AS "flaggedNick", reason FROM flags ORDER BY id DESC LIMIT ?`,
+    savePosition: `INSERT INTO user_positions (user_id, channel, longi, latti, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET channel = excluded.channel, longi = excluded.longi,
          latti = excluded.latti, updated_at = excluded.updated_at`,
-    ),
-    position: p(
-      "SELECT longi, latti, channel, updated_at AS updatedAt FROM user_positions WHERE user_id = ?",
-    ),
-    pruneSpeakers: p("DELETE FROM talk_speaker_days WHERE day < ?"),
-    pruneVoters: p("DELETE FROM talk_voter_days WHERE day < ?"),
-    pruneMutes: p("DELETE FROM talk_mutes WHERE until_ms <= ?"),
+    position: `SELECT longi, latti, channel, updated_at AS "updatedAt" FROM user_positions WHERE user_id = ?`,
+    pruneSpeakers: "DELETE FROM talk_speaker_days WHERE day < ?",
+    pruneVoters: "DELETE FROM talk_voter_days WHERE day < ?",
+    pruneMutes: "DELETE FROM talk_mutes WHERE until_ms <= ?",
   };
 }
 
-type Statements = ReturnType<typeof prepare>;
-
-/** Votes, mutes, flags and positions of the channel server, in the service's SQLite database. */
+/**
+ * Votes, mutes, flags and positions of the channel server, in the service's database (embedded or
+ * shared). Every change that must move together runs in one transaction, so nodes sharing the
+ * database cannot interleave within it.
+ */
 export class TalkStore {
-  private readonly q: Statements;
-  readonly castVote: (
-    day: string,
-    channel: string,
-    speakerId: string,
-    voterId: string,
-    dir: VoteDirection,
-  ) => SpeakerTotals | undefined;
+  private readonly q: ReturnType<typeof statements>;
 
-  constructor(private readonly db: SqlDatabase) {
-    this.q = prepare(db);
-    // One vote per clip the speaker had announced: the budget check and the counts move together.
-    this.castVote = db.transaction((day, channel, speakerId, voterId, dir) => {
-      const row = this.q.totals.get(day, channel, speakerId) as TotalsRow | undefined;
+  constructor(private readonly sql: Sql) {
+    this.q = statements(sql);
+  }
+
+  /**
+   * One vote per clip the speaker had announced: the budget check and the counts move together.
+   * Undefined when the voter has no vote left on this speaker today.
+   */
+  castVote(day: string, channel: string, speakerId: string, voterId: string, dir: VoteDirection) {
+    return this.sql.transaction(async (tx): Promise<SpeakerTotals | undefined> => {
+      const speaker = [day, channel, speakerId];
+      const row = await tx.get<TotalsRow>(this.q.totalsForVote, speaker);
       if (!row) return undefined;
-      const given = this.q.voterVotes.get(day, channel, speakerId, voterId) as { votes: number } | undefined;
+      const given = await tx.get<{ votes: number }>(this.q.voterVotes, [...speaker, voterId]);
       if ((given?.votes ?? 0) >= row.clips) return undefined;
-      this.q.addVoterVote.run(day, channel, speakerId, voterId);
-      (dir === "up" ? this.q.addUp : this.q.addDown).run(day, channel, speakerId);
+      await tx.run(this.q.addVoterVote, [...speaker, voterId]);
+      await tx.run(dir === "up" ? this.q.addUp : this.q.addDown, speaker);
       return dir === "up"
         ? { upV: row.up_votes + 1, downV: row.down_votes }
         : { upV: row.up_votes, downV: row.down_votes + 1 };
     });
   }
 
-  totals(day: string, channel: string, userId: string): SpeakerTotals {
-    const row = this.q.totals.get(day, channel, userId) as TotalsRow | undefined;
+  async totals(day: string, channel: string, userId: string): Promise<SpeakerTotals> {
+    const row = await this.sql.get<TotalsRow>(this.q.totals, [day, channel, userId]);
     return { upV: row?.up_votes ?? 0, downV: row?.down_votes ?? 0 };
   }
 
-  countClip(day: string, channel: string, userId: string): void {
-    this.q.ensureSpeaker.run(day, channel, userId);
-    this.q.countClip.run(day, channel, userId);
+  async countClip(day: string, channel: string, userId: string): Promise<void> {
+    await this.sql.run(this.q.countClip, [day, channel, userId]);
   }
 
-  resetTotals(day: string, channel: string, userId: string): void {
-    this.q.resetTotals.run(day, channel, userId);
+  /** Mutes the user on the channel until `untilMs`, the day's totals starting again from zero. */
+  async muteAndReset(day: string, channel: string, userId: string, untilMs: number): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.run(this.q.setMute, [channel, userId, untilMs]);
+      await tx.run(this.q.resetTotals, [day, channel, userId]);
+    });
   }
 
   /** Epoch milliseconds when the user's mute on the channel ends; 0 when there is none. */
-  muteUntil(channel: string, userId: string): number {
-    const row = this.q.muteUntil.get(channel, userId) as { until_ms: number } | undefined;
-    return row?.until_ms ?? 0;
+  async muteUntil(channel: string, userId: string): Promise<number> {
+    return (await this.sql.get<{ until_ms: number }>(this.q.muteUntil, [channel, userId]))?.until_ms ?? 0;
   }
 
-  setMute(channel: string, userId: string, untilMs: number): void {
-    this.q.setMute.run(channel, userId, untilMs);
+  async clearMute(channel: string, userId: string): Promise<boolean> {
+    return (await this.sql.run(this.q.clearMute, [channel, userId])) > 0;
   }
 
-  clearMute(channel: string, userId: string): boolean {
-    return this.q.clearMute.run(channel, userId).changes > 0;
-  }
-
-  addFlag(f: FlagRecord): void {
-    this.q.addFlag.run(f.createdAt, f.channel, f.reporterId, f.flaggedUserId, f.flaggedNick, f.reason);
+  async addFlag(f: FlagRecord): Promise<void> {
+    await this.sql.run(this.q.addFlag, [
+      f.createdAt,
+      f.channel,
+      f.reporterId,
+      f.flaggedUserId,
+      f.flaggedNick,
+      f.reason,
+    ]);
   }
 
   /** Newest first, for moderators. */
-  listFlags(limit = 100): FlagRecord[] {
-    return this.q.listFlags.all(limit) as FlagRecord[];
+  listFlags(limit = 100): Promise<FlagRecord[]> {
+    return this.sql.all<FlagRecord>(this.q.listFlags, [limit]);
   }
 
-  savePosition(userId: string, channel: string, longi: number, latti: number, at: number): void {
-    this.q.savePosition.run(userId, channel, longi, latti, at);
+  async savePosition(
+    userId: string,
+    channel: string,
+    longi: number,
+    latti: number,
+    at: number,
+  ): Promise<void> {
+    await this.sql.run(this.q.savePosition, [userId, channel, longi, latti, at]);
   }
 
-  position(userId: string): { longi: number; latti: number; channel: string; updatedAt: number } | undefined {
-    return this.q.position.get(userId) as
-      { longi: number; latti: number; channel: string; updatedAt: number } | undefined;
+  position(userId: string): Promise<Position | undefined> {
+    return this.sql.get<Position>(this.q.position, [userId]);
   }
 
   /** Drops vote rows of days before `day` and mutes that have run out. */
-  prune(day: string, nowMs: number): void {
-    this.q.pruneSpeakers.run(day);
-    this.q.pruneVoters.run(day);
-    this.q.pruneMutes.run(nowMs);
-  }
-
-  transaction<R>(fn: () => R): R {
-    return this.db.transaction(fn)();
+  async prune(day: string, nowMs: number): Promise<void> {
+    await this.sql.run(this.q.pruneSpeakers, [day]);
+    await this.sql.run(this.q.pruneVoters, [day]);
+    await this.sql.run(this.q.pruneMutes, [nowMs]);
   }
 }

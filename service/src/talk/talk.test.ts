@@ -156,7 +156,7 @@ describe("clips and votes", () => {
     const s = await w.join("speaker");
     const v = await w.join("voter");
     const other = await w.join("other", "Second");
-    expect(clip(s.uid)).toBe(2);
+    expect(await clip(s.uid)).toBe(2);
     const play = await v.client.next("play");
     expect(play).toEqual({
       chanID: "Lobby",
@@ -174,7 +174,7 @@ describe("clips and votes", () => {
     v.client.send("downVote", s.uid); // same clip: not counted
     s.client.send("upVote", s.uid); // self-vote: not counted
     v.client.send("upVote", "never-spoke");
-    clip(s.uid);
+    await clip(s.uid);
     v.client.send("downVote", s.uid);
     expect(await s.client.next("downVote")).toBe(1);
     expect(s.client.all("upVote")).toEqual([{ type: "upVote", data: 1 }]);
@@ -191,7 +191,7 @@ describe("clips and votes", () => {
     w.setClock(Date.UTC(2030, 0, 1, 23, 59));
     const s = await w.join("speaker");
     const v = await w.join("voter");
-    clip(s.uid);
+    await clip(s.uid);
     v.client.send("upVote", s.uid);
     await s.client.next("upVote");
     w.setClock(Date.UTC(2030, 0, 2, 0, 1));
@@ -203,14 +203,14 @@ describe("clips and votes", () => {
     const s = await w.join("speaker");
     const voters = [];
     for (let i = 0; i < 7; i++) voters.push(await w.join(`v${i}`));
-    clip(s.uid);
+    await clip(s.uid);
     for (const v of voters) v.client.send("downVote", s.uid);
     expect(await s.client.next("mute")).toBe(7 * 60_000);
     expect(s.client.all("downVote").map((f) => f.data)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     for (const v of voters) expect(await v.client.next("lastUserMuted")).toBe(s.uid);
     expect(s.client.all("lastUserMuted")).toEqual([]);
-    expect(w.talk.presence.isMuted("speaker", "Lobby")).toBe(true);
-    expect(w.talk.presence.isMuted("speaker", "Second")).toBe(false);
+    expect(await w.talk.presence.isMuted("speaker", "Lobby")).toBe(true);
+    expect(await w.talk.presence.isMuted("speaker", "Second")).toBe(false);
 
     s.client.close();
     const back = await w.join("speaker");
@@ -231,7 +231,7 @@ describe("clips and votes", () => {
     const mute = async () => {
       const voters = [];
       for (let i = 0; i < 7; i++) voters.push(await w.join(`v${i}-${Math.random()}`));
-      clip(s.uid);
+      await clip(s.uid);
       for (const v of voters) v.client.send("downVote", s.uid);
       await s.client.until(() => s.client.all("mute").length > 0);
       s.client.frames.length = 0;
@@ -239,12 +239,12 @@ describe("clips and votes", () => {
     await mute();
     s.client.send("unmuteMe", {});
     expect(await s.client.next("unmuted")).toEqual({ unmutes: 0 });
-    expect(w.talk.presence.isMuted("speaker", "Lobby")).toBe(false);
+    expect(await w.talk.presence.isMuted("speaker", "Lobby")).toBe(false);
 
     await mute();
     s.client.send("unmuteMe", {});
     expect(await s.client.next("ephemError")).toBe("No unmute credits left");
-    expect(w.talk.presence.isMuted("speaker", "Lobby")).toBe(true);
+    expect(await w.talk.presence.isMuted("speaker", "Lobby")).toBe(true);
   });
 });
 
@@ -313,8 +313,8 @@ describe("private messages, flags and positions", () => {
     a.client.send("updateGPS", { longi: "1", latti: 2 });
     // frames are handled in order: once the last one is in, every earlier one is too
     a.client.send("flag", { uid: "gone", type: "nick", nick: "L" });
-    await a.client.until(() => w.talk.listFlags().length === 2);
-    expect(w.talk.listFlags()).toEqual([
+    await expect.poll(async () => (await w.talk.listFlags()).length).toBe(2);
+    expect(await w.talk.listFlags()).toEqual([
       // a speaker who has left is still known by the clip the reporter heard
       expect.objectContaining({ flaggedUserId: "gone", flaggedNick: "nick-gone", reason: "nick" }),
       expect.objectContaining({
@@ -325,7 +325,7 @@ describe("private messages, flags and positions", () => {
         reason: "objectionable",
       }),
     ]);
-    expect(w.talk.store.position("reporter")).toMatchObject({
+    expect(await w.talk.store.position("reporter")).toMatchObject({
       longi: -73.98,
       latti: 40.75,
       channel: "Lobby",

@@ -42,7 +42,7 @@ export class TalkServer {
   constructor(deps: TalkDeps, settings: TalkSettings) {
     const now = deps.now ?? Date.now;
     this.ownHits = deps.hits ? undefined : new MemoryHitCounter(now);
-    this.store = new TalkStore(deps.db);
+    this.store = new TalkStore(deps.sql);
     this.ctx = {
       rooms: new Rooms(settings.resumeWindowMs, settings.rosterBatchMs),
       store: this.store,
@@ -114,16 +114,12 @@ export class TalkServer {
     const today = utcDay(now);
     if (today !== this.prunedDay) {
       this.prunedDay = today;
-      try {
-        this.store.prune(today, now);
-      } catch (err) {
-        this.ctx.log.error({ err }, "talk: prune failed");
-      }
+      this.store.prune(today, now).catch((err: unknown) => this.ctx.log.error({ err }, "talk: prune failed"));
     }
   }
 
   /** Sends `play` to every listener of the channel; see `announce.ts`. */
-  announceClip(channel: string, announcement: ClipAnnouncement): number {
+  announceClip(channel: string, announcement: ClipAnnouncement): Promise<number> {
     return announceClip(this.ctx, channel, announcement);
   }
 
@@ -140,7 +136,7 @@ export class TalkServer {
     return restartRoom(this.ctx, channel);
   }
 
-  listFlags(limit?: number): FlagRecord[] {
+  listFlags(limit?: number): Promise<FlagRecord[]> {
     return this.store.listFlags(limit);
   }
 

@@ -1,20 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createRequire } from "node:module";
 import Fastify from "fastify";
 import { SignJWT, jwtVerify } from "jose";
-import { talkMigrationSql } from "./migration";
+import { SqliteSql } from "../db/sqliteSql";
+import { talkMigration } from "./migration";
 import { registerTalk } from "./plugin";
-import type { SqlDatabase, TalkAccount, TalkDeps } from "./ports";
+import type { TalkAccount, TalkDeps } from "./ports";
 import type { TalkSettings } from "./settings";
 import { TalkClient } from "./testClient";
 import type { TalkServer } from "./talkServer";
-
-// Loaded untyped so this kit does not depend on the service's type packages.
-const BetterSqlite3 = createRequire(import.meta.url)("better-sqlite3") as new (
-  file: string,
-) => SqlDatabase & { close(): void };
 
 const SECRET = new TextEncoder().encode("talk-test-secret-talk-test-secret-0123");
 
@@ -27,8 +22,8 @@ const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {
 /** The channel server on a loopback port with a real SQLite file and real HS256 tokens. */
 export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talk-"));
-  const db = new BetterSqlite3(path.join(dir, "talk.sqlite"));
-  db.exec(talkMigrationSql);
+  const db = SqliteSql.file(path.join(dir, "talk.sqlite"));
+  await db.exec(talkMigration.sqlite);
   const accounts = new Map<string, TestAccount>();
   const channels = new Set<string>(["Lobby", "Second"]);
   let clock: number | undefined;
@@ -46,16 +41,18 @@ export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
       },
     },
     accounts: {
-      find: (id) => accounts.get(id),
-      spendUnmute(id) {
+      find: async (id) => accounts.get(id),
+      async spendUnmute(id) {
         const a = accounts.get(id);
         if (!a || a.unmutes <= 0) return undefined;
         a.unmutes -= 1;
         return a.unmutes;
       },
     },
-    channels: { canonicalName: (n) => [...channels].find((c) => c.toLowerCase() === n.toLowerCase()) },
-    db,
+    channels: {
+      canonicalName: async (n) => [...channels].find((c) => c.toLowerCase() === n.toLowerCase()),
+    },
+    sql: db,
     log: silent,
     now: () => clock ?? Date.now(),
   };
@@ -112,7 +109,7 @@ export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
     async close() {
       for (const c of clients) c.close();
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

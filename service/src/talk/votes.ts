@@ -11,17 +11,29 @@ import type { VoteDirection } from "./store";
  * listener cannot mute anybody by repeating frames, and nobody can be voted on who never spoke.
  * Self-votes are refused by user id, not only by connection id as the client does.
  */
-export function handleVote(ctx: TalkContext, conn: Connection, speakerUid: string, dir: VoteDirection): void {
+export async function handleVote(
+  ctx: TalkContext,
+  conn: Connection,
+  speakerUid: string,
+  dir: VoteDirection,
+): Promise<void> {
   const room = conn.room;
   if (conn.state !== "joined" || !room || !conn.user) return;
   const speaker = room.speakerOf(speakerUid);
   if (!speaker || speaker.userId === conn.user.userId) return;
-  const totals = ctx.store.castVote(utcDay(ctx.now()), room.name, speaker.userId, conn.user.userId, dir);
+  const totals = await ctx.store.castVote(
+    utcDay(ctx.now()),
+    room.name,
+    speaker.userId,
+    conn.user.userId,
+    dir,
+  );
   if (!totals) return;
   const frame = dir === "up" ? encodeFrame("upVote", totals.upV) : encodeFrame("downVote", totals.downV);
   for (const c of room.connectionsOf(speaker.userId)) {
     c.setTotals(totals);
     c.sendEncoded(frame);
   }
-  if (totals.downV - totals.upV >= ctx.settings.muteMargin) applyVoteMute(ctx, room, speaker, speakerUid);
+  if (totals.downV - totals.upV >= ctx.settings.muteMargin)
+    await applyVoteMute(ctx, room, speaker, speakerUid);
 }

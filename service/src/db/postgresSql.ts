@@ -1,0 +1,68 @@
+import pg from "pg";
+import type { Sql } from "./sql";
+
+const INT8 = 20;
+
+/** Epoch milliseconds and counts are BIGINT; they fit a JavaScript number, so they are read as one. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as "text")) as pg.CustomTypesConfig["getTypeParser"],
+};
+
+/** `?` placeholders as PostgreSQL's `$1, $2, …`. */
+export function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function handle(q: Queryable, outer?: pg.Pool): Sql {
+  const query = async <R>(text: string, params: readonly unknown[] = []) =>
+    q.query<R & pg.QueryResultRow>(numbered(text), params as unknown[]);
+  return {
+    dialect: "postgres",
+    all: async <R>(text: string, params?: readonly unknown[]) => (await query<R>(text, params)).rows as R[],
+    get: async <R>(text: string, params?: readonly unknown[]) =>
+      (await query<R>(text, params)).rows[0] as R | undefined,
+    run: async (text, params) => (await query(text, params)).rowCount ?? 0,
+    exec: async (script) => {
+      await q.query(script);
+    },
+    async transaction(fn) {
+      if (!outer) throw new Error("transactions do not nest");
+      const client = await outer.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await fn(handle(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: async () => {
+      if (outer) await outer.end();
+    },
+  };
+}
+
+export interface PoolOptions {
+  /** Connections at most; each node has its own pool. */
+  max?: number;
+  /** An idle connection the server dropped; the pool replaces it, so this only reports. */
+  onError?: ((err: Error) => void) | undefined;
+}
+
+/** The shared database behind the store interface: a pool of connections to `url`. */
+export function postgresSql(url: string, { max = 10, onError }: PoolOptions = {}): Sql {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Without a listener a dropped idle connection would take the process down.
+  pool.on("error", (err) => onError?.(err));
+  return handle(pool, pool);
+}
