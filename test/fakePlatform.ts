@@ -4,6 +4,7 @@ import type {
   MediaHandle,
   MediaPlayerReports,
   MessageSocket,
+  NowPlayingItem,
   Platform,
   PositionFix,
   Recording,
@@ -164,6 +165,11 @@ export class FakePlatform {
   runningVersion = "";
   analyticsEvents: unknown[][] = [];
   hidden = false;
+  /** The system's now-playing item, and every item the app set, in order. */
+  nowPlaying: NowPlayingItem | null = null;
+  nowPlayingItems: (NowPlayingItem | null)[] = [];
+  /** The app's handler of the next-track key, as the system would call it. */
+  nextTrack: (() => void) | null = null;
   private visibilityCbs = new Set<(hidden: boolean) => void>();
 
   readonly platform: Platform;
@@ -210,6 +216,13 @@ export class FakePlatform {
       keepAwake: {
         keepAwake: () => this.log.push("keepAwake"),
         allowSleep: () => this.log.push("allowSleep"),
+      },
+      mediaSession: {
+        setItem: (item) => {
+          this.nowPlaying = item;
+          this.nowPlayingItems.push(item);
+        },
+        onNextTrack: (cb) => void (this.nextTrack = cb),
       },
       splash: { hide: () => this.log.push("splash.hide") },
       statusBar: { setDefaultStyle: () => this.log.push("statusBar.default") },

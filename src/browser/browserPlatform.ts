@@ -1,10 +1,11 @@
 import type { ConnectivityFacility, MicrophoneFacility, Platform, PositionFacility } from "../core/platform";
+import { browserMediaSession } from "./mediaSession";
 import { browserMessageSockets } from "./messageSocket";
 import { documentVisibility } from "./visibility";
 
 /**
  * The plain browser: no device record (start-up then knows it is on the web), the page, the browser's
- * geolocation, and new windows for outside addresses. The phone stand-ins are installed later by the
+ * geolocation, its media session (lock screen and media keys), and new windows for outside addresses. The phone stand-ins are installed later by the
  * browser variant's start-up; the SSO page gets none of them.
  */
 export function createBrowserPlatform(win: Window = window): Platform {
@@ -19,6 +20,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
     visibility: documentVisibility(win.document),
     ...(win.navigator.geolocation ? { position: geolocation(win.navigator.geolocation) } : {}),
     connectivity: browserConnectivity(win),
+    ...mediaSession(win),
     ...(win.navigator.permissions ? { microphone: microphonePermission(win.navigator) } : {}),
     ...webSockets(win),
   };
@@ -35,6 +37,11 @@ function geolocation(geo: Geolocation): PositionFacility {
         ),
       ),
   };
+}
+
+function mediaSession(win: Window): Pick<Platform, "mediaSession"> {
+  const facility = browserMediaSession(win as Window & typeof globalThis);
+  return facility ? { mediaSession: facility } : {};
 }
 
 function webSockets(win: Window): Pick<Platform, "socket"> {

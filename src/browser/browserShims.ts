@@ -9,12 +9,14 @@ import type {
 import type { Settings } from "../core/settings";
 import { SHORT_SOUNDS } from "../core/shortSounds";
 import { browserSoundUrl } from "../server/addresses";
+import { screenWakeLock, type WakeLockDocument, type WakeLockNavigator } from "./wakeLock";
 import { type ShareNavigator, webShare } from "./webShare";
 import type { BrowserShims } from "../state/appVars";
 
 /** The parts of the page's window the shims use; a small fake stands in for it in tests. */
 export type ShimWindow = Pick<Window, "speechSynthesis"> & {
-  navigator?: ShareNavigator;
+  navigator?: ShareNavigator & WakeLockNavigator;
+  document?: WakeLockDocument;
   Audio?: typeof Audio;
   SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
 };
@@ -107,7 +109,10 @@ export function createBrowserShims(o: BrowserShimOptions): BrowserShims {
   const win = o.win ?? window;
   const mediaPlayer = audioElementPlayer(win);
   return {
-    keepAwake: { keepAwake: noop, allowSleep: noop },
+    keepAwake:
+      win.navigator && win.document
+        ? screenWakeLock(win.navigator, win.document)
+        : { keepAwake: noop, allowSleep: noop },
     share: webShare(win.navigator),
     mediaPlayer,
     createSounds: () => browserSounds(o.settings, mediaPlayer),

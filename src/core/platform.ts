@@ -130,9 +130,25 @@ export interface VibrationFacility {
   vibrate(durationMs: number): void;
 }
 
+/** Keeps the screen on. A browser lets its lock go whenever the page is hidden; it is taken again on return. */
 export interface KeepAwakeFacility {
   keepAwake(): void;
   allowSleep(): void;
+}
+
+/** What the system shows of the sound that plays: on the lock screen, in the media notification. */
+export interface NowPlayingItem {
+  title: string;
+  artist: string;
+  album: string;
+}
+
+/** Browser only. The system's now-playing item and its media keys. */
+export interface MediaSessionFacility {
+  /** Shows the item; `null` shows none. */
+  setItem(item: NowPlayingItem | null): void;
+  /** The next-track key (lock screen, headset, keyboard); `null` ends the handling. */
+  onNextTrack(cb: (() => void) | null): void;
 }
 
 /** Phone only. */
@@ -277,6 +293,7 @@ export interface Platform {
   tts?: TextToSpeechFacility;
   vibration?: VibrationFacility;
   keepAwake?: KeepAwakeFacility;
+  mediaSession?: MediaSessionFacility;
   splash?: SplashFacility;
   statusBar?: StatusBarFacility;
   keyboard?: KeyboardFacility;

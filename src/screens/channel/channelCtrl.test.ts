@@ -127,11 +127,9 @@ describe("starting a session", () => {
     ctrl.leave("settings");
     ctrl.leave("messagesDetail");
     expect(close).not.toHaveBeenCalled();
-    expect(w.fake.log).not.toContain("allowSleep");
     ctrl.leave("gabbleton");
     expect(close).toHaveBeenCalledOnce();
     expect(w.backend.getItem("currChannel")).toBe("");
-    expect(w.fake.log).toContain("allowSleep");
   });
 });
 
@@ -158,12 +156,11 @@ describe("the session over the channel link", () => {
 });
 
 describe("joined", () => {
-  it("keeps the screen on at once and updates the screen on the next turn", () => {
+  it("updates the screen on the next turn", () => {
     sc = scenario();
     const { w, ctrl } = sc;
     sc.listeners(3);
     w.bus.emit("joined", { upV: 1, downV: 4 });
-    expect(w.fake.log).toContain("keepAwake");
     expect(w.fake.analyticsEvents).toContainEqual(["view", "Channel: @Lounge"]);
     expect(ctrl.state.isLoading).toBe(true);
     vi.advanceTimersByTime(0);

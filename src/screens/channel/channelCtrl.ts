@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { reactive } from "vue";
 import { lg } from "../../core/lg";
-import { bestEffort, wholeNumber } from "../../core/values";
+import { wholeNumber } from "../../core/values";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { JoinedData, RosterUser } from "../../core/types";
@@ -17,6 +17,7 @@ import type { GestureActions } from "./gestures";
 import { Messaging } from "./messaging";
 import type { ScreenPartContext } from "./screenPart";
 import { watchLink } from "./linkWatch";
+import { LockScreen } from "./lockScreen";
 import { Talk } from "./talk";
 import { Voting } from "./voting";
 
@@ -45,6 +46,7 @@ export class ChannelCtrl implements ScreenController {
   readonly voting: Voting;
   readonly flagBlock: FlagBlock;
   readonly messaging: Messaging;
+  readonly lockScreen: LockScreen;
   /** What the main view's gestures do, each bound to the part that does it. */
   readonly gestures: GestureActions;
   /** The listener count as the listener-count rule last saw it, to tell a first joiner. */
@@ -76,6 +78,7 @@ export class ChannelCtrl implements ScreenController {
     this.voting = new Voting(part);
     this.flagBlock = new FlagBlock(part);
     this.messaging = new Messaging(part);
+    this.lockScreen = new LockScreen(d, this.state, () => this.voting.skipFile());
     this.gestures = {
       startRec: () => this.talk.startRec(),
       stopRec: () => this.talk.stopRec(),
@@ -137,6 +140,7 @@ export class ChannelCtrl implements ScreenController {
     // Account changes (a PRO grant, credits) show on every entry, also on the way back from settings.
     void this.d.appVars.getAcctDetails();
     void this.talk.mic.check();
+    this.lockScreen.shown();
     // Back from a screen reached from the channel resumes it; a wide window's side pane can lead
     // from that screen straight into another channel, which is a change of channel like any other.
     const chan = params.chanID ?? "";
@@ -146,6 +150,7 @@ export class ChannelCtrl implements ScreenController {
   }
 
   leave(to: StateName): void {
+    this.lockScreen.left();
     // A sheet left open is not shown again on the way back.
     this.flagBlock.closeModal();
     this.messaging.closeMsgModal();
@@ -153,7 +158,6 @@ export class ChannelCtrl implements ScreenController {
     this.sessionRunning = false;
     this.d.store.set("currChannel", "");
     this.d.chatModel.close();
-    bestEffort("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
   }
 
   /** Starts a session on `chan`; the old socket is closed and the queue reset before the token is touched. */
@@ -210,7 +214,6 @@ export class ChannelCtrl implements ScreenController {
   // ---- server reports ---------------------------------------------------------------------------
 
   private onJoined(j: JoinedData): void {
-    bestEffort("keep awake", () => this.d.platform.keepAwake?.keepAwake());
     this.fx.trackView(`Channel: @${this.state.currChannel}`);
     nextTurn(() => {
       const s = this.state;
@@ -415,6 +418,7 @@ export class ChannelCtrl implements ScreenController {
     for (const off of this.offs.splice(0)) off();
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
+    this.lockScreen.left();
     this.outbox.dispose();
   }
 }
