@@ -2,6 +2,7 @@ import { clipRoutes } from "./clips";
 import type { ServicePlugin } from "./context";
 import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
+import { healthRoutes } from "./routes/health";
 import { pageRoutes } from "./routes/pages";
 import { talkService } from "./talk/servicePlugin";
 import { updateRoutes } from "./updates";
@@ -19,4 +20,5 @@ export const servicePlugins: readonly ServicePlugin[] = [
   pageRoutes,
   clipRoutes,
   updateRoutes,
+  healthRoutes,
 ];
