@@ -221,6 +221,17 @@ describe("replies that arrive in another mode", () => {
     expect(names()).toEqual(["Near1", "Near2"]);
   });
 
+  it("beside a channel the trending list is fetched again on each join, and not on a phone", async () => {
+    const { w, rest } = home({ stored: { useGPS: "n" } });
+    await vi.waitFor(() => expect(rest.to(TRENDING)).toHaveLength(1));
+    w.nav.show("channel");
+    w.bus.emit("joined", {});
+    expect(rest.to(TRENDING)).toHaveLength(1);
+    w.nav.showBeside(["gabbleton"]);
+    w.bus.emit("joined", {});
+    await vi.waitFor(() => expect(rest.to(TRENDING)).toHaveLength(2));
+  });
+
   it("events raised while another screen is shown change nothing", async () => {
     const { w, ctrl, s } = home({ stored: { useGPS: "n" }, enter: false });
     await ctrl.selMethodChanged("nearby");

@@ -87,14 +87,21 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
 
   private listenWhileShown(): void {
     const { bus, nav, appVars } = this.d;
-    const on = <K extends "gotLangs" | "gpsOn" | "gpsLocList">(event: K, handler: (p: EventMap[K]) => void) =>
-      onWhileShown(bus, nav, this.shownAs, event, handler);
+    const on = <K extends "gotLangs" | "gpsOn" | "gpsLocList" | "joined">(
+      event: K,
+      handler: (p: EventMap[K]) => void,
+    ) => onWhileShown(bus, nav, this.shownAs, event, handler);
     on("gotLangs", () => {
       this.state.lang.languages = appVars.langs;
       if (!appVars.lang || appVars.lang === "null") appVars.setLang("EN-US");
       this.selectCurrLang();
     });
     on("gpsOn", () => void this.getTrending());
+    // Heard only while the list stays on view beside a channel (a wide window): the channel just
+    // joined, a new one among them, shows in the list with its listeners.
+    on("joined", () => {
+      if (this.state.selMethod === "curated") void this.getTrending();
+    });
     on("gpsLocList", (names) => {
       this.endRefresh();
       if (!names) return;
