@@ -20,6 +20,7 @@ import { watchLink } from "./linkWatch";
 import { LockScreen } from "./lockScreen";
 import { Talk } from "./talk";
 import { Voting } from "./voting";
+import { listenerRows, tagAmong, type ListenerRow } from "./whoIsWho";
 
 /** Returning from these screens finds the session still running. */
 /** Screens reached from the channel with its session left running (the new channel form and the
@@ -189,7 +190,7 @@ export class ChannelCtrl implements ScreenController {
     s.isUploading = false;
     this.seenUsers = 1;
     s.linkDown = false;
-    s.didVote = true;
+    this.voting.newSession();
     s.yourDownVotes = 0;
     s.yourUpVotes = 0;
     s.playingNick = "";
@@ -405,6 +406,17 @@ export class ChannelCtrl implements ScreenController {
 
   get filteredRoster(): RosterUser[] {
     return filterRoster(this.state.roster, this.state.userFilter);
+  }
+
+  /** The rows the filter lets through, the user's own marked, namesakes told apart by a tag. */
+  get listenerRows(): ListenerRow[] {
+    return listenerRows(this.filteredRoster, this.state.roster, this.d.appVars.uuid);
+  }
+
+  /** The speaker's tag while another listener goes by the same nickname. */
+  get speakerTag(): string {
+    const s = this.state;
+    return tagAmong(s.roster, s.playingNick, s.playingUUID);
   }
 
   /** When the mute ends, as the muted view shows it ("h:mm a"). */

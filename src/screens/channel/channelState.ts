@@ -12,6 +12,9 @@ export interface Announcement {
 /** Why the user cannot talk: the microphone was refused, or there is none to use. */
 export type MicProblem = "" | "denied" | "missing";
 
+/** A vote sent on a clip; empty for none. */
+export type CastVote = "" | "up" | "down";
+
 /** A clip in the outbox as the talk area shows it. */
 export interface OutboxItem {
   id: string;
@@ -64,6 +67,8 @@ export interface ChannelState {
   playingDownV: string;
   giphy: string;
   didVote: boolean;
+  /** The vote the user cast on the clip heard last, shown on its button until another clip starts. */
+  castVote: CastVote;
   prevPlayedFileId: string;
   maxRecLength: number;
   /** Progress of the recording in percent of `maxRecLength`. */
@@ -127,6 +132,7 @@ export function initialChannelState(o: {
     playingDownV: "",
     giphy: "",
     didVote: false,
+    castVote: "",
     prevPlayedFileId: "",
     maxRecLength: recLimitSeconds(appVars.isPro),
     get recLength() {

@@ -3,12 +3,13 @@ import type { NowPlayingItem } from "../../core/platform";
 import { bestEffort } from "../../core/values";
 import type { ScreenDeps } from "../deps";
 import type { ChannelState } from "./channelState";
+import { tagAmong, withTag } from "./whoIsWho";
 
 const APP_NAME = "Gabbleton";
 
 /**
  * What the system shows of the channel while its screen is shown: the speaker on the now-playing row
- * as the lock screen's item, the next-track key as the skip, and the screen kept on. All of it is let
+ * (with the tag that tells namesakes apart) as the lock screen's item, the next-track key as the skip, and the screen kept on. All of it is let
  * go when the screen is left.
  */
 export class LockScreen {
@@ -43,6 +44,8 @@ export class LockScreen {
 
   private item(): NowPlayingItem | null {
     const s = this.state;
-    return s.playingNick === "" ? null : { title: s.playingNick, artist: s.currChannel, album: APP_NAME };
+    if (s.playingNick === "") return null;
+    const title = withTag(s.playingNick, tagAmong(s.roster, s.playingNick, s.playingUUID));
+    return { title, artist: s.currChannel, album: APP_NAME };
   }
 }

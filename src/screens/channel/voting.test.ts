@@ -160,6 +160,65 @@ describe("who can be voted on", () => {
   });
 });
 
+describe("the vote shown as cast", () => {
+  it("stays on its clip through the end and a skip, goes with the next clip, and a change of channel", async () => {
+    sc = scenario();
+    const socket = live(sc);
+    const s = sc.ctrl.state;
+    const first = await play(clip("c2"));
+    expect(s.castVote).toBe("");
+    sc.ctrl.gestures.downSwipe();
+    expect(s.castVote).toBe("down");
+    first.complete();
+    sc.ctrl.gestures.upSwipe();
+    expect(s).toMatchObject({ didVote: false, castVote: "down" });
+
+    await play(clip("c3"));
+    expect(s.castVote).toBe("");
+    sc.ctrl.voting.upVote();
+    sc.ctrl.voting.skipFile();
+    expect(s.castVote).toBe("up");
+    await vi.advanceTimersByTimeAsync(40 * 250);
+    expect(s).toMatchObject({ playingNick: "", castVote: "" });
+
+    await play(clip("c4"));
+    sc.ctrl.voting.upVote();
+    sc.ctrl.changeToChannel("Lounge");
+    expect(s.castVote).toBe("");
+    expect(voteFrames(socket)).toEqual([
+      { type: "downVote", data: "c2" },
+      { type: "upVote", data: "c3" },
+      { type: "upVote", data: "c4" },
+    ]);
+  });
+
+  it("a clip started again under its own record keeps its vote and takes no second one", async () => {
+    sc = scenario();
+    const socket = live(sc);
+    const media = await play(clip("c2"));
+    sc.ctrl.voting.upVote();
+    media.complete();
+    const record = sc.w.queuePlayer.po!;
+    sc.w.bus.emit("playMsgStartStats", record);
+    expect(sc.ctrl.state).toMatchObject({ castVote: "up", didVote: false, prevPlayedFileId: "c2" });
+    sc.ctrl.voting.downVote();
+    expect(voteFrames(socket)).toEqual([{ type: "upVote", data: "c2" }]);
+  });
+
+  it.each([
+    ["on one's own clip", ME, true],
+    ["whose frame could not go out", "c2", false],
+  ])("a vote %s is not shown as cast", async (_what, speaker, open) => {
+    sc = scenario();
+    const socket = live(sc);
+    const media = await play(clip(speaker));
+    socket.isOpen = open;
+    sc.ctrl.voting.upVote();
+    expect(sc.ctrl.state).toMatchObject({ didVote: true, castVote: "" });
+    media.complete();
+  });
+});
+
 describe("votes that send nothing", () => {
   it("on one's own clip: up is silent with its card, down sounds first; neither sends, and the speaker stays", async () => {
     sc = scenario();

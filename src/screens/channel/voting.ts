@@ -1,12 +1,14 @@
 import { lg } from "../../core/lg";
 import type { ClearRecord, PlayInfo } from "../../core/types";
 import { textOf } from "../../core/values";
+import type { CastVote } from "./channelState";
 import type { ScreenPartContext } from "./screenPart";
 
 const NO_GIF = "nogif";
 
 interface VoteKind {
   type: "upVote" | "downVote";
+  cast: CastVote;
   /** Also heard when the vote would be on oneself. */
   soundOnSelf: boolean;
   selfText: string;
@@ -15,12 +17,14 @@ interface VoteKind {
 
 const UP: VoteKind = {
   type: "upVote",
+  cast: "up",
   soundOnSelf: false,
   selfText: "I know... You are great...",
   trackAction: "User UpVote",
 };
 const DOWN: VoteKind = {
   type: "downVote",
+  cast: "down",
   soundOnSelf: true,
   selfText: "Feeling critical?",
   trackAction: "User DownVote",
@@ -41,8 +45,15 @@ function gifOf(gif: unknown): string {
 /**
  * Following the clip queue to know who speaks and who can be voted on, the votes themselves (one per
  * clip, never on the feedback channel, never on oneself), skipping, and the double tap's totals.
+ * A vote sent stays shown as cast until another clip starts; the queue's record of a clip is that
+ * clip, so one started again under its own record keeps its vote and takes no second one.
  */
 export class Voting {
+  /** The record of the clip heard last; none before the first and after the clear record. */
+  private heard: object | undefined;
+  /** The record of the clip the cast vote is on. */
+  private castOn: object | undefined;
+
   constructor(private readonly c: ScreenPartContext) {
     c.handle("playMsgStartStats", (p) => this.onPlayStart(p));
     c.handle("playMsgEnd", () => {
@@ -61,6 +72,8 @@ export class Voting {
     const p: Partial<Record<keyof PlayInfo, unknown>> =
       typeof record === "object" && record !== null ? record : {};
     const clear = textOf(p.fKey) === "";
+    if (record !== this.castOn) this.forgetCast();
+    this.heard = clear ? undefined : record;
     const uid = textOf(p.uid);
     const uuid = textOf(p.uuid);
     s.playingNick = textOf(p.nick);
@@ -92,7 +105,7 @@ export class Voting {
   private vote(v: VoteKind): void {
     const { state: s, fx, d } = this.c;
     if (s.isFeedbackChan) return;
-    if (s.didVote || s.prevPlayedFileId === "") return;
+    if (s.didVote || s.prevPlayedFileId === "" || s.castVote !== "") return;
     s.didVote = true;
     // Praising oneself is silent; criticising oneself is not.
     if (v.soundOnSelf) fx.sound(v.type);
@@ -103,7 +116,21 @@ export class Voting {
     if (!v.soundOnSelf) fx.sound(v.type);
     if (!this.send(v.type, s.prevPlayedFileId)) return;
     s.prevPlayedFileId = "";
+    s.castVote = v.cast;
+    this.castOn = this.heard;
     fx.trackEvent("UserFeedback", v.trackAction, s.currChannel);
+  }
+
+  /** A new session: nobody to vote on, and no vote shown, until the queue reports a clip. */
+  newSession(): void {
+    this.c.state.didVote = true;
+    this.heard = undefined;
+    this.forgetCast();
+  }
+
+  private forgetCast(): void {
+    this.c.state.castVote = "";
+    this.castOn = undefined;
   }
 
   /** Nick of the speaker whose clip sounds now, for screen readers: the queue's own record says who. */

@@ -1,0 +1,104 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eSession, enterChannel, SHOTS, talk } from "./support";
+
+const session = e2eSession();
+
+declare global {
+  interface Window {
+    /** Clips the page started, and whether each sounded to its end. */
+    __namesakeClips: { ended: boolean }[];
+  }
+}
+
+function traceClips() {
+  window.__namesakeClips = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (this.src.includes("/getTalk")) {
+      const trace = { ended: false };
+      window.__namesakeClips.push(trace);
+      this.addEventListener("ended", () => (trace.ended = true), { once: true });
+    }
+    return play.call(this);
+  };
+}
+
+const user = async (nick: string): Promise<Page> =>
+  (await session.user(nick, { prepare: (ctx) => ctx.addInitScript(traceClips) })).page;
+
+/** The roster's rows as their text reads, in order, with the space runs of the layout made single. */
+async function rosterRows(page: Page): Promise<string[]> {
+  const rows = await page.locator(".roster .row .nick").allTextContents();
+  return rows.map((t) => t.replace(/\s+/g, " ").trim());
+}
+
+async function openRoster(page: Page, count: number) {
+  await page.getByRole("button", { name: `Listeners: ${count}` }).click();
+  await page.getByPlaceholder("Search").waitFor();
+}
+
+/** The speaker as the now-playing row names them, spaces as plain ones; null while no row shows. */
+const speaker = (page: Page) =>
+  page
+    .locator(".now-playing .nick")
+    .textContent({ timeout: 1000 })
+    .then((t) => t?.replace(/\s+/g, " ") ?? null)
+    .catch(() => null);
+
+const pressed = (page: Page, name: string) => page.getByRole("button", { name }).getAttribute("aria-pressed");
+
+describe("who is who on a channel", () => {
+  it("two listeners of one nickname: each sees the own row as (you), both tell them apart by the same tags, and a vote stays shown as cast", async () => {
+    const [first, second] = await Promise.all([user("Ann"), user("Ann")]);
+    await session.createChannel(first, "TwinRoom");
+    for (const p of [first, second]) await enterChannel(p, "TwinRoom");
+    await expect.poll(() => second.getByRole("button", { name: "Listeners: 2" }).isVisible()).toBe(true);
+
+    await openRoster(first, 2);
+    await openRoster(second, 2);
+    const seenByFirst = await rosterRows(first);
+    const seenBySecond = await rosterRows(second);
+    const tagOf = (row: string) => /#[0-9A-Z]{4}/.exec(row)?.[0];
+    const tags = seenByFirst.map(tagOf);
+    expect(tags.every(Boolean)).toBe(true);
+    expect(tags[0]).not.toBe(tags[1]);
+    // The same listener carries the same tag on both screens; "(you)" is each one's own row.
+    expect(seenBySecond.map(tagOf)).toEqual(tags);
+    expect(seenByFirst.map((r) => r.includes("(you)"))).toEqual(
+      seenBySecond.map((r) => !r.includes("(you)")),
+    );
+    const firstsTag = tagOf(seenByFirst.find((r) => r.includes("(you)"))!)!;
+    // The row's buttons name the listener with the tag.
+    await second.getByRole("button", { name: `Message Ann ${firstsTag}` }).waitFor();
+    await second.screenshot({ path: `${SHOTS}/who-roster-namesakes.png` });
+    for (const p of [first, second]) await p.getByRole("button", { name: "Back" }).click();
+
+    // The first Ann talks: the second hears "Ann" with the first one's tag, and votes her up.
+    await talk(first);
+    await expect.poll(() => speaker(second), { timeout: 20_000 }).toBe(`Ann ${firstsTag}`);
+    expect([await pressed(second, "Up Vote"), await pressed(second, "Down Vote")]).toEqual([
+      "false",
+      "false",
+    ]);
+    await second.getByRole("button", { name: "Up Vote" }).click();
+    expect(await pressed(second, "Up Vote")).toBe("true");
+    await second.locator(".channel-footer").screenshot({ path: `${SHOTS}/who-vote-cast-playing.png` });
+    await expect.poll(() => first.getByTestId("your-up-votes").textContent()).toMatch(/1/);
+
+    // Past the clip's end the vote is still shown on it, while the buttons are enabled again.
+    await expect
+      .poll(() => second.evaluate(() => window.__namesakeClips[0]?.ended), { timeout: 20_000 })
+      .toBe(true);
+    await expect.poll(() => second.getByRole("button", { name: "Up Vote" }).isEnabled()).toBe(true);
+    expect([await pressed(second, "Up Vote"), await pressed(second, "Down Vote")]).toEqual(["true", "false"]);
+    await second.screenshot({ path: `${SHOTS}/who-vote-cast.png` });
+
+    // The next clip takes a vote of its own.
+    await talk(first);
+    await expect
+      .poll(() => second.evaluate(() => window.__namesakeClips.length), { timeout: 20_000 })
+      .toBe(2);
+    await expect.poll(() => pressed(second, "Up Vote")).toBe("false");
+  });
+});
