@@ -2,6 +2,7 @@ import type { TalkContext } from "./context";
 import { findRoom } from "./context";
 import { utcDay } from "./day";
 import { encodeFrame } from "./frames";
+import { roomKey } from "./rooms";
 
 /** The data of a `play` frame, as the client's clip queue reads it. */
 export interface ClipAnnouncement {
@@ -57,6 +58,15 @@ export async function announceClip(
   if (speaker.userId) await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
   // Listeners may have come or gone while the count was written.
   const room = findRoom(ctx, name);
-  if (speaker.userId) room?.rememberSpeaker(announcement.uid, speaker);
-  return room ? room.broadcast(encodeFrame("play", announcement)) : 0;
+  if (!room) return 0;
+  const frame = encodeFrame("play", announcement);
+  if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
+  room.broadcast(frame);
+  ctx.hub.toChannel(roomKey(name), {
+    t: "clip",
+    uid: announcement.uid,
+    speaker,
+    frame: frame.toString("utf8"),
+  });
+  return room.size;
 }

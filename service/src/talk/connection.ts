@@ -4,6 +4,7 @@ import { encodeFrame, type OutboundType } from "./frames";
 import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
+import type { RoomMember } from "./remoteMember";
 import type { Room } from "./room";
 import { releaseUpgradeRequest, tcpSocketOf } from "./socketInternals";
 import type { WriteBatch } from "./writeBatch";
@@ -51,8 +52,10 @@ function onSocketError(this: WebSocket, err: Error): void {
 }
 
 /** One client socket and its channel session. */
-export class Connection implements FrameBucket {
+export class Connection implements FrameBucket, RoomMember {
   state: ConnectionState = "new";
+  /** This node holds the socket. */
+  readonly node = undefined;
   /** The connection id, given at `loggedIn`. */
   uid = "";
   user: ConnectionUser | undefined;

@@ -1,4 +1,5 @@
 import type { HitCounter } from "../limits/hitCounter";
+import type { TalkHub } from "./hub/port";
 import type { TalkDeps, TalkLogger } from "./ports";
 import type { Room } from "./room";
 import type { Rooms } from "./rooms";
@@ -14,6 +15,8 @@ export interface TalkContext {
   log: TalkLogger;
   /** Where the per-account limits count. */
   hits: HitCounter;
+  /** The link to the other nodes; a network of one when the node is alone. */
+  hub: TalkHub;
   now(): number;
 }
 

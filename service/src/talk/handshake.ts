@@ -3,8 +3,10 @@ import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import type { LoginRecord } from "./frames";
 import { newConnectionId } from "./ids";
+import { roomKey } from "./rooms";
 import { CLOSE_TOO_MANY_JOINS, CLOSE_TOO_MANY_SOCKETS, maySocketLogIn, refuse } from "./limits";
 import type { TalkClaims } from "./ports";
+import { tellJoined, tellLeft } from "./relay";
 
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
 export const PERMS_LISTENER = "r";
@@ -68,7 +70,9 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
   };
   // Every listener of a room shares one copy of its name.
   conn.channel = ctx.rooms.get(channel)?.name ?? channel;
-  conn.uid = resumeOrNewId(ctx, conn, rec, account.userId);
+  const uid = await resumeOrNewId(ctx, conn, rec, account.userId);
+  if (conn.state !== "verifying") return; // closed while the id was claimed
+  conn.uid = uid;
   ctx.rooms.register(conn);
   conn.state = "loggedIn";
   conn.send("loggedIn", { uid: conn.uid, p: perms });
@@ -80,12 +84,17 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
  * is one the server has not yet noticed to be dead: it is dropped without a `userLeft`, since the
  * resumed connection's `userJoin` replaces its roster entry in place.
  */
-function resumeOrNewId(ctx: TalkContext, conn: Connection, rec: LoginRecord, userId: string): string {
-  if (rec.reconnect && rec.prevUID && ctx.rooms.canResume(rec.prevUID, userId, conn.channel, ctx.now())) {
+async function resumeOrNewId(
+  ctx: TalkContext,
+  conn: Connection,
+  rec: LoginRecord,
+  userId: string,
+): Promise<string> {
+  if (rec.reconnect && rec.prevUID && (await mayResume(ctx, rec.prevUID, userId, conn.channel))) {
     const old = ctx.rooms.connection(rec.prevUID);
     if (old && old !== conn) {
       old.replaced = true;
-      old.room?.remove(old);
+      if (old.room?.remove(old) && old.room.localSize === 0) ctx.hub.unsubscribe(roomKey(old.room.name));
       old.state = "closed";
       old.ws.terminate();
     }
@@ -93,8 +102,25 @@ function resumeOrNewId(ctx: TalkContext, conn: Connection, rec: LoginRecord, use
     return rec.prevUID;
   }
   let uid = newConnectionId();
-  while (ctx.rooms.isIdTaken(uid)) uid = newConnectionId();
+  while (ctx.rooms.isIdTaken(uid) || !(await ctx.hub.claimId(uid))) uid = newConnectionId();
   return uid;
+}
+
+/**
+ * Whether the user held `uid` on this channel recently enough to resume it: on this node, or on
+ * another one (the client reconnected through the balancer), which drops its socket when it hears
+ * of the takeover.
+ */
+async function mayResume(ctx: TalkContext, uid: string, userId: string, channel: string): Promise<boolean> {
+  const now = ctx.now();
+  if (ctx.rooms.canResume(uid, userId, channel, now)) return true;
+  if (ctx.rooms.connection(uid)) return false;
+  const elsewhere = ctx.rooms.get(channel)?.members.get(uid);
+  if (elsewhere) return elsewhere.node !== undefined && elsewhere.user?.userId === userId;
+  const r = await ctx.hub.retiredId(uid);
+  return (
+    !!r && r.userId === userId && r.channel === channel && now - r.closedAt <= ctx.settings.resumeWindowMs
+  );
 }
 
 /** `join`: the user's record, the roster to the joiner, the joiner to the others. */
@@ -110,7 +136,8 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
   const isMutedTill = Math.max(0, mutedUntil - ctx.now());
   conn.setTotals(totals);
   const room = ctx.rooms.getOrCreate(conn.channel);
-  room.add(conn);
+  room.addLocal(conn);
+  tellJoined(ctx, room, conn);
   conn.room = room;
   conn.state = "joined";
   clearTimeout(conn.handshakeTimer);
@@ -152,9 +179,15 @@ export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): 
   conn.room = undefined;
   if (room?.remove(conn)) {
     if (announce) room.announceLeave(conn);
+    tellLeft(ctx, room, conn);
     ctx.rooms.dropIfEmpty(room);
   }
-  if (conn.uid) ctx.rooms.retire(conn, ctx.now());
+  if (!conn.uid) return;
+  const now = ctx.now();
+  if (ctx.rooms.retire(conn, now) && conn.user) {
+    const record = { userId: conn.user.userId, channel: conn.channel, closedAt: now };
+    ctx.hub.retireId(conn.uid, record, ctx.settings.resumeWindowMs);
+  }
 }
 
 /** A socket closed. One that a resumed connection took over has nothing left to leave. */

@@ -1,5 +1,6 @@
 import type { Connection, ConnectionUser } from "./connection";
 import type { TalkContext } from "./context";
+import { encodeFrame } from "./frames";
 
 export const PRO_ONLY_TEXT = "Private messages are a PRO feature";
 export const NOT_HERE_TEXT = "That user is no longer on this channel";
@@ -36,16 +37,19 @@ export async function handlePrivateMsg(
     return;
   }
   let to = room.members.get(data.ruid);
-  if (!to && data.uuid) to = room.connectionsOf(data.uuid)[0];
+  if (!to && data.uuid) to = room.membersOf(data.uuid)[0];
   if (!to || to.user?.userId === sender.userId) {
     conn.send("ephemError", to ? "You can't private message yourself" : NOT_HERE_TEXT);
     return;
   }
-  to.send("privateMsg", {
+  const frame = encodeFrame("privateMsg", {
     uuid: sender.userId,
     uid: conn.uid,
     user: sender.nick,
     text: data.msg,
     time: ctx.now(),
   });
+  // Sent to the node holding the addressee's socket, which alone can write to it.
+  if (to.node === undefined) room.locals.get(to.uid)?.sendEncoded(frame);
+  else ctx.hub.toNode(to.node, { t: "pm", uid: to.uid, frame: frame.toString("utf8") });
 }

@@ -2,6 +2,7 @@ import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import { encodeFrame } from "./frames";
+import { toChannel, toUser } from "./relay";
 import type { Room, Speaker } from "./room";
 
 /** Milliseconds of the user's mute on the channel still to run; 0 when not muted. */
@@ -21,12 +22,8 @@ export async function applyVoteMute(
 ): Promise<void> {
   const now = ctx.now();
   await ctx.store.muteAndReset(utcDay(now), room.name, speaker.userId, now + ctx.settings.muteMs);
-  const mute = encodeFrame("mute", ctx.settings.muteMs);
-  for (const c of room.connectionsOf(speaker.userId)) {
-    c.setTotals({ upV: 0, downV: 0 });
-    c.sendEncoded(mute);
-  }
-  room.broadcast(encodeFrame("lastUserMuted", votedUid), (c) => c.user?.userId === speaker.userId);
+  toUser(ctx, room, speaker.userId, encodeFrame("mute", ctx.settings.muteMs), { upV: 0, downV: 0 });
+  toChannel(ctx, room, encodeFrame("lastUserMuted", votedUid), speaker.userId);
   ctx.log.info({ channel: room.name, speaker: speaker.userId }, "talk: speaker muted by votes");
 }
 
@@ -47,6 +44,5 @@ export async function handleUnmuteMe(ctx: TalkContext, conn: Connection): Promis
     conn.send("ephemError", "No unmute credits left");
     return;
   }
-  const unmuted = encodeFrame("unmuted", { unmutes: left });
-  for (const c of room.connectionsOf(userId)) c.sendEncoded(unmuted);
+  toUser(ctx, room, userId, encodeFrame("unmuted", { unmutes: left }));
 }

@@ -1,7 +1,11 @@
 import type { TalkContext } from "./context";
 import { findRoom } from "./context";
+import { roomKey } from "./rooms";
 import { encodeFrame } from "./frames";
+import type { Connection } from "./connection";
 import { leaveRoom } from "./handshake";
+import type { Room } from "./room";
+import { toChannel } from "./relay";
 
 export const CLOSE_KICKED = 4003;
 /** The standard "service restart" close code. */
@@ -13,27 +17,51 @@ export const CLOSE_RESTART = 1012;
  */
 export function kickUser(ctx: TalkContext, uid: string): boolean {
   const conn = ctx.rooms.connection(uid);
-  if (!conn) return false;
+  if (conn) {
+    kickLocal(ctx, conn);
+    return true;
+  }
+  for (const room of ctx.rooms.all()) {
+    const node = room.members.get(uid)?.node;
+    if (node === undefined) continue;
+    ctx.hub.toNode(node, { t: "kick", uid });
+    return true;
+  }
+  return false;
+}
+
+/** Kicks a connection this node holds. */
+export function kickLocal(ctx: TalkContext, conn: Connection): void {
   conn.send("kicked", "");
-  const kick = encodeFrame("kickUser", uid);
-  if (conn.room) conn.room.broadcast(kick);
+  const kick = encodeFrame("kickUser", conn.uid);
+  if (conn.room) toChannel(ctx, conn.room, kick);
   else conn.sendEncoded(kick);
   conn.close(CLOSE_KICKED, "kicked");
   leaveRoom(ctx, conn);
   ctx.log.info({ channel: conn.channel }, "talk: connection kicked by an operator");
-  return true;
 }
 
-/** Ends every session on a channel; clients take `restartRoom` as a plain close. Returns how many. */
+/**
+ * Ends every session on a channel, on every node; clients take `restartRoom` as a plain close.
+ * Returns how many.
+ */
 export function restartRoom(ctx: TalkContext, channel: string): number {
   const room = findRoom(ctx, channel);
   if (!room) return 0;
-  const members = [...room.members.values()];
-  room.broadcast(encodeFrame("restartRoom", room.name));
+  const sessions = room.size;
+  const frame = encodeFrame("restartRoom", room.name);
+  ctx.hub.toChannel(roomKey(room.name), { t: "restart", frame: frame.toString("utf8") });
+  restartLocal(ctx, room, frame);
+  ctx.log.info({ channel: room.name, sessions }, "talk: channel restarted by an operator");
+  return sessions;
+}
+
+/** Ends the sessions this node holds on a channel. */
+export function restartLocal(ctx: TalkContext, room: Room, frame: Buffer): void {
+  const members = [...room.locals.values()];
+  room.broadcast(frame);
   for (const c of members) {
     c.close(CLOSE_RESTART, "restart");
     leaveRoom(ctx, c, false);
   }
-  ctx.log.info({ channel: room.name, sessions: members.length }, "talk: channel restarted by an operator");
-  return members.length;
 }

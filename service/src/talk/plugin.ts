@@ -33,6 +33,7 @@ export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkSe
     scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
     if (settings.adminSecret) registerTalkAdminRoutes(options.adminApp ?? scope, talk, settings.adminSecret);
   });
-  app.addHook("preClose", async () => talk.close());
+  app.addHook("onReady", () => talk.ready);
+  app.addHook("preClose", () => talk.close());
   return talk;
 }

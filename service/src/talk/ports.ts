@@ -1,5 +1,6 @@
 import type { Sql } from "../db/sql";
 import type { HitCounter } from "../limits/hitCounter";
+import type { TalkHub } from "./hub/port";
 
 /**
  * What the channel server needs from the rest of the service. Kept to small interfaces so the server
@@ -57,4 +58,9 @@ export interface TalkDeps {
   now?: () => number;
   /** Where the per-account limits count; by default in memory, for this server alone. */
   hits?: HitCounter;
+  /**
+   * The link to the other nodes of the service; by default none (a network of one). The server
+   * starts it and closes it when it closes.
+   */
+  hub?: TalkHub;
 }

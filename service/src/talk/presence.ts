@@ -9,7 +9,7 @@ import { muteRemaining } from "./mutes";
  * channels repository accepts.
  */
 export interface TalkPresence {
-  /** Listeners joined on the channel now (connections, the speaker's own included). */
+  /** Listeners joined on the channel now, on every node (connections, the speaker's own included). */
   listenerCount(channel: string): number;
   /** Whether connection `uid` is joined on the channel and belongs to user `userId`. */
   isJoined(channel: string, uid: string, userId: string): boolean;

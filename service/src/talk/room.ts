@@ -1,5 +1,6 @@
 import type { Connection } from "./connection";
 import { encodeFrame, encodeFrameRaw } from "./frames";
+import type { RoomMember } from "./remoteMember";
 
 export interface Speaker {
   userId: string;
@@ -13,7 +14,7 @@ interface RosterChange {
   frame: Buffer;
   /** The room's event number; listeners who joined later had the change in their roster. */
   seq: number;
-  subject: Connection;
+  subject: RoomMember;
   /**
    * Set on a leave whose join had not gone out yet: listeners who joined before that join never
    * heard of the subject, so only those who joined after it (and had it in their roster) are told.
@@ -21,16 +22,18 @@ interface RosterChange {
   afterSeq?: number;
 }
 
-/** The listeners of one channel. */
+/** The listeners of one channel, on this node and (as other nodes describe them) on the others. */
 export class Room {
-  /** Joined connections by connection id, in joining order. */
-  readonly members = new Map<string, Connection>();
+  /** Every listener by connection id, in joining order as this node heard of them. */
+  readonly members = new Map<string, RoomMember>();
+  /** The listeners whose sockets this node holds. */
+  readonly locals = new Map<string, Connection>();
   /** Connection ids of announced clips, so a speaker who has since left can still be voted on. */
   private readonly speakers = new Map<string, Speaker>();
   private seq = 0;
   private changes: RosterChange[] = [];
   /** Joins in `changes`, by subject, so a leave in the same batch can take its join back. */
-  private pendingJoins = new Map<Connection, RosterChange>();
+  private pendingJoins = new Map<RoomMember, RosterChange>();
   private changeTimer: NodeJS.Timeout | undefined;
 
   /**
@@ -47,13 +50,23 @@ export class Room {
     return this.members.size;
   }
 
-  add(conn: Connection): void {
-    conn.joinSeq = ++this.seq;
-    this.members.set(conn.uid, conn);
+  /** Listeners on this node. */
+  get localSize(): number {
+    return this.locals.size;
+  }
+
+  add(member: RoomMember): void {
+    member.joinSeq = ++this.seq;
+    this.members.set(member.uid, member);
+  }
+
+  addLocal(conn: Connection): void {
+    this.add(conn);
+    this.locals.set(conn.uid, conn);
   }
 
   /** Tells the other listeners, soon, that `conn` joined. */
-  announceJoin(conn: Connection): void {
+  announceJoin(conn: RoomMember): void {
     const change = {
       frame: encodeFrameRaw("userJoin", conn.rosterEntryJson()),
       seq: conn.joinSeq,
@@ -68,7 +81,7 @@ export class Room {
    * Tells the listeners, soon, that `conn` (already removed) left. A join and a leave in one batch
    * cancel out, so an account that joins and leaves in a loop costs the channel next to nothing.
    */
-  announceLeave(conn: Connection): void {
+  announceLeave(conn: RoomMember): void {
     const frame = encodeFrame("userLeft", conn.uid);
     const join = this.pendingJoins.get(conn);
     if (join) {
@@ -92,7 +105,7 @@ export class Room {
     this.changes = [];
     this.pendingJoins.clear();
     if (changes.length === 0) return;
-    for (const m of this.members.values()) {
+    for (const m of this.locals.values()) {
       if (changes.length > 1) m.holdWrites();
       for (const c of changes) {
         if (c.subject === m || m.joinSeq >= c.seq) continue;
@@ -110,22 +123,34 @@ export class Room {
     this.pendingJoins.clear();
   }
 
-  remove(conn: Connection): boolean {
-    if (this.members.get(conn.uid) !== conn) return false;
-    this.members.delete(conn.uid);
+  remove(member: RoomMember): boolean {
+    if (this.members.get(member.uid) !== member) return false;
+    this.members.delete(member.uid);
+    this.locals.delete(member.uid);
     return true;
   }
 
+  /** The user's sockets on this channel that this node holds. */
   connectionsOf(userId: string): Connection[] {
     const found: Connection[] = [];
+    for (const c of this.locals.values()) if (c.user?.userId === userId) found.push(c);
+    return found;
+  }
+
+  /** The user's listeners on this channel, on any node. */
+  membersOf(userId: string): RoomMember[] {
+    const found: RoomMember[] = [];
     for (const c of this.members.values()) if (c.user?.userId === userId) found.push(c);
     return found;
   }
 
-  /** Writes one serialised frame to every member but those `skip` names; returns how many got it. */
+  /**
+   * Writes one serialised frame to every listener of this node but those `skip` names; returns how
+   * many got it.
+   */
   broadcast(frame: Buffer, skip?: (c: Connection) => boolean): number {
     let n = 0;
-    for (const c of this.members.values()) {
+    for (const c of this.locals.values()) {
       if (skip?.(c)) continue;
       c.sendEncoded(frame);
       n++;

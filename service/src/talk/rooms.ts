@@ -11,7 +11,7 @@ interface Retired {
  * Channel names match ignoring ASCII case, as the channels table compares them, so any spelling of a
  * name finds its room without asking the database.
  */
-const roomKey = (name: string) => name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+export const roomKey = (name: string) => name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
 /** Every channel with listeners, and every connection id in use or recently closed. */
 export class Rooms {
@@ -87,14 +87,22 @@ export class Rooms {
     this.byUser.delete(userId!);
   }
 
-  /** Called when a logged-in connection closes. */
-  retire(conn: Connection, now: number): void {
+  /** Forgets a connection another node's socket took over; its id lives on there. */
+  release(conn: Connection): void {
     if (this.byUid.get(conn.uid) !== conn) return;
+    this.byUid.delete(conn.uid);
+    this.forgetUser(conn);
+  }
+
+  /** Called when a logged-in connection closes; false when it held its id no longer. */
+  retire(conn: Connection, now: number): boolean {
+    if (this.byUid.get(conn.uid) !== conn) return false;
     this.byUid.delete(conn.uid);
     this.forgetUser(conn);
     if (conn.user)
       this.retired.set(conn.uid, { userId: conn.user.userId, channel: conn.channel, closedAt: now });
     this.expire(now);
+    return true;
   }
 
   /**

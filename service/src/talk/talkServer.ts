@@ -16,6 +16,8 @@ import type { TalkSettings } from "./settings";
 import { takeFrame } from "./rateLimit";
 import { TalkStore, type FlagRecord } from "./store";
 import { WriteBatch } from "./writeBatch";
+import { MemoryHubNetwork } from "./hub/memoryHub";
+import { hubListener } from "./relay";
 
 /** Close code for a client that keeps flooding after its frames are dropped. */
 export const CLOSE_FLOOD = 1008;
@@ -38,6 +40,8 @@ export class TalkServer {
   private prunedDay = "";
   /** The counter made here when the service gave none, so closing the server stops it. */
   private readonly ownHits: MemoryHitCounter | undefined;
+  /** Settles once the server knows the listeners of the other nodes; it takes sockets before. */
+  readonly ready: Promise<void>;
 
   constructor(deps: TalkDeps, settings: TalkSettings) {
     const now = deps.now ?? Date.now;
@@ -50,6 +54,7 @@ export class TalkServer {
       settings,
       log: deps.log,
       hits: deps.hits ?? this.ownHits!,
+      hub: deps.hub ?? new MemoryHubNetwork(now).hub(),
       now,
     };
     this.presence = makePresence(this.ctx);
@@ -75,6 +80,12 @@ export class TalkServer {
 
     this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
     this.sweepTimer.unref();
+    this.ready = this.ctx.hub.start(hubListener(this.ctx));
+  }
+
+  /** The id this node goes by among the others. */
+  get nodeId(): string {
+    return this.ctx.hub.nodeId;
   }
 
   /** Takes a socket that has just been upgraded at `/talk`. */
@@ -146,9 +157,11 @@ export class TalkServer {
   }
 
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     void this.ownHits?.close();
     for (const c of this.sockets) c.ws.terminate();
+    await this.ready.catch(() => undefined);
+    await this.ctx.hub.close();
   }
 }

@@ -7,6 +7,7 @@ import { SqliteSql } from "../db/sqliteSql";
 import { talkMigration } from "./migration";
 import { registerTalk } from "./plugin";
 import type { TalkAccount, TalkDeps } from "./ports";
+import type { TalkHub } from "./hub/port";
 import type { TalkSettings } from "./settings";
 import { TalkClient } from "./testClient";
 import type { TalkServer } from "./talkServer";
@@ -17,15 +18,29 @@ interface TestAccount extends TalkAccount {
   unmutes: number;
 }
 
+/** A node of a cluster: its link to the others, and the world whose database and accounts it shares. */
+export interface TalkNodeOptions {
+  hub?: TalkHub;
+  sameDataAs?: TalkData;
+}
+
+/** What nodes of one service share. */
+export interface TalkData {
+  db: SqliteSql;
+  accounts: Map<string, TestAccount>;
+  channels: Set<string>;
+}
+
 const silent = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 /** The channel server on a loopback port with a real SQLite file and real HS256 tokens. */
-export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
+export async function startTalkWorld(settings: Partial<TalkSettings> = {}, node: TalkNodeOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "talk-"));
-  const db = SqliteSql.file(path.join(dir, "talk.sqlite"));
-  await db.exec(talkMigration.sqlite);
-  const accounts = new Map<string, TestAccount>();
-  const channels = new Set<string>(["Lobby", "Second"]);
+  const shared = node.sameDataAs;
+  const db = shared?.db ?? SqliteSql.file(path.join(dir, "talk.sqlite"));
+  if (!shared) await db.exec(talkMigration.sqlite);
+  const accounts = shared?.accounts ?? new Map<string, TestAccount>();
+  const channels = shared?.channels ?? new Set<string>(["Lobby", "Second"]);
   let clock: number | undefined;
   const deps: TalkDeps = {
     identity: {
@@ -54,6 +69,7 @@ export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
     },
     sql: db,
     log: silent,
+    hub: node.hub,
     now: () => clock ?? Date.now(),
   };
   const app = Fastify({ logger: false });
@@ -109,7 +125,7 @@ export async function startTalkWorld(settings: Partial<TalkSettings> = {}) {
     async close() {
       for (const c of clients) c.close();
       await app.close();
-      await db.close();
+      if (!shared) await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

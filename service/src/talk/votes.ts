@@ -3,6 +3,7 @@ import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import { encodeFrame } from "./frames";
 import { applyVoteMute } from "./mutes";
+import { toUser } from "./relay";
 import type { VoteDirection } from "./store";
 
 /**
@@ -30,10 +31,7 @@ export async function handleVote(
   );
   if (!totals) return;
   const frame = dir === "up" ? encodeFrame("upVote", totals.upV) : encodeFrame("downVote", totals.downV);
-  for (const c of room.connectionsOf(speaker.userId)) {
-    c.setTotals(totals);
-    c.sendEncoded(frame);
-  }
+  toUser(ctx, room, speaker.userId, frame, totals);
   if (totals.downV - totals.upV >= ctx.settings.muteMargin)
     await applyVoteMute(ctx, room, speaker, speakerUid);
 }

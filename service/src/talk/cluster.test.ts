@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryHubNetwork } from "./hub/memoryHub";
+import type { TalkHub } from "./hub/port";
+import { startTalkWorld, type TalkWorld } from "./testWorld";
+
+/** A way to link nodes: each test gets a fresh link and two nodes on it. */
+interface Link {
+  hub(): TalkHub;
+  /** The node stops without a word, as a killed process does. */
+  crash(hub: TalkHub): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const links: [string, () => Promise<Link>][] = [
+  [
+    "one process",
+    async () => {
+      const net = new MemoryHubNetwork();
+      return { hub: () => net.hub(), crash: async (h) => net.kill(h.nodeId), stop: async () => {} };
+    },
+  ],
+];
+
+describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
+  let link: Link;
+  let one: TalkWorld;
+  let two: TalkWorld;
+  let hubOne: TalkHub;
+  beforeEach(async () => {
+    link = await makeLink();
+    hubOne = link.hub();
+    one = await startTalkWorld({ muteMargin: 2, rosterBatchMs: 10 }, { hub: hubOne });
+    two = await startTalkWorld({ muteMargin: 2, rosterBatchMs: 10 }, { hub: link.hub(), sameDataAs: one });
+  });
+  afterEach(async () => {
+    await two.close();
+    await one.close();
+    await link.stop();
+  });
+
+  it("shares rosters and counts: a join and a leave on one node reach the listeners of the other", async () => {
+    const a = await one.join("alice");
+    await expect.poll(() => two.talk.presence.listenerCount("lobby")).toBe(1);
+    const b = await two.join("bob");
+    expect(b.roster.map((r) => r.uid)).toEqual([a.uid, b.uid]);
+    expect(await a.client.next("userJoin")).toMatchObject({ uid: b.uid, uuid: "bob", nick: "nick-bob" });
+    for (const node of [one, two]) {
+      expect(node.talk.presence.listenerCount("Lobby")).toBe(2);
+      expect(node.talk.presence.isJoined("Lobby", b.uid, "bob")).toBe(true);
+      expect(node.talk.presence.isJoined("Lobby", b.uid, "alice")).toBe(false);
+    }
+    b.client.close();
+    expect(await a.client.next("userLeft")).toBe(b.uid);
+    await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(1);
+    expect(two.talk.presence.listenerCount("Lobby")).toBe(1);
+  });
+
+  it("fans a clip announced on one node out to the other; votes there reach the speaker and mute", async () => {
+    const speaker = await one.join("speaker");
+    const voters = [await two.join("v1"), await two.join("v2")];
+    await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(3);
+    // The upload may reach a node holding none of the channel's sockets.
+    const ann = two.talk.presence.announcementFor("Lobby", speaker.uid);
+    expect(ann).toMatchObject({ uid: speaker.uid, uuid: "speaker", nick: "nick-speaker" });
+    expect(await two.talk.presence.announceClip("Lobby", ann!)).toBe(3);
+    for (const x of [speaker, ...voters])
+      expect(await x.client.next("play")).toMatchObject({ uid: speaker.uid });
+
+    voters[0]!.client.send("downVote", speaker.uid);
+    expect(await speaker.client.next("downVote")).toBe(1);
+    voters[1]!.client.send("downVote", speaker.uid);
+    expect(await speaker.client.next("mute")).toBeGreaterThan(0);
+    for (const v of voters) expect(await v.client.next("lastUserMuted")).toBe(speaker.uid);
+    expect(speaker.client.all("lastUserMuted")).toEqual([]);
+    expect(await one.talk.presence.isMuted("speaker", "Lobby")).toBe(true);
+    // A listener joining later on either node sees the speaker's totals as they are now.
+    const late = await two.join("late");
+    expect(late.roster.find((r) => r.uid === speaker.uid)).toMatchObject({ upV: 0, downV: 0 });
+  });
+
+  it("routes a private message to the node holding the addressee", async () => {
+    one.addUser("pro", { isPro: true });
+    const from = await one.join("pro");
+    const to = await two.join("bob");
+    await from.client.next("userJoin");
+    from.client.send("privateMsg", { ruid: to.uid, msg: "hello there", uuid: "bob" });
+    expect(await to.client.next("privateMsg")).toMatchObject({
+      uid: from.uid,
+      uuid: "pro",
+      text: "hello there",
+    });
+    // Found by the user id when the id in the frame is stale.
+    from.client.send("privateMsg", { ruid: "gone", msg: "again", uuid: "bob" });
+    expect(await to.client.next("privateMsg", (d) => (d as { text: string }).text === "again")).toBeTruthy();
+  });
+
+  it("lets a client that reconnects through the other node keep its id; the first node drops its old socket", async () => {
+    const a = await one.join("alice");
+    const b = await two.join("bob");
+    await a.client.next("userJoin");
+    const back = await two.join("alice", "Lobby", { reconnect: true, uid: a.uid, prevUID: a.uid });
+    expect(back.uid).toBe(a.uid);
+    await a.client.closed;
+    expect(await b.client.next("userJoin", (d) => (d as { uid: string }).uid === a.uid)).toBeTruthy();
+    await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(2);
+    expect(b.client.all("userLeft")).toEqual([]);
+    expect(two.talk.presence.listenerCount("Lobby")).toBe(2);
+  });
+
+  it("kicks and restarts across nodes", async () => {
+    const a = await one.join("alice");
+    const b = await two.join("bob");
+    await a.client.next("userJoin");
+    expect(one.talk.kickUser(b.uid)).toBe(true);
+    await b.client.next("kicked");
+    expect(await a.client.next("kickUser")).toBe(b.uid);
+    const c = await two.join("carol");
+    await a.client.next("userJoin", (d) => (d as { uid: string }).uid === c.uid);
+    expect(one.talk.restartRoom("Lobby")).toBe(2);
+    expect((await c.client.closed).code).toBe(1012);
+    await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(0);
+  });
+
+  it("takes a node's listeners off the others' rosters when the node dies", async () => {
+    const a = await one.join("alice");
+    const b = await two.join("bob");
+    await a.client.next("userJoin");
+    await link.crash(hubOne);
+    const started = Date.now();
+    expect(await b.client.next("userLeft", () => true, 10_000)).toBe(a.uid);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(two.talk.presence.listenerCount("Lobby")).toBe(1);
+  });
+});
