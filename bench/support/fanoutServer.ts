@@ -2,13 +2,9 @@
  * The server side of the fan-out bench, in its own process: either the real service with its channel
  * server ("talk") or a minimal ws broadcast server that serialises each frame once ("baseline").
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { WebSocketServer } from "ws";
-import { buildApp } from "../../service/src/app";
-import { defaultConfig } from "../../service/src/config";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
+import { startBenchService } from "./benchService";
 import { serveRequests } from "./ipc";
 
 import { BENCH_CHANNEL } from "./fanoutShared";
@@ -56,19 +52,12 @@ async function startBaseline() {
 }
 
 async function startTalk() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-talk-"));
-  process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
   // The keep-alive would ping in the middle of a measurement; the baseline has none.
   process.env.TALK_PING_INTERVAL_MS = String(3_600_000);
   // Every listener comes from the one loopback address.
   const limits = { ...defaultLimitSettings, connectionsPerAddress: 1_000_000 };
-  const app = buildApp({ ...defaultConfig, dataDir, logLevel: "silent", port: 0, bind: "127.0.0.1", limits });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const { app, port } = await startBenchService(BENCH_CHANNEL, limits);
   const { ctx } = app;
-  const creator = await ctx.accounts.signIn("bench-creator", "Creator", "web");
-  await ctx.channels.create({ name: BENCH_CHANNEL, lang: "EN-US", radius: 0, creatorId: creator.userId });
   const { presence } = app;
   return {
     url: `ws://127.0.0.1:${port}/talk`,

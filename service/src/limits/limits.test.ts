@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signInAs } from "../../../test/service";
 import { audio, ClipWorld, type Member } from "../clips/testKit";
 import { addressKey } from "./addressKey";
+import { limitedRoutes } from "./routeLimits";
 import { defaultLimitSettings, type LimitSettings } from "./settings";
 
 const worlds: ClipWorld[] = [];
@@ -127,6 +128,12 @@ describe("rate limits", () => {
       },
     },
   ];
+
+  it("names only routes the service declares, so a renamed route cannot lose its limits unseen", async () => {
+    const { app } = (await world({})).svc;
+    for (const url of Object.keys(limitedRoutes(app.ctx)))
+      expect(app.hasRoute({ method: "POST", url })).toBe(true);
+  });
 
   it.each(cases)("refuses a burst of $name with 429 and Retry-After", async (c) => {
     const w = await world({ rateWindowMs: 60_000, ...c.limits });

@@ -33,7 +33,7 @@ export class Room {
   private seq = 0;
   private changes: RosterChange[] = [];
   /** Joins in `changes`, by subject, so a leave in the same batch can take its join back. */
-  private pendingJoins = new Map<RoomMember, RosterChange>();
+  private readonly pendingJoins = new Map<RoomMember, RosterChange>();
   private changeTimer: NodeJS.Timeout | undefined;
 
   /**
