@@ -206,8 +206,9 @@ export class ClipStore {
     for (const name of await readdirQuietly(this.incomingDir)) {
       const file = path.join(this.incomingDir, name);
       const st = await fsp.stat(file).catch(() => undefined);
-      // Temporary files carry the real clock's times.
-      if (st && Date.now() - st.mtimeMs > STALE_INCOMING_MS) await removeQuietly(file);
+      // By the real clock's change time: a clip about to be put in place already carries the service
+      // clock's modification time, which says nothing of when its upload last wrote.
+      if (st && Date.now() - st.ctimeMs > STALE_INCOMING_MS) await removeQuietly(file);
     }
     return removed;
   }
