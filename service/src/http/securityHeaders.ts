@@ -1,4 +1,3 @@
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config";
 
@@ -33,20 +32,41 @@ export function contentSecurityPolicy(config: Pick<Config, "publicOrigin">): Rec
 /** Only the page's own origin may ask for the microphone and the position; nothing else is offered. */
 export const PERMISSIONS_POLICY = "microphone=(self), geolocation=(self), camera=()";
 
+/** The policy as the header spells it. */
+export function policyHeader(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(" "))
+    .join(";");
+}
+
 /**
- * The page's security headers on every reply. The service speaks plain HTTP (a proxy in front adds
- * TLS and its HSTS), so no header here asks the browser to upgrade. Clips and images are
- * cross-origin resources for the phone's page (capacitor://localhost), so they may be embedded.
+ * The page's security headers on every reply, refusals included. The service speaks plain HTTP (a
+ * proxy in front adds TLS and its HSTS), so no header here asks the browser to upgrade. Clips and
+ * images are cross-origin resources for the phone's page (capacitor://localhost), so they may be
+ * embedded. Fixed for the life of the process, so they are made once, not for every reply.
  */
+export function securityHeaders(config: Pick<Config, "publicOrigin">): Record<string, string> {
+  return {
+    "Content-Security-Policy": policyHeader(contentSecurityPolicy(config)),
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "cross-origin",
+    "Origin-Agent-Cluster": "?1",
+    "Permissions-Policy": PERMISSIONS_POLICY,
+    "Referrer-Policy": "no-referrer",
+    "X-Content-Type-Options": "nosniff",
+    "X-DNS-Prefetch-Control": "off",
+    "X-Download-Options": "noopen",
+    "X-Frame-Options": "SAMEORIGIN",
+    "X-Permitted-Cross-Domain-Policies": "none",
+    // The browsers' old XSS filter could itself be used to leak a page; off, as current advice has it.
+    "X-XSS-Protection": "0",
+  };
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, "publicOrigin">): void {
-  app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: "no-referrer" },
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-    strictTransportSecurity: false,
-  });
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("Permissions-Policy", PERMISSIONS_POLICY);
+  const headers = securityHeaders(config);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
