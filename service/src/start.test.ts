@@ -75,18 +75,10 @@ describe("npm start", () => {
       CLIENT_DIR: client,
       LOG_LEVEL: "info",
     });
+    let address: string | undefined;
     try {
-      const address = await run.line;
+      address = await run.line;
       expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/www\/index_web\.html$/);
-      // Not a terminal: the log is JSON lines, and the address comes after them on a line of its own.
-      // The first start after a change of the service's sources bundles it first and says so.
-      const lines = run
-        .stdout()
-        .trim()
-        .split("\n")
-        .filter((line) => line && line !== "Building the service…");
-      expect(lines.at(-1)).toBe(`Gabbleton is running: open ${address}`);
-      for (const line of lines.slice(0, -1)) expect(() => JSON.parse(line)).not.toThrow();
       const res = await fetch(address);
       expect(res.status).toBe(200);
       expect(await res.text()).toContain("<title>built</title>");
@@ -94,6 +86,17 @@ describe("npm start", () => {
       run.child.kill("SIGTERM");
     }
     expect(await run.exited).toBe(0);
+    // Not a terminal: the log is JSON lines, and the address comes after all of them on a line of its
+    // own, read once the process is gone so no line still on its way is missed. The first start after
+    // a change of the service's sources bundles it first and says so.
+    const lines = run
+      .stdout()
+      .trim()
+      .split("\n")
+      .filter((line) => line && line !== "Building the service…");
+    expect(lines.at(-1)).toBe(`Gabbleton is running: open ${address}`);
+    for (const line of lines.slice(0, -1)) expect(() => JSON.parse(line)).not.toThrow();
+    expect(lines.some((line) => line.includes("Server listening at"))).toBe(true);
   });
 
   it("stops with a clear message on a bad setting", async () => {

@@ -1,6 +1,7 @@
 import { buildApp } from "./app";
 import { buildClient, clientNeedsBuild } from "./clientBuild";
 import { ConfigError, type Config, loadConfig } from "./config";
+import { jsonLog } from "./log/jsonLog";
 import { terminalLog } from "./log/terminalLog";
 import { REPO_ROOT } from "./paths";
 import { CLIENT_PAGE } from "./routes/pages";
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   }
 
   // JSON lines for a log collector; readable ones for a person at a terminal.
-  const app = buildApp(config, process.stdout.isTTY ? { logStream: terminalLog() } : {});
+  const app = buildApp(config, { logStream: process.stdout.isTTY ? terminalLog() : jsonLog() });
   const stop = async () => {
     await app.close();
     process.exit(0);
