@@ -16,6 +16,7 @@ import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
 import { capConnectionsPerAddress } from "./limits/connectionCap";
 import { type HitCounter, MemoryHitCounter } from "./limits/hitCounter";
+import { RedisHitCounter } from "./limits/redisHitCounter";
 import { registerRateLimits } from "./limits/rateLimits";
 import { limitedRoutes } from "./limits/routeLimits";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
@@ -36,7 +37,7 @@ export interface AppOverrides {
   now?: () => number;
   /** Register these instead of the service's plugin list. */
   plugins?: readonly ServicePlugin[];
-  /** Where rate limits count; by default in this process's memory. */
+  /** Where rate limits count; by default in this process's memory, or the Redis of REDIS_URL. */
   hits?: HitCounter;
 }
 
@@ -45,6 +46,13 @@ export const JSON_BODY_LIMIT = 16 * 1024;
 
 /** The REST routes, whose replies no cache should keep. */
 const API_PREFIX = "/channels/v1/";
+
+function hitCounterFor(config: Config, app: FastifyInstance, now: () => number): HitCounter {
+  if (config.redisUrl === undefined) return new MemoryHitCounter(now);
+  return new RedisHitCounter(config.redisUrl, "hits:", (err) =>
+    app.log.warn({ err: err.message }, "limits: Redis connection trouble"),
+  );
+}
 
 /** The service, ready to `listen` or `inject`; closing it closes the database. */
 export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyInstance {
@@ -78,7 +86,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     log: app.log,
     now,
     adminApp: adminListener(app, config),
-    hits: overrides.hits ?? new MemoryHitCounter(now),
+    hits: overrides.hits ?? hitCounterFor(config, app, now),
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("account", null);

@@ -13,6 +13,16 @@ export interface Config {
   dataDir: string;
   /** postgres://… of a PostgreSQL shared by every node; unset: the SQLite file in `dataDir`. */
   databaseUrl: string | undefined;
+  /**
+   * redis://… of a Redis shared by every node: who listens where, the frames between nodes and the
+   * rate limits' counts. Unset: all of it in this process.
+   */
+  redisUrl: string | undefined;
+  /**
+   * Folder of the clips and feedback clips, when not `dataDir`: nodes behind one balancer mount the
+   * same one, so a clip taken by one node is heard through any.
+   */
+  clipsDir: string | undefined;
   /** HS256 signing secret; when unset one is generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   /** Lifetime of a session token. */
@@ -44,6 +54,8 @@ export const defaultConfig: Config = {
   bind: "127.0.0.1",
   dataDir: "./data",
   databaseUrl: undefined,
+  redisUrl: undefined,
+  clipsDir: undefined,
   jwtSecret: undefined,
   tokenTtlS: 30 * 24 * 3600,
   clipTtlS: 3600,
@@ -106,6 +118,22 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+/** REDIS_URL names a Redis; like DATABASE_URL, never repeated in a message. */
+function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, "REDIS_URL");
+  if (raw === undefined) return undefined;
+  let protocol = "";
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== "redis:" && protocol !== "rediss:") {
+    throw new ConfigError("REDIS_URL must be a Redis address such as redis://host:6379");
+  }
+  return raw;
+}
+
 /** Checks a secret given by the operator; throws a ConfigError naming the setting. */
 export function checkSecret(secret: string, source: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
@@ -116,7 +144,8 @@ export function checkSecret(secret: string, source: string): string {
 
 /**
  * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
- * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, DATABASE_URL, and the
+ * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, DATABASE_URL, REDIS_URL,
+ * CLIPS_DIR (default DATA_DIR), and the
  * limits' (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -130,11 +159,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (adminPort === undefined && text(env, "ADMIN_BIND") !== undefined) {
     throw new ConfigError("ADMIN_BIND needs ADMIN_PORT: the operator listener has no port of its own");
   }
+  const dataDir = path.resolve(cwd, text(env, "DATA_DIR") ?? defaultConfig.dataDir);
   return {
     port: integer(env, "PORT", defaultConfig.port, 0, 65535),
     bind: text(env, "BIND") ?? defaultConfig.bind,
-    dataDir: path.resolve(cwd, text(env, "DATA_DIR") ?? defaultConfig.dataDir),
+    dataDir,
     databaseUrl: databaseUrl(env),
+    redisUrl: redisUrl(env),
+    clipsDir: text(env, "CLIPS_DIR") === undefined ? undefined : path.resolve(cwd, text(env, "CLIPS_DIR")!),
     jwtSecret: secret === undefined ? undefined : checkSecret(secret, "JWT_SECRET"),
     tokenTtlS: integer(env, "TOKEN_TTL_S", defaultConfig.tokenTtlS, 60, 10 * 365 * 24 * 3600),
     clipTtlS: integer(env, "CLIP_TTL_S", defaultConfig.clipTtlS, 1, 365 * 24 * 3600),

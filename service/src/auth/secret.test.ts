@@ -107,6 +107,8 @@ describe("settings from the environment", () => {
         SOCKETS_PER_ACCOUNT: "18",
         REFUSAL_DELAY_MS: "0",
         DATABASE_URL: "postgres://g@db.internal:5432/g",
+        REDIS_URL: "redis://cache.internal:6379",
+        CLIPS_DIR: "shared/clips",
       },
       "/srv/g",
     );
@@ -140,6 +142,8 @@ describe("settings from the environment", () => {
         refusalDelayMs: 0,
       },
       databaseUrl: "postgres://g@db.internal:5432/g",
+      redisUrl: "redis://cache.internal:6379",
+      clipsDir: "/srv/g/shared/clips",
     });
   });
 
@@ -158,6 +162,8 @@ describe("settings from the environment", () => {
     ["RATE_WINDOW_S", "1.5"],
     ["DATABASE_URL", "mysql://u:hunter2@db/g"],
     ["DATABASE_URL", "not a url"],
+    ["REDIS_URL", "http://u:hunter2@cache/0"],
+    ["REDIS_URL", "cache:6379"],
   ])("refuses %s=%s, naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

@@ -23,6 +23,11 @@ export interface OpenClip {
 
 export interface ClipStoreOptions {
   dataDir: string;
+  /**
+   * Other nodes write the folder too: an upload still arriving there may be theirs, so only the
+   * stale ones are removed at start.
+   */
+  shared?: boolean;
   ttlMs: number;
   now: () => number;
 }
@@ -59,7 +64,7 @@ export class ClipStore {
 
   /** Makes the folders; uploads cut off by an earlier stop are removed. */
   async init(): Promise<void> {
-    await fsp.rm(this.incomingDir, { recursive: true, force: true });
+    if (!this.o.shared) await fsp.rm(this.incomingDir, { recursive: true, force: true });
     await fsp.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
   }
 

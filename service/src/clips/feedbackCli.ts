@@ -46,7 +46,8 @@ export async function runFeedbackCommand(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  process.exitCode = await runFeedbackCommand(process.argv.slice(2), loadConfig().dataDir, {
+  const config = loadConfig();
+  process.exitCode = await runFeedbackCommand(process.argv.slice(2), config.clipsDir ?? config.dataDir, {
     out: (l) => console.log(l),
     err: (l) => console.error(l),
   });

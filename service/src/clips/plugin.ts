@@ -19,13 +19,15 @@ export function sweepIntervalMs(clipTtlS: number): number {
  */
 export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
   const settings: ClipSettings = clipSettingsFromEnv();
+  const folder = ctx.config.clipsDir ?? ctx.config.dataDir;
   const clips = new ClipStore({
-    dataDir: ctx.config.dataDir,
+    dataDir: folder,
+    shared: ctx.config.clipsDir !== undefined,
     ttlMs: ctx.config.clipTtlS * 1000,
     now: ctx.now,
   });
   const feedback = new FeedbackStore({
-    dataDir: ctx.config.dataDir,
+    dataDir: folder,
     ttlMs: settings.feedbackTtlS * 1000,
     now: ctx.now,
     maxBytes: settings.feedbackMaxBytes,

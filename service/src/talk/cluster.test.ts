@@ -1,6 +1,9 @@
+import { Redis } from "ioredis";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryHubNetwork } from "./hub/memoryHub";
 import type { TalkHub } from "./hub/port";
+import type { RedisHub } from "./hub/redisHub";
+import { freshPrefix, redisForThisFile, redisHub } from "./testLinks";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
 
 /** A way to link nodes: each test gets a fresh link and two nodes on it. */
@@ -11,12 +14,25 @@ interface Link {
   stop(): Promise<void>;
 }
 
+const redisUrl = redisForThisFile();
+
 const links: [string, () => Promise<Link>][] = [
   [
     "one process",
     async () => {
       const net = new MemoryHubNetwork();
       return { hub: () => net.hub(), crash: async (h) => net.kill(h.nodeId), stop: async () => {} };
+    },
+  ],
+  [
+    "Redis",
+    async () => {
+      const prefix = freshPrefix();
+      return {
+        hub: () => redisHub(redisUrl(), prefix, { heartbeatMs: 200, nodeTimeoutMs: 1000 }),
+        crash: async (h) => (h as RedisHub).crash(),
+        stop: async () => {},
+      };
     },
   ],
 ];
@@ -130,5 +146,51 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     expect(await b.client.next("userLeft", () => true, 10_000)).toBe(a.uid);
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(two.talk.presence.listenerCount("Lobby")).toBe(1);
+  });
+});
+
+describe("a node on Redis", () => {
+  it("drops messages no node sends and goes on", async () => {
+    const prefix = freshPrefix();
+    const hub = () => redisHub(redisUrl(), prefix);
+    const raw = new Redis(redisUrl());
+    // A member list a node starting now reads, with one entry no node wrote.
+    await raw.hset(`${prefix}members`, "y", "{broken");
+    const one = await startTalkWorld({ rosterBatchMs: 10 }, { hub: hub() });
+    const two = await startTalkWorld({ rosterBatchMs: 10 }, { hub: hub(), sameDataAs: one });
+    try {
+      const a = await one.join("alice");
+      const member = {
+        channel: "Lobby",
+        uid: "x",
+        node: "n",
+        userId: "u",
+        nick: "",
+        isPro: false,
+        perms: "r",
+      };
+      const unsent: [string, string][] = [
+        ["roster", "not json"],
+        ["roster", "[]"],
+        ["roster", JSON.stringify({ from: "n", e: { t: "join", m: member, resumed: false } })], // no totals
+        ["roster", JSON.stringify({ from: "n", e: { t: "leave", channel: "Lobby", uid: a.uid, node: 7 } })],
+        [
+          "roster",
+          JSON.stringify({ from: "n", e: { t: "user", channel: "Lobby", userId: "alice", totals: 1 } }),
+        ],
+        ["c:lobby", JSON.stringify({ from: "n", e: { t: "frame", frame: 42 } })],
+        ["c:lobby", JSON.stringify({ from: "n", e: { t: "explode" } })],
+      ];
+      for (const [topic, message] of unsent) await raw.publish(prefix + topic, message);
+      const b = await two.join("bob");
+      expect(b.roster.map((r) => r.uid)).toEqual([a.uid, b.uid]);
+      expect(await a.client.next("userJoin")).toMatchObject({ uid: b.uid });
+      expect(two.talk.presence.listenerCount("Lobby")).toBe(2);
+      expect(a.client.frames.map((f) => f.type)).not.toContain("explode");
+    } finally {
+      raw.disconnect();
+      await two.close();
+      await one.close();
+    }
   });
 });

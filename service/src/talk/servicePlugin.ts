@@ -1,4 +1,5 @@
 import { type ServiceContext, type ServicePlugin, sharedPlugin } from "../context";
+import { RedisHub } from "./hub/redisHub";
 import { registerTalk } from "./plugin";
 import type { TalkDeps } from "./ports";
 import type { TalkPresence } from "./presence";
@@ -24,6 +25,10 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
     log: ctx.log,
     now: ctx.now,
     hits: ctx.hits,
+    hub:
+      ctx.config.redisUrl === undefined
+        ? undefined
+        : new RedisHub({ url: ctx.config.redisUrl, log: ctx.log }),
   };
 }
 

@@ -1,0 +1,49 @@
+import { Redis } from "ioredis";
+import type { HitCount, HitCounter } from "./hitCounter";
+
+/**
+ * Counts a hit and starts the window on the key's first hit, in one step, so nodes counting the same
+ * key at once each get their own count. A key left without an expiry (it cannot happen, but a count
+ * that never ends would refuse forever) gets one.
+ */
+const HIT_SCRIPT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local left = redis.call('PTTL', KEYS[1])
+if left < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  left = tonumber(ARGV[1])
+end
+return {n, left}`;
+
+type ScriptedRedis = Redis & { hitWindow(key: string, windowMs: number): Promise<[number, number]> };
+
+/**
+ * The counter of nodes sharing one Redis: a limit holds across them. Windows run on the Redis
+ * server's clock.
+ */
+export class RedisHitCounter implements HitCounter {
+  private readonly redis: ScriptedRedis;
+
+  constructor(
+    url: string,
+    private readonly prefix = "hits:",
+    onError: (err: Error) => void = () => {},
+  ) {
+    this.redis = new Redis(url, { maxRetriesPerRequest: 3 }) as ScriptedRedis;
+    this.redis.on("error", onError);
+    this.redis.defineCommand("hitWindow", { numberOfKeys: 1, lua: HIT_SCRIPT });
+  }
+
+  async hit(key: string, windowMs: number): Promise<HitCount> {
+    const [count, resetInMs] = await this.redis.hitWindow(
+      this.prefix + key,
+      Math.max(1, Math.round(windowMs)),
+    );
+    return { count, resetInMs };
+  }
+
+  async close(): Promise<void> {
+    await this.redis.quit().catch(() => undefined);
+  }
+}
