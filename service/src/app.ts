@@ -18,6 +18,7 @@ import { capConnectionsPerAddress } from "./limits/connectionCap";
 import { type HitCounter, MemoryHitCounter } from "./limits/hitCounter";
 import { RedisHitCounter } from "./limits/redisHitCounter";
 import { registerRateLimits } from "./limits/rateLimits";
+import { trustedProxyCheck } from "./limits/trustedProxies";
 import { limitedRoutes } from "./limits/routeLimits";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { RequestLog } from "./log/requestLog";
@@ -73,8 +74,14 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     // meta-schema means compiling the meta-schema at every start, the larger part of the schemas'
     // cost there; the compiler's strict mode still refuses an unknown keyword or type.
     ajv: { customOptions: { validateSchema: false } },
+    // Only the listed balancers may say who the client is; anyone else's header is ignored.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnectionsPerAddress(
+    app.server,
+    limits.connectionsPerAddress,
+    trustedProxyCheck(config.trustedProxies),
+  );
   const sql = connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped"));
   const now = overrides.now ?? Date.now;
   const ctx: ServiceContext = {

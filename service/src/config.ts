@@ -1,5 +1,6 @@
 import path from "node:path";
 import { defaultLimitSettings, type LimitSettings, limitSettingsFromEnv } from "./limits/settings";
+import { isProxyEntry } from "./limits/trustedProxies";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -40,6 +41,11 @@ export interface Config {
   adminPort: number | undefined;
   /** Address of the operator listener; loopback, so only the machine itself reaches it. */
   adminBind: string;
+  /**
+   * Addresses (or address/prefix) of the balancers in front of the node: their `X-Forwarded-For`
+   * names the client the limits count, and their connections are not capped per address.
+   */
+  trustedProxies: string[];
   /** Timeouts, connection caps and rate limits; see `limits/settings.ts` for their variables. */
   limits: LimitSettings;
 }
@@ -65,6 +71,7 @@ export const defaultConfig: Config = {
   logLevel: "info",
   adminPort: undefined,
   adminBind: "127.0.0.1",
+  trustedProxies: [],
   limits: defaultLimitSettings,
 };
 
@@ -134,6 +141,18 @@ function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
   return raw;
 }
 
+function trustedProxies(env: NodeJS.ProcessEnv): string[] {
+  const entries = (text(env, "TRUSTED_PROXIES") ?? "")
+    .split(",")
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => !isProxyEntry(e));
+  if (bad !== undefined) {
+    throw new ConfigError(`TRUSTED_PROXIES must list addresses or address/prefix, got "${bad}"`);
+  }
+  return entries;
+}
+
 /** Checks a secret given by the operator; throws a ConfigError naming the setting. */
 export function checkSecret(secret: string, source: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
@@ -145,7 +164,7 @@ export function checkSecret(secret: string, source: string): string {
 /**
  * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
  * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, DATABASE_URL, REDIS_URL,
- * CLIPS_DIR (default DATA_DIR), and the
+ * CLIPS_DIR (default DATA_DIR), TRUSTED_PROXIES (comma-separated), and the
  * limits' (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -176,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
     adminPort,
     adminBind: text(env, "ADMIN_BIND") ?? defaultConfig.adminBind,
+    trustedProxies: trustedProxies(env),
     limits: limitSettingsFromEnv((key, fallback, min, max) => integer(env, key, fallback, min, max)),
   };
 }

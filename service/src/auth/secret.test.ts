@@ -109,6 +109,7 @@ describe("settings from the environment", () => {
         DATABASE_URL: "postgres://g@db.internal:5432/g",
         REDIS_URL: "redis://cache.internal:6379",
         CLIPS_DIR: "shared/clips",
+        TRUSTED_PROXIES: "10.0.0.2, 10.1.0.0/16,fd00::/8",
       },
       "/srv/g",
     );
@@ -144,6 +145,7 @@ describe("settings from the environment", () => {
       databaseUrl: "postgres://g@db.internal:5432/g",
       redisUrl: "redis://cache.internal:6379",
       clipsDir: "/srv/g/shared/clips",
+      trustedProxies: ["10.0.0.2", "10.1.0.0/16", "fd00::/8"],
     });
   });
 
@@ -164,6 +166,9 @@ describe("settings from the environment", () => {
     ["DATABASE_URL", "not a url"],
     ["REDIS_URL", "http://u:hunter2@cache/0"],
     ["REDIS_URL", "cache:6379"],
+    ["TRUSTED_PROXIES", "balancer.internal"],
+    ["TRUSTED_PROXIES", "10.0.0.0/33"],
+    ["TRUSTED_PROXIES", "10.0.0.1/8/8"],
   ])("refuses %s=%s, naming the setting", (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [key]: value })).toThrow(key);

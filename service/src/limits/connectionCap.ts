@@ -21,11 +21,17 @@ const REFUSAL =
 /**
  * Keeps one address from holding more than `max` connections (channel sockets included), each of
  * which holds memory and a file descriptor. A connection over the cap gets its 429 and is closed
- * before any of its bytes are read.
+ * before any of its bytes are read. A balancer's connections (`exempt`) carry many clients each and
+ * are not counted; the balancer holds each client to its share.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  exempt: (address: string | undefined) => boolean = () => false,
+): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
+    if (exempt(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {

@@ -164,3 +164,46 @@ describe("address keys", () => {
     expect(addressKey(address)).toBe(key);
   });
 });
+
+describe("behind a balancer", () => {
+  const signInFrom = (url: string, client: string, device: string) =>
+    fetch(`${url}/channels/v1/p/signUpOrLoginFast`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": client },
+      body: JSON.stringify({ uuid: device, nick: "Bea", source: "web" }),
+    });
+
+  it("counts each client the listed balancer names, and believes no one else's header", async () => {
+    const limits = { signInsPerAddress: 1, refusalDelayMs: 0 };
+    const behind = await ClipWorld.start({
+      limits: { ...defaultLimitSettings, ...limits },
+      trustedProxies: ["127.0.0.1"],
+    });
+    worlds.push(behind);
+    const statuses = [];
+    for (const [client, device] of [
+      ["203.0.113.1", "d1"],
+      ["203.0.113.2", "d2"],
+      ["203.0.113.1", "d3"],
+    ])
+      statuses.push((await signInFrom(behind.url, client!, device!)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+
+    const open = await world(limits);
+    expect((await signInFrom(open.url, "203.0.113.1", "d1")).status).toBe(200);
+    expect((await signInFrom(open.url, "203.0.113.2", "d2")).status).toBe(429);
+  });
+
+  it("does not hold the balancer's own connections to one address's share", async () => {
+    const w = await ClipWorld.start({
+      limits: { ...defaultLimitSettings, connectionsPerAddress: 1 },
+      trustedProxies: ["127.0.0.0/8"],
+    });
+    worlds.push(w);
+    await connect(w.svc.config.port);
+    const second = await connect(w.svc.config.port);
+    const reply = readToClose(second);
+    second.write("GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    expect(await reply).toMatch(/^HTTP\/1.1 200/);
+  });
+});

@@ -150,6 +150,15 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
 });
 
 describe("a node on Redis", () => {
+  it("does not start without its Redis, and says so without the address", async () => {
+    const hub = redisHub("redis://gabbleton:hunter2@127.0.0.1:1", freshPrefix());
+    const none = () => {};
+    const started = hub.start({ loaded: none, roster: none, channel: none, node: none, nodeGone: none });
+    await expect(started).rejects.toThrow("REDIS_URL");
+    await expect(started).rejects.not.toThrow("hunter2");
+    await hub.close();
+  });
+
   it("drops messages no node sends and goes on", async () => {
     const prefix = freshPrefix();
     const hub = () => redisHub(redisUrl(), prefix);

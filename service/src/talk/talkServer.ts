@@ -81,6 +81,8 @@ export class TalkServer {
     this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
     this.sweepTimer.unref();
     this.ready = this.ctx.hub.start(hubListener(this.ctx));
+    // The start awaits it (a failure stops the start); until then a failure is not a stray rejection.
+    this.ready.catch(() => undefined);
   }
 
   /** The id this node goes by among the others. */

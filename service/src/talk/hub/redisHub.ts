@@ -96,7 +96,12 @@ export class RedisHub implements TalkHub {
   }
 
   async start(listener: HubListener): Promise<void> {
-    await Promise.all([this.cmd.connect(), this.sub.connect()]);
+    try {
+      await Promise.all([this.cmd.connect(), this.sub.connect()]);
+    } catch (err) {
+      // Not the address itself: it may carry a password.
+      throw new Error(`the Redis of REDIS_URL did not answer (${(err as Error).message})`);
+    }
     this.sub.on("message", (topic: string, message: string) => {
       if (this.held) this.held.push([topic, message]);
       else this.deliver(topic, message);
