@@ -150,10 +150,43 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
 });
 
 describe("a node on Redis", () => {
+  it("tells its listeners again when the others took it for dead during a pause", async () => {
+    const prefix = freshPrefix();
+    const raw = new Redis(redisUrl());
+    const slow = redisHub(redisUrl(), prefix, { heartbeatMs: 1000, nodeTimeoutMs: 60_000 });
+    const one = await startTalkWorld({ rosterBatchMs: 10 }, { hub: slow });
+    const two = await startTalkWorld(
+      { rosterBatchMs: 10 },
+      { hub: redisHub(redisUrl(), prefix, { heartbeatMs: 100 }), sameDataAs: one },
+    );
+    try {
+      const a = await one.join("alice");
+      const b = await two.join("bob");
+      await a.client.next("userJoin");
+      // What a pause past the timeout leaves: the node's key gone.
+      await raw.del(`${prefix}alive:${slow.nodeId}`);
+      expect(await b.client.next("userLeft")).toBe(a.uid);
+      expect(await b.client.next("userJoin", (d) => (d as { uid: string }).uid === a.uid)).toBeTruthy();
+      expect(two.talk.presence.isJoined("Lobby", a.uid, "alice")).toBe(true);
+    } finally {
+      raw.disconnect();
+      await two.close();
+      await one.close();
+    }
+  });
+
   it("does not start without its Redis, and says so without the address", async () => {
     const hub = redisHub("redis://gabbleton:hunter2@127.0.0.1:1", freshPrefix());
     const none = () => {};
-    const started = hub.start({ loaded: none, roster: none, channel: none, node: none, nodeGone: none });
+    const listener = {
+      loaded: none,
+      roster: none,
+      channel: none,
+      node: none,
+      nodeGone: none,
+      ownMembers: () => [],
+    };
+    const started = hub.start(listener);
     await expect(started).rejects.toThrow("REDIS_URL");
     await expect(started).rejects.not.toThrow("hunter2");
     await hub.close();

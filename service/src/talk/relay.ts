@@ -171,5 +171,11 @@ export function hubListener(ctx: TalkContext): HubListener {
     channel: guard("channel event", (key: string, event: ChannelEvent) => onChannel(ctx, key, event)),
     node: guard("node event", (event: NodeEvent) => onNode(ctx, event)),
     nodeGone: guard("node loss", (node: string) => onNodeGone(ctx, node)),
+    ownMembers: () => {
+      const mine: MemberRecord[] = [];
+      for (const room of ctx.rooms.all())
+        for (const c of room.locals.values()) mine.push(memberRecord(c, room.name, ctx.hub.nodeId));
+      return mine;
+    },
   };
 }

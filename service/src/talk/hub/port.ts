@@ -61,6 +61,8 @@ export interface HubListener {
   node(event: NodeEvent, from: string): void;
   /** A node stopped answering; its listeners are gone. */
   nodeGone(node: string): void;
+  /** This node's own listeners, told again when the others took this node for dead (a long pause). */
+  ownMembers(): MemberRecord[];
 }
 
 /**

@@ -57,6 +57,8 @@ export class RedisHub implements TalkHub {
   private timer: NodeJS.Timeout | undefined;
   private readonly gone = new Set<string>();
   private closed = false;
+  /** Whether this node has said it is alive before; a key found gone after that means a pause. */
+  private beaten = false;
 
   constructor(private readonly o: RedisHubOptions) {
     this.nodeId = o.nodeId ?? randomBytes(6).toString("base64url");
@@ -133,11 +135,20 @@ export class RedisHub implements TalkHub {
   }
 
   private async beat(): Promise<void> {
-    await this.cmd
-      .multi()
-      .set(this.aliveKey(this.nodeId), String(Date.now()), "PX", this.nodeTimeoutMs)
-      .sadd(this.nodesKey, this.nodeId)
-      .exec();
+    const before = await this.cmd.set(this.aliveKey(this.nodeId), "1", "PX", this.nodeTimeoutMs, "GET");
+    await this.cmd.sadd(this.nodesKey, this.nodeId);
+    const pausedTooLong = this.beaten && before === null;
+    this.beaten = true;
+    // The others dropped this node's listeners (and one cleared them here): they are told again, as
+    // resumed ids, so their rosters take them back in place.
+    if (pausedTooLong && this.listener) {
+      const mine = this.listener.ownMembers();
+      this.o.log.warn(
+        { listeners: mine.length },
+        "talk: this node was taken for dead; its listeners told again",
+      );
+      for (const m of mine) this.joined(m, true);
+    }
   }
 
   /** Finds nodes whose key has expired: their listeners leave every room here, and one node clears them. */
