@@ -137,6 +137,27 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(0);
   });
 
+  it("holds an account to its share of sockets across both nodes", async () => {
+    await two.close();
+    await one.close();
+    const hub = link.hub();
+    hubOne = hub;
+    one = await startTalkWorld({ socketsPerAccount: 2, refusalDelayMs: 0 }, { hub });
+    two = await startTalkWorld(
+      { socketsPerAccount: 2, refusalDelayMs: 0 },
+      { hub: link.hub(), sameDataAs: one },
+    );
+    const first = await one.join("ann");
+    await two.join("ann");
+    await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(2);
+    const third = await one.open();
+    third.send("login", one.loginRecord(await one.token("ann"), "Lobby"));
+    expect((await third.closed).code).toBe(4030);
+    // Taking over its own id through the other node adds no socket.
+    const back = await two.join("ann", "Lobby", { reconnect: true, prevUID: first.uid });
+    expect(back.uid).toBe(first.uid);
+  });
+
   it("takes a node's listeners off the others' rosters when the node dies", async () => {
     const a = await one.join("alice");
     const b = await two.join("bob");

@@ -18,11 +18,19 @@ export function refuse(ctx: TalkContext, conn: Connection, code: number, reason:
 }
 
 /**
- * Whether the account may hold one more socket. A reconnection that takes over its own previous
- * socket does not add one.
+ * Whether the account may hold one more socket, on any node. A reconnection that takes over its own
+ * previous socket (here or on another node) does not add one.
  */
 export function maySocketLogIn(ctx: TalkContext, userId: string, rec: LoginRecord): boolean {
-  const taken = rec.reconnect && rec.prevUID ? ctx.rooms.connection(rec.prevUID) : undefined;
+  const prev = rec.reconnect && rec.prevUID ? rec.prevUID : undefined;
+  const taken =
+    prev === undefined ? undefined : (ctx.rooms.connection(prev) ?? elsewhere(ctx, prev, rec.roomID));
   const held = ctx.rooms.socketsOf(userId) - (taken?.user?.userId === userId ? 1 : 0);
   return held < ctx.settings.socketsPerAccount;
+}
+
+/** A listener of another node under that id on the channel. */
+function elsewhere(ctx: TalkContext, uid: string, channel: string) {
+  const m = ctx.rooms.get(channel)?.members.get(uid);
+  return m?.node === undefined ? undefined : m;
 }

@@ -44,6 +44,8 @@ export class Room {
   constructor(
     readonly name: string,
     private readonly rosterBatchMs: number,
+    /** Told when a listener of another node comes (+1) or goes (-1), to count accounts' sockets. */
+    private readonly onRemote: (userId: string, delta: number) => void = () => {},
   ) {}
 
   get size(): number {
@@ -56,8 +58,11 @@ export class Room {
   }
 
   add(member: RoomMember): void {
+    const before = this.members.get(member.uid);
+    if (before) this.remove(before);
     member.joinSeq = ++this.seq;
     this.members.set(member.uid, member);
+    if (member.node !== undefined) this.onRemote(member.user?.userId ?? "", 1);
   }
 
   addLocal(conn: Connection): void {
@@ -127,6 +132,7 @@ export class Room {
     if (this.members.get(member.uid) !== member) return false;
     this.members.delete(member.uid);
     this.locals.delete(member.uid);
+    if (member.node !== undefined) this.onRemote(member.user?.userId ?? "", -1);
     return true;
   }
 

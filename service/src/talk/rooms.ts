@@ -20,6 +20,8 @@ export class Rooms {
   private readonly byUid = new Map<string, Connection>();
   /** Logged-in connections of each user, to hold an account to its share of sockets. */
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Listeners of each user on other nodes, for the account's share of sockets across the nodes. */
+  private readonly remoteByUser = new Map<string, number>();
   /** Ids of closed connections that their user may resume; insertion order is closing order. */
   private readonly retired = new Map<string, Retired>();
 
@@ -37,7 +39,7 @@ export class Rooms {
   getOrCreate(name: string): Room {
     let room = this.get(name);
     if (!room) {
-      room = new Room(name, this.rosterBatchMs);
+      room = new Room(name, this.rosterBatchMs, this.countRemote);
       this.rooms.set(roomKey(name), room);
     }
     return room;
@@ -75,10 +77,16 @@ export class Rooms {
     mine.add(conn);
   }
 
-  /** Logged-in sockets the user holds now. */
+  /** Logged-in sockets the user holds now on this node, and joined ones on the others. */
   socketsOf(userId: string): number {
-    return this.byUser.get(userId)?.size ?? 0;
+    return (this.byUser.get(userId)?.size ?? 0) + (this.remoteByUser.get(userId) ?? 0);
   }
+
+  private readonly countRemote = (userId: string, delta: number): void => {
+    const n = (this.remoteByUser.get(userId) ?? 0) + delta;
+    if (n > 0) this.remoteByUser.set(userId, n);
+    else this.remoteByUser.delete(userId);
+  };
 
   private forgetUser(conn: Connection): void {
     const userId = conn.user?.userId;
