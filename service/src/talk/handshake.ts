@@ -128,9 +128,13 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
   if (conn.state !== "loggedIn" || !conn.user) return;
   conn.state = "joining";
   const { userId } = conn.user;
+  // The first listener of a channel on this node hears its frames before it is told it joined, so
+  // no clip sent meanwhile from another node passes it by.
+  const first = !ctx.rooms.get(conn.channel)?.localSize;
   const [totals, mutedUntil] = await Promise.all([
     ctx.store.totals(utcDay(ctx.now()), conn.channel, userId),
     ctx.store.muteUntil(conn.channel, userId),
+    first ? ctx.hub.subscribe(roomKey(conn.channel)) : undefined,
   ]);
   if (conn.state !== "joining") return; // closed while its record was read
   const isMutedTill = Math.max(0, mutedUntil - ctx.now());

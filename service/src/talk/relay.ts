@@ -17,7 +17,8 @@ const text = (frame: Buffer) => frame.toString("utf8");
 
 /** A listener of this node joined `room`: the others add it, and this node hears the channel. */
 export function tellJoined(ctx: TalkContext, room: Room, conn: Connection): void {
-  if (room.localSize === 1) ctx.hub.subscribe(roomKey(room.name));
+  // Again, in case the last listener before this one left while this one was joining.
+  if (room.localSize === 1) void ctx.hub.subscribe(roomKey(room.name));
   ctx.hub.joined(memberRecord(conn, room.name, ctx.hub.nodeId), conn.resumed);
 }
 

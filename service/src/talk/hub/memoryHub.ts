@@ -111,7 +111,7 @@ export class MemoryHub implements TalkHub {
     );
   }
 
-  subscribe(channelKey: string): void {
+  async subscribe(channelKey: string): Promise<void> {
     this.me?.channels.add(channelKey);
   }
 

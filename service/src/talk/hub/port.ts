@@ -79,8 +79,11 @@ export interface TalkHub {
   updated(m: MemberRecord): void;
   left(channel: string, uid: string): void;
   toRoster(event: RosterEvent): void;
-  /** Starts (or stops) hearing a channel's frames, while this node holds listeners of it. */
-  subscribe(channelKey: string): void;
+  /**
+   * Starts (or stops) hearing a channel's frames, while this node holds listeners of it. Resolves
+   * once frames sent from then on will arrive; a failure is logged, not thrown.
+   */
+  subscribe(channelKey: string): Promise<void>;
   unsubscribe(channelKey: string): void;
   toChannel(channelKey: string, event: ChannelEvent): void;
   toNode(node: string, event: NodeEvent): void;

@@ -225,8 +225,12 @@ export class RedisHub implements TalkHub {
     if (!this.closed) this.fire("roster event", this.cmd.publish(this.rosterTopic, this.message(event)));
   }
 
-  subscribe(channelKey: string): void {
-    if (!this.closed) this.fire("subscribe", this.sub.subscribe(this.channelTopic(channelKey)));
+  async subscribe(channelKey: string): Promise<void> {
+    if (this.closed) return;
+    await this.sub.subscribe(this.channelTopic(channelKey)).then(
+      () => undefined,
+      (err: unknown) => this.o.log.warn({ err }, "talk: subscribe failed"),
+    );
   }
 
   unsubscribe(channelKey: string): void {
