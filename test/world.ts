@@ -1,4 +1,4 @@
-import { createServices } from "../src/app/createServices";
+import { createServices, type ServicesOptions } from "../src/app/createServices";
 import { EventBus, type EventMap, type EventName } from "../src/core/eventBus";
 import { NetStateRef } from "../src/core/netState";
 import type { Dialogs, Navigator, StateName, StateParams } from "../src/core/navigator";
@@ -91,6 +91,8 @@ export interface WorldOptions {
   /** Where the REST client sends requests; a closed port by default, so calls fail. */
   origin?: string;
   fetch?: typeof fetch;
+  /** Downloads of announced clips; none succeed unless given, so clips stream from their address. */
+  fetchClip?: ServicesOptions["fetchClip"];
   state?: StateName;
   /** The channel link's time between reconnect attempts. */
   reconnectIntervalMs?: number;
@@ -162,6 +164,7 @@ export function makeWorld(o: WorldOptions = {}): World {
     netState,
     setLocation: (p) => nav.setLocation(p),
     fetch: o.fetch,
+    fetchClip: o.fetchClip ?? (() => Promise.reject(new TypeError("no clip downloads in this world"))),
     reconnectIntervalMs: o.reconnectIntervalMs,
   });
   const app: AppHooks = {

@@ -6,7 +6,7 @@ import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { Ticker } from "../core/ticker";
 import { BlockedUsers } from "../playback/blockedUsers";
-import { QueuePlayer } from "../playback/queuePlayer";
+import { QueuePlayer, type QueuePlayerOptions } from "../playback/queuePlayer";
 import { ServiceApi } from "../server/serviceApi";
 import { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
@@ -23,6 +23,8 @@ export interface ServicesOptions {
   setLocation: (path: string) => void;
   /** Optional fetch for the REST client, mainly for testing purposes. */
   fetch?: typeof fetch;
+  /** Optional download of the announced clips, mainly for testing purposes (the page's fetch otherwise). */
+  fetchClip?: QueuePlayerOptions["fetchClip"];
   /** Time between the channel link's reconnect attempts; tests of many drops shorten it. */
   reconnectIntervalMs?: number;
 }
@@ -58,7 +60,14 @@ export function createServices(o: ServicesOptions): Services {
   // Its list is reactive on its own; the service around it need not be.
   const blockedUsers = markRaw(new BlockedUsers(store));
   const queuePlayer = reactive(
-    new QueuePlayer({ bus, platform, appVars, blockedUsers, ticker: o.ticker }),
+    new QueuePlayer({
+      bus,
+      platform,
+      appVars,
+      blockedUsers,
+      ticker: o.ticker,
+      ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
+    }),
   ) as QueuePlayer;
   const chatModel = reactive(
     new ChatModel({

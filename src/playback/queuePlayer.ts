@@ -8,7 +8,8 @@ import { getTalkUrl } from "../server/addresses";
 import type { AppVars } from "../state/appVars";
 import type { BlockedUsers } from "./blockedUsers";
 import { textOf } from "../core/values";
-import { clearRecord, insertByScore, playInfoOf } from "./clipRecords";
+import { ClipPrefetch } from "./clipPrefetch";
+import { clearRecord, fileKeyOf, insertByScore, playInfoOf } from "./clipRecords";
 
 export const TICK_MS = 250;
 /** A clip still marked playing this long after its start is taken as ended (download and pauses count). */
@@ -23,6 +24,8 @@ export interface QueuePlayerOptions {
   appVars: Pick<AppVars, "showGIFS" | "globals">;
   /** Clips of the users on it are passed over. */
   blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
+  /** Downloads the announced clips ahead of their turn; the page's own fetch unless given. */
+  fetchClip?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
   /** What drives the tick; the plain interval unless the platform has a steadier one. */
@@ -39,6 +42,8 @@ interface Clip {
   reported: boolean;
   paused: boolean;
   released: boolean;
+  /** The clip in memory it plays from, let go with its player; none when it streams. */
+  memoryUrl: string | undefined;
 }
 
 const raw = <T>(v: T): T => (typeof v === "object" && v !== null ? markRaw(v) : v);
@@ -64,10 +69,18 @@ export class QueuePlayer {
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
   private readonly live = markRaw(new Set<Clip>());
   private readonly now: () => number;
+  private readonly prefetch: ClipPrefetch;
 
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
     this.lastPlayStart = this.now();
+    this.prefetch = markRaw(
+      new ClipPrefetch({
+        fetch: o.fetchClip ?? ((url, init) => fetch(url, init)),
+        addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
+        queue: () => this.playedArr,
+      }),
+    );
   }
 
   enqueue(a: ClipAnnouncement): void {
@@ -76,6 +89,7 @@ export class QueuePlayer {
       return;
     }
     insertByScore(this.playedArr, a);
+    if (!this.o.blockedUsers.checkBlockedUser(textOf(a.uuid))) this.prefetch.add(a);
   }
 
   startQueueChecker(): void {
@@ -85,6 +99,7 @@ export class QueuePlayer {
 
   /** Ends the channel session's playback: the queue, the clip playing, and the tick. */
   reset(): void {
+    this.prefetch.clear();
     this.playedArr.splice(0);
     this.isPlaying = false;
     const cur = this.current;
@@ -99,6 +114,7 @@ export class QueuePlayer {
   /** Ends the service: no timer, no player, no more events. */
   dispose(): void {
     this.stopTimer();
+    this.prefetch.clear();
     this.playedArr.splice(0);
     this.isPlaying = false;
     for (const clip of [...this.live]) {
@@ -118,6 +134,7 @@ export class QueuePlayer {
     let next: ClipAnnouncement | undefined;
     while ((next = this.playedArr.shift()) !== undefined) {
       if (!this.o.blockedUsers.checkBlockedUser(textOf(next.uuid))) break;
+      this.prefetch.drop(next);
     }
     if (next) this.startClip(next);
   }
@@ -176,8 +193,9 @@ export class QueuePlayer {
       reported: false,
       paused: false,
       released: false,
+      memoryUrl: this.prefetch.take(a),
     });
-    const url = getTalkUrl(this.o.appVars.globals, po.fKey, this.now());
+    const url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, po.fKey, this.now());
     try {
       clip.media = raw(
         this.o.platform.mediaPlayer?.create(url, {
@@ -263,6 +281,7 @@ export class QueuePlayer {
     } catch (err) {
       lg("queue: release failed:", err);
     }
+    if (clip.memoryUrl) this.prefetch.revoke(clip.memoryUrl);
   }
 
   private stopTimer(): void {

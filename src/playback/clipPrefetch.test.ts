@@ -1,0 +1,215 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ClipAnnouncement } from "../core/types";
+import { makeWorld, type World } from "../../test/world";
+import { ClipPrefetch, PREFETCH_IN_FLIGHT } from "./clipPrefetch";
+
+const ORIGIN = "http://dl.test";
+
+/**
+ * The service's clip folder as the client sees it: one recording per key, replaced by a speaker's
+ * next upload. Each download is answered when the test says so, or at once with `auto`.
+ */
+class ClipServer {
+  readonly files = new Map<string, string>();
+  readonly asked: string[] = [];
+  readonly aborted: string[] = [];
+  private pending: { key: string; answer: () => void }[] = [];
+  auto = true;
+  failing = new Set<string>();
+
+  readonly fetch = (url: string, init: { signal: AbortSignal }): Promise<Response> => {
+    const key = new URL(url).searchParams.get("k") ?? "";
+    this.asked.push(key);
+    return new Promise((resolve, reject) => {
+      init.signal.addEventListener("abort", () => {
+        this.aborted.push(key);
+        reject(new DOMException("aborted", "AbortError"));
+      });
+      const answer = () => {
+        const body = this.files.get(key);
+        if (this.failing.has(key) || body === undefined) resolve(new Response("", { status: 404 }));
+        else resolve(new Response(body, { status: 200, headers: { "Content-Type": "audio/mp4" } }));
+      };
+      if (this.auto) answer();
+      else this.pending.push({ key, answer });
+    });
+  };
+
+  /** Answers the download asked for first among those still waiting. */
+  answerNext(): void {
+    this.pending.shift()?.answer();
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+}
+
+let w: World | undefined;
+let server: ClipServer;
+/** Every clip put in memory, by its address; kept after the queue lets go of it. */
+let inMemory: Map<string, Blob>;
+
+function start(): World {
+  vi.useFakeTimers();
+  inMemory = new Map();
+  const create = URL.createObjectURL.bind(URL);
+  vi.spyOn(URL, "createObjectURL").mockImplementation((b: Blob) => {
+    const url = create(b);
+    inMemory.set(url, b);
+    return url;
+  });
+  server = new ClipServer();
+  w = makeWorld({ origin: ORIGIN, fetchClip: server.fetch });
+  w.queuePlayer.startQueueChecker();
+  return w;
+}
+
+afterEach(() => {
+  w?.queuePlayer.dispose();
+  w = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const announce = (uid: string, over: Partial<ClipAnnouncement> = {}): ClipAnnouncement => {
+  const a = { chanID: "Lobby", uid, uuid: `u-${uid}`, nick: uid, upV: 0, downV: 0, gif: "nogif", ...over };
+  w!.queuePlayer.enqueue(a);
+  return a;
+};
+/** Lets downloads and their bodies settle (they are promise chains, not timers). */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const tick = () => vi.advanceTimersByTimeAsync(250);
+const media = () => w!.fake.media;
+/** What each started player plays: the text of a clip in memory, or the address it streams. */
+async function played(): Promise<string[]> {
+  return Promise.all(
+    media().map(async (m) => (inMemory.has(m.src) ? await inMemory.get(m.src)!.text() : m.src)),
+  );
+}
+
+describe("clips are downloaded when they are announced", () => {
+  it("plays a speaker's two clips each with its own sound, though the second replaced the first on the service", async () => {
+    start();
+    server.files.set("Lobby:other.m4a", "other's clip");
+    announce("other");
+    await settle();
+    await tick();
+    expect(w!.queuePlayer.isPlaying).toBe(true);
+    // While the other speaker's clip plays, one speaker sends two clips under the same key.
+    server.files.set("Lobby:ann.m4a", "ann's first");
+    announce("ann");
+    await settle();
+    server.files.set("Lobby:ann.m4a", "ann's second");
+    announce("ann");
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      media().at(-1)!.complete();
+      await tick();
+    }
+    expect(await played()).toEqual(["other's clip", "ann's first", "ann's second"]);
+    expect(server.asked).toEqual(["Lobby:other.m4a", "Lobby:ann.m4a", "Lobby:ann.m4a"]);
+  });
+
+  it("keeps at most three downloads running, and starts the next in queue order as each ends", async () => {
+    start();
+    server.auto = false;
+    w!.queuePlayer.holdForRecording(true);
+    for (const uid of ["a", "b", "c", "d"]) {
+      server.files.set(`Lobby:${uid}.m4a`, uid);
+      announce(uid);
+    }
+    server.files.set("Lobby:low.m4a", "low");
+    announce("low", { downV: 3 });
+    await settle();
+    expect(server.asked).toEqual(["Lobby:a.m4a", "Lobby:b.m4a", "Lobby:c.m4a"]);
+    server.answerNext();
+    await settle();
+    // The lower score plays first, so it is fetched before "d", which arrived earlier.
+    expect(server.asked.slice(PREFETCH_IN_FLIGHT)).toEqual(["Lobby:low.m4a"]);
+    while (server.waiting > 0) {
+      server.answerNext();
+      await settle();
+    }
+    w!.queuePlayer.holdForRecording(false);
+    for (let i = 0; i < 5; i++) {
+      await tick();
+      media().at(-1)!.complete();
+    }
+    expect(await played()).toEqual(["low", "a", "b", "c", "d"]);
+  });
+
+  it("streams a clip whose download failed or has not finished at its turn, and abandons the download", async () => {
+    start();
+    server.failing.add("Lobby:gone.m4a");
+    announce("gone");
+    await settle();
+    await tick();
+    expect(media()[0]!.src).toMatch(
+      /^http:\/\/dl\.test\/channels\/v1\/p\/getTalk\?k=Lobby%3Agone\.m4a&r=\d+$/,
+    );
+    media()[0]!.complete();
+    server.auto = false;
+    announce("slow");
+    await tick();
+    expect(media()[1]!.src).toContain("k=Lobby%3Aslow.m4a");
+    expect(server.aborted).toEqual(["Lobby:slow.m4a"]);
+  });
+
+  it("fetches nothing of a blocked speaker, and lets every download go at a reset", async () => {
+    start();
+    w!.blockedUsers.blockUser("u-mallory", "mallory");
+    announce("mallory");
+    server.auto = false;
+    announce("a");
+    announce("b");
+    await settle();
+    expect(server.asked).toEqual(["Lobby:a.m4a", "Lobby:b.m4a"]);
+    w!.queuePlayer.reset();
+    expect(server.aborted).toEqual(["Lobby:a.m4a", "Lobby:b.m4a"]);
+  });
+
+  it("lets go of a clip in memory when its player is released", async () => {
+    start();
+    const revoked: string[] = [];
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
+    server.files.set("Lobby:a.m4a", "a");
+    announce("a");
+    await settle();
+    await tick();
+    const src = media()[0]!.src;
+    expect(revoked).toEqual([]);
+    media()[0]!.complete();
+    expect(revoked).toEqual([src]);
+  });
+});
+
+describe("the memory bound", () => {
+  it("lets go of the clips that play last first, which then stream", async () => {
+    const queue: ClipAnnouncement[] = [];
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const p = new ClipPrefetch({
+      fetch: async () => new Response("x".repeat(100)),
+      addressOf: (a) => `http://dl.test/${a.uid}`,
+      queue: () => queue,
+      objectUrls: {
+        createObjectURL: () => `blob:${made.push(1)}`,
+        revokeObjectURL: (u) => void revoked.push(u),
+      },
+      maxBytes: 250,
+    });
+    for (const uid of ["a", "b", "c"]) {
+      const a = { chanID: "L", uid, uuid: uid, nick: uid, upV: 0, downV: 0 };
+      queue.push(a);
+      p.add(a);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(revoked).toEqual(["blob:3"]);
+    expect([p.take(queue[0]!), p.take(queue[1]!), p.take(queue[2]!)]).toEqual([
+      "blob:1",
+      "blob:2",
+      undefined,
+    ]);
+  });
+});
