@@ -25,7 +25,8 @@ function traceClips() {
   window.__clips = [];
   window.Audio = function (src?: string) {
     const audio = new Original(src);
-    if (src?.includes("/getTalk")) {
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (src?.startsWith("blob:") || src?.includes("/getTalk")) {
       const trace = { src, playing: false, ended: false };
       window.__clips.push(trace);
       audio.addEventListener("playing", () => (trace.playing = true));
@@ -217,9 +218,10 @@ describe("the channel screen", () => {
     // One more clip on an ordinary channel shows that the feedback clip was never announced.
     await createChannel(fay, "AfterFeedback");
     for (const p of [fay, gus]) await enterChannel(p, "AfterFeedback");
+    const download = gus.waitForRequest((r) => r.url().includes("/getTalk"), { timeout: 20_000 });
     await talk(fay);
     await expect.poll(() => gus.evaluate(() => window.__clips.length), { timeout: 20_000 }).toBe(1);
-    expect(await gus.evaluate(() => window.__clips[0]?.src)).toContain(encodeURIComponent("AfterFeedback:"));
+    expect((await download).url()).toContain(encodeURIComponent("AfterFeedback:"));
   });
 
   it("a user muted by the service sees the muted view with its time and gets the talk area back", async () => {

@@ -20,7 +20,8 @@ function traceAudio() {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     window.__played.push(this.src);
-    if (this.src.includes("/getTalk")) {
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (this.src.startsWith("blob:") || this.src.includes("/getTalk")) {
       const trace = { src: this.src, ended: false };
       window.__heardClips.push(trace);
       this.addEventListener("ended", () => (trace.ended = true), { once: true });

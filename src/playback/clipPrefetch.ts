@@ -1,6 +1,7 @@
 import { markRaw, toRaw } from "vue";
 import { lg } from "../core/lg";
 import type { ClipAnnouncement } from "../core/types";
+import { bestEffort } from "../core/values";
 
 /** Downloads running at once; the rest wait their turn in queue order. */
 export const PREFETCH_IN_FLIGHT = 3;
@@ -66,11 +67,7 @@ export class ClipPrefetch {
 
   /** Lets go of an address `take` handed out. */
   revoke(url: string): void {
-    try {
-      this.urls.revokeObjectURL(url);
-    } catch (err) {
-      lg("queue: could not let go of a clip in memory:", err);
-    }
+    bestEffort("queue: letting go of a clip in memory", () => this.urls.revokeObjectURL(url));
   }
 
   /** The clip will never play (its speaker is blocked, or the queue was emptied). */

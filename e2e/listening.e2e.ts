@@ -1,0 +1,97 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { e2eSession, enterChannel, holdMainView, talk } from "./support";
+
+const session = e2eSession();
+
+const hexOf = (buf: ArrayBuffer) =>
+  Array.from(new Uint8Array(buf), (x) => x.toString(16).padStart(2, "0")).join("");
+
+interface HeardClip {
+  /** The bytes the audio element was given, as one text of hex pairs. */
+  hex: string;
+  ended: boolean;
+}
+
+declare global {
+  interface Window {
+    __heard: HeardClip[];
+    /** The recordings the page put in upload forms, as hex, in order. */
+    __sent: string[];
+    __hex: typeof hexOf;
+  }
+}
+
+/**
+ * Notes the bytes behind every clip the page starts from memory, in the order it starts them, and
+ * the bytes of every recording it uploads.
+ */
+function traceClipBytes() {
+  const blobs = new Map<string, Blob>();
+  const create = URL.createObjectURL.bind(URL);
+  URL.createObjectURL = (b: Blob | MediaSource) => {
+    const url = create(b);
+    if (b instanceof Blob) blobs.set(url, b);
+    return url;
+  };
+  window.__heard = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const blob = blobs.get(this.src);
+    if (blob && !this.dataset.traced) {
+      this.dataset.traced = "y";
+      const trace: HeardClip = { hex: "", ended: false };
+      window.__heard.push(trace);
+      void blob.arrayBuffer().then((buf) => {
+        trace.hex = window.__hex(buf);
+      });
+      this.addEventListener("ended", () => (trace.ended = true), { once: true });
+    }
+    return play.call(this);
+  };
+  window.__sent = [];
+  const append = FormData.prototype.append;
+  FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
+    if (name === "file" && value instanceof Blob) {
+      const i = window.__sent.push("") - 1;
+      void value.arrayBuffer().then((buf) => (window.__sent[i] = window.__hex(buf)));
+    }
+    return file === undefined ? append.call(this, name, value) : append.call(this, name, value as Blob, file);
+  };
+}
+
+const user = async (nick: string): Promise<Page> =>
+  (
+    await session.user(nick, {
+      prepare: async (ctx) => {
+        await ctx.addInitScript(`window.__hex = ${hexOf.toString()}`);
+        await ctx.addInitScript(traceClipBytes);
+      },
+    })
+  ).page;
+
+describe("listening", () => {
+  it("a speaker's two clips in a row are both heard, in order, each with its own sound", async () => {
+    const [ann, bob] = await Promise.all([user("Ann"), user("Bob")]);
+    await session.createChannel(ann, "TwoClips");
+    for (const p of [ann, bob]) await enterChannel(p, "TwoClips");
+    let downloads = 0;
+    bob.on("request", (r) => void (r.url().includes("/getTalk") && (downloads += 1)));
+    // Bob's own talk holds his queue, so both of Ann's clips wait there, the first one under the key
+    // her second upload then replaces on the service.
+    await holdMainView(bob, async () => {
+      await bob.getByText("Release the screen to send your audio").waitFor();
+      await talk(ann);
+      await talk(ann);
+      // Both announced to Bob before his queue moves on.
+      await expect.poll(() => downloads).toBe(2);
+    });
+    const sent = await ann.evaluate(() => window.__sent);
+    await expect
+      .poll(() => bob.evaluate(() => window.__heard.filter((c) => c.ended).length), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    const heard = await bob.evaluate(() => window.__heard.slice(0, 2).map((c) => c.hex));
+    expect(heard[0]).not.toBe(heard[1]);
+    expect(heard).toEqual(sent);
+  });
+});
