@@ -51,12 +51,14 @@ function traceClipBytes() {
   };
   window.__sent = [];
   const append = FormData.prototype.append;
-  FormData.prototype.append = function (this: FormData, name: string, value: string | Blob, file?: string) {
+  FormData.prototype.append = function (this: FormData, ...args: [string, string | Blob, string?]) {
+    const [name, value] = args;
+    // One recording per upload form: its bytes are what the listener should hear.
     if (name === "file" && value instanceof Blob) {
       const i = window.__sent.push("") - 1;
       void value.arrayBuffer().then((buf) => (window.__sent[i] = window.__hex(buf)));
     }
-    return file === undefined ? append.call(this, name, value) : append.call(this, name, value as Blob, file);
+    (append as (...a: typeof args) => void).apply(this, args);
   };
 }
 

@@ -54,9 +54,9 @@ function start(): World {
   vi.useFakeTimers();
   inMemory = new Map();
   const create = URL.createObjectURL.bind(URL);
-  vi.spyOn(URL, "createObjectURL").mockImplementation((b: Blob) => {
+  vi.spyOn(URL, "createObjectURL").mockImplementation((b: Blob | MediaSource) => {
     const url = create(b);
-    inMemory.set(url, b);
+    if (b instanceof Blob) inMemory.set(url, b);
     return url;
   });
   server = new ClipServer();
@@ -187,14 +187,14 @@ describe("clips are downloaded when they are announced", () => {
 describe("the memory bound", () => {
   it("lets go of the clips that play last first, which then stream", async () => {
     const queue: ClipAnnouncement[] = [];
-    const made: string[] = [];
+    let made = 0;
     const revoked: string[] = [];
     const p = new ClipPrefetch({
       fetch: async () => new Response("x".repeat(100)),
       addressOf: (a) => `http://dl.test/${a.uid}`,
       queue: () => queue,
       objectUrls: {
-        createObjectURL: () => `blob:${made.push(1)}`,
+        createObjectURL: () => `blob:${(made += 1)}`,
         revokeObjectURL: (u) => void revoked.push(u),
       },
       maxBytes: 250,
