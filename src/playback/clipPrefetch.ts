@@ -112,7 +112,7 @@ export class ClipPrefetch {
     void this.download(a, abort.signal).then(
       (blob) => settle({ state: "ready", url: this.urls.createObjectURL(blob), bytes: blob.size }),
       (err: unknown) => {
-        if (!abort.signal.aborted) lg("queue: clip download failed, it will be streamed:", err);
+        if (!abort.signal.aborted) lg("queue: clip not held in memory, it will be streamed:", err);
         settle({ state: "none" });
       },
     );
