@@ -34,6 +34,8 @@ type Entry =
  */
 export class ClipPrefetch {
   private readonly entries = markRaw(new Map<ClipAnnouncement, Entry>());
+  /** The announcements whose download has not started yet. */
+  private readonly waiting = markRaw(new Set<ClipAnnouncement>());
   private inFlight = 0;
   private heldBytes = 0;
   private readonly urls: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
@@ -44,7 +46,9 @@ export class ClipPrefetch {
 
   /** An announcement joined the queue. */
   add(a: ClipAnnouncement): void {
-    this.entries.set(toRaw(a), { state: "waiting" });
+    const key = toRaw(a);
+    this.entries.set(key, { state: "waiting" });
+    this.waiting.add(key);
     this.pump();
   }
 
@@ -56,6 +60,7 @@ export class ClipPrefetch {
     const key = toRaw(a);
     const e = this.entries.get(key);
     this.entries.delete(key);
+    this.waiting.delete(key);
     if (!e) return undefined;
     if (e.state === "ready") {
       this.heldBytes -= e.bytes;
@@ -82,15 +87,22 @@ export class ClipPrefetch {
   }
 
   private pump(): void {
-    const max = this.o.maxInFlight ?? PREFETCH_IN_FLIGHT;
-    for (const a of this.o.queue()) {
-      if (this.inFlight >= max) return;
-      const key = toRaw(a);
-      if (this.entries.get(key)?.state === "waiting") this.fetch(key);
-    }
+    const free = (this.o.maxInFlight ?? PREFETCH_IN_FLIGHT) - this.inFlight;
+    if (free <= 0 || this.waiting.size === 0) return;
+    // Fewer waiting than free slots: all of them start, whatever their order.
+    const next =
+      this.waiting.size <= free
+        ? [...this.waiting]
+        : this.o
+            .queue()
+            .map((a) => toRaw(a))
+            .filter((a) => this.waiting.has(a))
+            .slice(0, free);
+    for (const a of next) this.fetch(a);
   }
 
   private fetch(a: ClipAnnouncement): void {
+    this.waiting.delete(a);
     const abort = new AbortController();
     const entry: Entry = { state: "fetching", abort };
     this.entries.set(a, entry);
