@@ -1,5 +1,5 @@
 /**
- * Release-to-first-audio of one clip between two browser contexts on loopback: the speaker's page
+ * Release-to-first-audio of a clip between two browser contexts on loopback: the speaker's page
  * holds and releases the channel screen (the real client path: its recorder hands over a prepared
  * recording, made by the service's record.js, and the client uploads it by the browser route), the
  * service announces it, and the listener's page times its audio element's first `playing`.
@@ -8,6 +8,10 @@
  * app and the service: a bare POST of the same bytes to a minimal server, which sends one WebSocket
  * frame to the listener page, which does a bare GET of the bytes. The queue tick's wait (a clip waits
  * for the client's next 250 ms tick) is the client's rule, so it is taken out before the ratio.
+ *
+ * Then a second clip queued behind a playing one: the listener downloaded it at its announcement, so
+ * it starts from memory when the first ends. Its floor is one animation frame and an audio element
+ * starting from a clip already in memory, in a bare page of the same browser.
  * Prints figures; never fails on them.
  */
 import http from "node:http";
@@ -20,8 +24,11 @@ import { builtClient } from "./support/builtClient";
 import { percentile } from "./support/ipc";
 
 const CLIPS = 24;
+const QUEUED = 12;
 const WARMUP = 3;
 const HOLD_MS = 650;
+/** The first clip of a queued pair: long enough for the second to be announced while it plays. */
+const LONG_HOLD_MS = 2000;
 const CHANNEL = "BenchRoom";
 const ROUND_TIMEOUT_MS = 15_000;
 
@@ -41,6 +48,8 @@ interface ClipTimes {
   createdAt: number;
   playingAt: number;
   endedAt: number;
+  /** Played from the download made at its announcement, not streamed. */
+  fromMemory: boolean;
 }
 
 /** What the bench keeps in its pages. */
@@ -55,6 +64,7 @@ declare global {
     __clipTimes: ClipTimes[];
     __floorDone: number[];
     __file: File;
+    __fromMemoryFloor(): Promise<number>;
   }
 }
 
@@ -104,8 +114,9 @@ function noteListening() {
   const Original = window.Audio;
   window.Audio = function (src?: string) {
     const audio = new Original(src);
-    if (src?.includes("/getTalk")) {
-      const trace = { createdAt: window.__now(), playingAt: 0, endedAt: 0 };
+    const fromMemory = src?.startsWith("blob:") ?? false;
+    if (fromMemory || src?.includes("/getTalk")) {
+      const trace = { createdAt: window.__now(), playingAt: 0, endedAt: 0, fromMemory };
       window.__clipTimes.push(trace);
       audio.addEventListener("playing", () => (trace.playingAt ||= window.__now()));
       audio.addEventListener("ended", () => (trace.endedAt = window.__now()));
@@ -213,12 +224,28 @@ async function floorPages(browser: Browser, url: string, rec: Recording) {
         };
       }),
   );
-  await speaker!.evaluate(({ b64, type }) => {
-    const bin = atob(b64);
-    const bytes = new Uint8Array(bin.length);
-    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-    window.__file = new File([bytes], "recording.webm", { type });
-  }, rec);
+  for (const p of [speaker!, listener!]) {
+    await p.evaluate(({ b64, type }) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      window.__file = new File([bytes], "recording.webm", { type });
+      window.__fromMemoryFloor = () =>
+        new Promise((resolve) => {
+          const url = URL.createObjectURL(window.__file);
+          const t0 = window.__now();
+          requestAnimationFrame(() => {
+            const audio = new Audio(url);
+            audio.addEventListener("playing", () => {
+              resolve(window.__now() - t0);
+              audio.pause();
+              URL.revokeObjectURL(url);
+            });
+            void audio.play();
+          });
+        });
+    }, rec);
+  }
   return {
     async sample(i: number): Promise<FloorSample> {
       const t0 = await speaker!.evaluate(() => {
@@ -242,6 +269,8 @@ async function floorPages(browser: Browser, url: string, rec: Recording) {
         get: get.responseEnd - get.startTime,
       };
     },
+    /** One frame, then an audio element from the clip already in memory, to its first `playing`. */
+    fromMemory: () => listener!.evaluate(() => window.__fromMemoryFloor()),
     close: async () => {
       for (const c of contexts) await c.close();
     },
@@ -253,7 +282,9 @@ async function enterChannel(page: Page): Promise<void> {
   await page.getByText("Press and hold screen to talk").waitFor();
 }
 
-async function holdAndRelease(page: Page): Promise<void> {
+async function holdAndRelease(page: Page, holdMs = HOLD_MS): Promise<void> {
+  // A press while the last clip uploads records nothing.
+  await page.getByText("Press and hold screen to talk").waitFor();
   const box = await page.getByTestId("talk-surface").boundingBox();
   if (!box) throw new Error("no talk surface");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.6);
@@ -261,7 +292,7 @@ async function holdAndRelease(page: Page): Promise<void> {
   try {
     await page.getByText("Release the screen to send your audio").waitFor();
     // Past the 500 ms minimum, so the clip is kept: the hold's length is the point, not a wait.
-    await page.waitForTimeout(HOLD_MS);
+    await page.waitForTimeout(holdMs);
   } finally {
     await page.mouse.up();
   }
@@ -279,6 +310,16 @@ interface Round {
   get: number;
   /** From the audio element's making to its first `playing`. */
   elementToPlaying: number;
+  fromMemory: boolean;
+}
+
+interface QueuedRound {
+  /** The first clip's end to the second's audio element: the wait for the next queue tick. */
+  tickWait: number;
+  /** The second clip's audio element to its first `playing`. */
+  elementToPlaying: number;
+  fromMemory: boolean;
+  floor: number;
 }
 
 async function main() {
@@ -353,10 +394,33 @@ async function main() {
         toFrame: heard.play - released,
         get: download.responseEnd - download.startTime,
         elementToPlaying: heard.playingAt - heard.createdAt,
+        fromMemory: heard.fromMemory,
       });
       floors.push(floorSample);
     }
     report(rounds, floors, clipBytes.length, rec.type);
+
+    const queued: QueuedRound[] = [];
+    for (let i = 0; i < QUEUED; i++) {
+      const first = await listener.evaluate(() => window.__clipTimes.length);
+      await holdAndRelease(speaker, LONG_HOLD_MS);
+      await listener.waitForFunction((n) => (window.__clipTimes[n]?.playingAt ?? 0) > 0, first, wait);
+      await holdAndRelease(speaker);
+      await listener.waitForFunction((n) => (window.__clipTimes[n]?.endedAt ?? 0) > 0, first + 1, wait);
+      const [a, b] = await listener.evaluate(
+        (n) => [window.__clipTimes[n]!, window.__clipTimes[n + 1]!],
+        first,
+      );
+      // A second clip announced only after the first ended did not wait behind it: not this case.
+      if (b!.createdAt - a!.endedAt > 300 || b!.createdAt < a!.endedAt) continue;
+      queued.push({
+        tickWait: b!.createdAt - a!.endedAt,
+        elementToPlaying: b!.playingAt - b!.createdAt,
+        fromMemory: b!.fromMemory,
+        floor: await floor.fromMemory(),
+      });
+    }
+    reportQueued(queued);
   } finally {
     await floor?.close();
     await floorServer?.close();
@@ -396,6 +460,29 @@ function report(rounds: Round[], floors: FloorSample[], bytes: number, type: str
   const r50 = (p(net, 50) / p(floorTotals, 50)).toFixed(2);
   const r95 = (p(net, 95) / p(floorTotals, 95)).toFixed(2);
   console.log(`  ratio (latency − tick wait) / floor: p50 ${r50}×, p95 ${r95}× (goal ≤ 1.5)`);
+  console.log(`  clips played from memory: ${rounds.filter((x) => x.fromMemory).length} of ${rounds.length}`);
+}
+
+function reportQueued(rounds: QueuedRound[]) {
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const p = (xs: number[], q: number) => percentile(sorted(xs), q);
+  const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
+  const col = (k: keyof Omit<QueuedRound, "fromMemory">) => rounds.map((x) => x[k]);
+  console.log(`\na second clip queued behind a playing one: ${rounds.length} pairs`);
+  const rows: [string, number[]][] = [
+    ["first clip's end → second's element (queue tick)", col("tickWait")],
+    ["second clip's element → first `playing`", col("elementToPlaying")],
+    ["floor: one frame + element from memory", col("floor")],
+  ];
+  for (const [name, xs] of rows)
+    console.log(`  ${name.padEnd(48)} p50 ${ms(p(xs, 50))}   p95 ${ms(p(xs, 95))}`);
+  if (rounds.length === 0) return;
+  const r50 = (p(col("elementToPlaying"), 50) / p(col("floor"), 50)).toFixed(2);
+  const r95 = (p(col("elementToPlaying"), 95) / p(col("floor"), 95)).toFixed(2);
+  console.log(`  ratio start / floor: p50 ${r50}×, p95 ${r95}× (goal ≤ 1.2)`);
+  console.log(
+    `  second clips played from memory: ${rounds.filter((x) => x.fromMemory).length} of ${rounds.length}`,
+  );
 }
 
 await main();
