@@ -437,7 +437,7 @@ function report(rounds: Round[], floors: FloorSample[], bytes: number, type: str
   const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
   const net = rounds.map((r) => r.latency - r.tickWait);
   const floorTotals = floors.map((f) => f.total);
-  const r = (k: keyof Round) => rounds.map((x) => x[k]);
+  const r = (k: Exclude<keyof Round, "fromMemory">) => rounds.map((x) => x[k]);
   const f = (k: keyof FloorSample) => floors.map((x) => x[k]);
   const rows: [string, number[]][] = [
     ["release → listener's first `playing`", r("latency")],
