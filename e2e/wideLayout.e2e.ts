@@ -41,7 +41,8 @@ function traceSocketsAndClips() {
   };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this.src.includes("/getTalk")) window.__clipsHeard++;
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (this.src.startsWith("blob:") || this.src.includes("/getTalk")) window.__clipsHeard++;
     return play.call(this);
   };
 }
