@@ -4,6 +4,9 @@ import type { RecorderFacility } from "../core/platform";
 export interface PageRecorder {
   start(): void | Promise<void>;
   stop(cb: (file: Blob) => void): void;
+  /** Opens the microphone ahead when it is allowed; true once it is open. */
+  prepare?(): Promise<boolean>;
+  release?(): void;
 }
 
 declare global {
@@ -34,7 +37,16 @@ export function recordingFileName(blob: Blob): string {
 
 /** Wraps the page recorder as the app's recorder facility; a stop that hands over nothing fails. */
 export function wrapPageRecorder(rec: PageRecorder): RecorderFacility {
+  const { prepare, release } = rec;
   return {
+    ...(typeof prepare === "function" && typeof release === "function"
+      ? {
+          prepare: async () => {
+            await prepare.call(rec);
+          },
+          release: () => release.call(rec),
+        }
+      : {}),
     start: async () => {
       await rec.start();
     },

@@ -75,6 +75,13 @@ export type Recording = { kind: "file"; path: string } | { kind: "blob"; blob: B
 export interface RecorderFacility {
   start(options: { maxDurationMs: number }): Promise<void>;
   stop(): Promise<Recording>;
+  /**
+   * Browser only. Opens the microphone ahead of the next `start`, where the user has already allowed
+   * it (it never asks), and keeps it open between recordings until `release`, so a recording starts
+   * at once instead of after the browser has opened the device.
+   */
+  prepare?(): Promise<void>;
+  release?(): void;
 }
 
 export interface FileUploadOptions {

@@ -1,9 +1,14 @@
 /*
  * The browser recorder of the Gabbleton web client: window.GabbletonRecorder with start() and
- * stop(cb). start() asks for the microphone and begins a recording (it returns a promise that fails
- * when the microphone is refused); stop(cb) ends it, lets the microphone go, and calls cb with the
- * recording as a File whose type names its container. A stop with nothing recorded hands over an
+ * stop(cb), and prepare() and release(). start() asks for the microphone and begins a recording (it
+ * returns a promise that fails when the microphone is refused); stop(cb) ends it and calls cb with
+ * the recording as a File whose type names its container. A stop with nothing recorded hands over an
  * empty file, so the caller uploads nothing.
+ *
+ * Opening the microphone takes the browser a while, and a recording started only then loses the
+ * first word. prepare() opens it ahead, when the page may already use it (it never asks the user),
+ * and keeps it open between recordings, so that start() records at once; release() lets it go. Without
+ * prepare() each recording opens the microphone and lets it go at its stop.
  */
 (function () {
   "use strict";
@@ -53,23 +58,118 @@
 
   // One recording at a time; `session` is the one running (or starting).
   var session = null;
+  // While true (from prepare() to release()) the microphone stays open between recordings.
+  var keepOpen = false;
+  // The open microphone kept for the next recording: a promise of its stream.
+  var kept = null;
+
+  function canRecord() {
+    return !!(navigator.mediaDevices && typeof navigator.mediaDevices.getUserMedia === "function");
+  }
+
+  function isLive(stream) {
+    return stream.getAudioTracks().some(function (t) {
+      return t.readyState === "live";
+    });
+  }
+
+  // The stream to record from: the kept one while it is live, else a new one (kept when asked to).
+  function microphone() {
+    var previous = kept;
+    var open = function () {
+      var opened = navigator.mediaDevices.getUserMedia(CONSTRAINTS);
+      if (keepOpen) {
+        kept = opened;
+        opened.catch(function () {
+          if (kept === opened) kept = null;
+        });
+      }
+      return opened;
+    };
+    if (!previous) return open();
+    return previous.then(function (stream) {
+      if (isLive(stream)) return stream;
+      if (kept === previous) kept = null;
+      return open();
+    }, open);
+  }
+
+  // A recording's stream is let go at its end unless it is the one kept open.
+  function doneWith(stream) {
+    if (!stream) return;
+    var k = kept;
+    if (!k || !keepOpen) return releaseMicrophone(stream);
+    k.then(
+      function (keptStream) {
+        if (keptStream !== stream) releaseMicrophone(stream);
+      },
+      function () {
+        releaseMicrophone(stream);
+      },
+    );
+  }
+
+  function permissionGranted() {
+    if (!navigator.permissions || typeof navigator.permissions.query !== "function")
+      return Promise.resolve(false);
+    return navigator.permissions.query({ name: "microphone" }).then(
+      function (status) {
+        return status.state === "granted";
+      },
+      function () {
+        return false;
+      },
+    );
+  }
+
+  // Opens the microphone ahead of the next recording when the user has already allowed it; resolves
+  // true once it is open, false when it is left closed (not allowed yet, refused, released meanwhile).
+  function prepare() {
+    keepOpen = true;
+    if (!canRecord()) return Promise.resolve(false);
+    return permissionGranted().then(function (granted) {
+      if (!granted || !keepOpen) return false;
+      return microphone().then(
+        function (stream) {
+          // Released while it was opening.
+          if (!keepOpen) doneWith(stream);
+          return keepOpen;
+        },
+        function () {
+          return false;
+        },
+      );
+    });
+  }
+
+  // Lets the microphone go; a recording running keeps its stream until its stop.
+  function release() {
+    keepOpen = false;
+    var k = kept;
+    kept = null;
+    if (!k) return;
+    k.then(
+      function (stream) {
+        if (!session || session.stream !== stream) releaseMicrophone(stream);
+      },
+      function () {},
+    );
+  }
 
   function start() {
     if (session) return session.ready;
-    if (!navigator.mediaDevices || typeof navigator.mediaDevices.getUserMedia !== "function") {
-      return Promise.reject(new Error("this browser cannot record from the microphone"));
-    }
+    if (!canRecord()) return Promise.reject(new Error("this browser cannot record from the microphone"));
     var format = chooseFormat();
     if (!format) return Promise.reject(new Error("this browser has no MediaRecorder"));
 
     var s = { stream: null, recorder: null, chunks: [], stopWanted: null, format: format, ready: null };
     session = s;
-    s.ready = navigator.mediaDevices.getUserMedia(CONSTRAINTS).then(
+    s.ready = microphone().then(
       function (stream) {
         s.stream = stream;
         if (session !== s) {
-          // Stopped while the microphone was being granted: nothing was captured, nothing stays open.
-          releaseMicrophone(stream);
+          // Stopped while the microphone was being granted: nothing was captured.
+          doneWith(stream);
           if (s.stopWanted) s.stopWanted(new Blob([]));
           return;
         }
@@ -83,7 +183,7 @@
           recorder.start();
           s.recorder = recorder;
         } catch (err) {
-          releaseMicrophone(stream);
+          doneWith(stream);
           if (session === s) session = null;
           throw err;
         }
@@ -103,7 +203,7 @@
     function handOver() {
       if (handedOver) return;
       handedOver = true;
-      releaseMicrophone(s.stream);
+      doneWith(s.stream);
       var type = recorder.mimeType || s.format.type || (s.chunks[0] && s.chunks[0].type) || "";
       cb(asFile(new Blob(s.chunks, { type: type }), type, s.format.ext));
     }
@@ -126,5 +226,5 @@
     else s.stopWanted = done;
   }
 
-  window.GabbletonRecorder = { start: start, stop: stop };
+  window.GabbletonRecorder = { start: start, stop: stop, prepare: prepare, release: release };
 })();

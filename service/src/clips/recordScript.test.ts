@@ -142,4 +142,58 @@ describe("the browser recorder script", () => {
     const page = await recorderPage();
     expect(await run(page)).toEqual({ size: 0, live: 0 });
   });
+
+  it("prepared, keeps one microphone open across recordings until released", async () => {
+    const page = await recorderPage();
+    expect(await page.evaluate(() => window.GabbletonRecorder!.prepare!())).toBe(true);
+    const first = await record(page, 400);
+    const second = await record(page, 400);
+    expect([first.started, second.started]).toEqual(["started", "started"]);
+    expect(second.bytes.length).toBeGreaterThan(500);
+    expect([first.liveTracks, second.liveTracks]).toEqual([1, 1]);
+    const opened = () => page.evaluate(() => window.__probe.streams.length);
+    expect(await opened()).toBe(1);
+    const live = () =>
+      page.evaluate(
+        () =>
+          window.__probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+      );
+    await page.evaluate(() => window.GabbletonRecorder!.release!());
+    await expect.poll(live).toBe(0);
+    // Released, the next recording opens the microphone for itself and lets it go at its stop.
+    const third = await record(page, 300);
+    expect([third.started, third.liveTracks, await opened()]).toEqual(["started", 0, 2]);
+  });
+
+  it("released during a recording, lets the microphone go at that recording's stop", async () => {
+    const page = await recorderPage();
+    await page.evaluate(() => window.GabbletonRecorder!.prepare!());
+    const got = await page.evaluate(async () => {
+      const rec = window.GabbletonRecorder!;
+      await rec.start();
+      rec.release!();
+      const live = () => window.__probe.streams[0]!.getTracks().filter((t) => t.readyState === "live").length;
+      const during = live();
+      await new Promise((r) => setTimeout(r, 300));
+      const file = await new Promise<Blob>((r) => rec.stop(r));
+      return { during, size: file.size, after: live() };
+    });
+    expect(got.during).toBe(1);
+    expect(got.size).toBeGreaterThan(0);
+    expect(got.after).toBe(0);
+  });
+
+  it("does not open, or ask for, a microphone the user has not allowed", async () => {
+    const page = await recorderPage();
+    // This browser grants every request by itself; the page sees the state of a user not asked yet.
+    await page.evaluate(() => {
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = async (d) => {
+        const real = await query(d);
+        return d.name === "microphone" ? Object.create(real, { state: { value: "prompt" } }) : real;
+      };
+    });
+    expect(await page.evaluate(() => window.GabbletonRecorder!.prepare!())).toBe(false);
+    expect(await page.evaluate(() => window.__probe.streams.length)).toBe(0);
+  });
 });
