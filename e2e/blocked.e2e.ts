@@ -39,6 +39,7 @@ describe("the blocked users screen", () => {
     await page.goto(appUrl(session.url, "/blocked"));
     await expect.poll(() => rowNames(page)).toEqual(["Unblock Ann", "Unblock Bob", "Unblock Cy Ünïcode"]);
     expect(await page.getByRole("heading", { name: "Gabbleton™" }).count()).toBe(1);
+    expect(await page.getByRole("region", { name: "Blocked Users" }).count()).toBe(1);
     expect(await heading(page).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/blocked.png`, fullPage: true });
 
