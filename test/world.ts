@@ -91,7 +91,7 @@ export interface WorldOptions {
   /** Where the REST client sends requests; a closed port by default, so calls fail. */
   origin?: string;
   fetch?: typeof fetch;
-  /** Downloads of announced clips; none succeed unless given, so clips stream from their address. */
+  /** Downloads of announced clips ahead of their turn; without it clips stream from their address. */
   fetchClip?: ServicesOptions["fetchClip"];
   state?: StateName;
   /** The channel link's time between reconnect attempts. */
@@ -164,7 +164,7 @@ export function makeWorld(o: WorldOptions = {}): World {
     netState,
     setLocation: (p) => nav.setLocation(p),
     fetch: o.fetch,
-    fetchClip: o.fetchClip ?? (() => Promise.reject(new TypeError("no clip downloads in this world"))),
+    fetchClip: o.fetchClip,
     reconnectIntervalMs: o.reconnectIntervalMs,
   });
   const app: AppHooks = {

@@ -72,6 +72,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     netState,
     ticker: o.ticker,
     setLocation: (p) => navigation.nav.setLocation(p),
+    fetchClip: (url, init) => fetch(url, init),
   });
   const { appVars } = services;
 

@@ -23,7 +23,7 @@ export interface ServicesOptions {
   setLocation: (path: string) => void;
   /** Optional fetch for the REST client, mainly for testing purposes. */
   fetch?: typeof fetch;
-  /** Optional download of the announced clips, mainly for testing purposes (the page's fetch otherwise). */
+  /** Downloads the announced clips ahead of their turn; without it they stream at their turn. */
   fetchClip?: QueuePlayerOptions["fetchClip"];
   /** Time between the channel link's reconnect attempts; tests of many drops shorten it. */
   reconnectIntervalMs?: number;

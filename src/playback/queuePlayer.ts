@@ -24,7 +24,7 @@ export interface QueuePlayerOptions {
   appVars: Pick<AppVars, "showGIFS" | "globals">;
   /** Clips of the users on it are passed over. */
   blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
-  /** Downloads the announced clips ahead of their turn; the page's own fetch unless given. */
+  /** Downloads the announced clips ahead of their turn; without it every clip streams at its turn. */
   fetchClip?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   /** Optional clock, mainly for testing purposes. */
   now?: () => number;
@@ -69,18 +69,20 @@ export class QueuePlayer {
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
   private readonly live = markRaw(new Set<Clip>());
   private readonly now: () => number;
-  private readonly prefetch: ClipPrefetch;
+  private readonly prefetch: ClipPrefetch | undefined;
 
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
     this.lastPlayStart = this.now();
-    this.prefetch = markRaw(
-      new ClipPrefetch({
-        fetch: o.fetchClip ?? ((url, init) => fetch(url, init)),
-        addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
-        queue: () => this.playedArr,
-      }),
-    );
+    this.prefetch =
+      o.fetchClip &&
+      markRaw(
+        new ClipPrefetch({
+          fetch: o.fetchClip,
+          addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
+          queue: () => this.playedArr,
+        }),
+      );
   }
 
   enqueue(a: ClipAnnouncement): void {
@@ -89,7 +91,7 @@ export class QueuePlayer {
       return;
     }
     insertByScore(this.playedArr, a);
-    if (!this.o.blockedUsers.checkBlockedUser(textOf(a.uuid))) this.prefetch.add(a);
+    if (!this.o.blockedUsers.checkBlockedUser(textOf(a.uuid))) this.prefetch?.add(a);
   }
 
   startQueueChecker(): void {
@@ -99,7 +101,7 @@ export class QueuePlayer {
 
   /** Ends the channel session's playback: the queue, the clip playing, and the tick. */
   reset(): void {
-    this.prefetch.clear();
+    this.prefetch?.clear();
     this.playedArr.splice(0);
     this.isPlaying = false;
     const cur = this.current;
@@ -114,7 +116,7 @@ export class QueuePlayer {
   /** Ends the service: no timer, no player, no more events. */
   dispose(): void {
     this.stopTimer();
-    this.prefetch.clear();
+    this.prefetch?.clear();
     this.playedArr.splice(0);
     this.isPlaying = false;
     for (const clip of [...this.live]) {
@@ -134,7 +136,7 @@ export class QueuePlayer {
     let next: ClipAnnouncement | undefined;
     while ((next = this.playedArr.shift()) !== undefined) {
       if (!this.o.blockedUsers.checkBlockedUser(textOf(next.uuid))) break;
-      this.prefetch.drop(next);
+      this.prefetch?.drop(next);
     }
     if (next) this.startClip(next);
   }
@@ -193,7 +195,7 @@ export class QueuePlayer {
       reported: false,
       paused: false,
       released: false,
-      memoryUrl: this.prefetch.take(a),
+      memoryUrl: this.prefetch?.take(a),
     });
     const url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, po.fKey, this.now());
     try {
@@ -281,7 +283,7 @@ export class QueuePlayer {
     } catch (err) {
       lg("queue: release failed:", err);
     }
-    if (clip.memoryUrl) this.prefetch.revoke(clip.memoryUrl);
+    if (clip.memoryUrl) this.prefetch?.revoke(clip.memoryUrl);
   }
 
   private stopTimer(): void {
