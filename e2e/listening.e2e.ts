@@ -15,7 +15,7 @@ interface HeardClip {
 
 declare global {
   interface Window {
-    __heard: HeardClip[];
+    __heardBytes: HeardClip[];
     /** The recordings the page put in upload forms, as hex, in order. */
     __sent: string[];
     __hex: typeof hexOf;
@@ -34,14 +34,14 @@ function traceClipBytes() {
     if (b instanceof Blob) blobs.set(url, b);
     return url;
   };
-  window.__heard = [];
+  window.__heardBytes = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const blob = blobs.get(this.src);
     if (blob && !this.dataset.traced) {
       this.dataset.traced = "y";
       const trace: HeardClip = { hex: "", ended: false };
-      window.__heard.push(trace);
+      window.__heardBytes.push(trace);
       void blob.arrayBuffer().then((buf) => {
         trace.hex = window.__hex(buf);
       });
@@ -90,9 +90,9 @@ describe("listening", () => {
     });
     const sent = await ann.evaluate(() => window.__sent);
     await expect
-      .poll(() => bob.evaluate(() => window.__heard.filter((c) => c.ended).length), { timeout: 30_000 })
+      .poll(() => bob.evaluate(() => window.__heardBytes.filter((c) => c.ended).length), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(2);
-    const heard = await bob.evaluate(() => window.__heard.slice(0, 2).map((c) => c.hex));
+    const heard = await bob.evaluate(() => window.__heardBytes.slice(0, 2).map((c) => c.hex));
     expect(heard[0]).not.toBe(heard[1]);
     expect(heard).toEqual(sent);
   });

@@ -13,7 +13,8 @@ export function traceHeard() {
   const Original = window.Audio;
   window.__heard = [];
   window.Audio = function (src?: string) {
-    if (src?.includes("/getTalk")) window.__heard.push(src);
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (src?.startsWith("blob:") || src?.includes("/getTalk")) window.__heard.push(src);
     return new Original(src);
   } as unknown as typeof Audio;
 }
