@@ -152,6 +152,9 @@ export class FakePlatform {
   micRequest: string | Error = "granted";
   recording: Recording = { kind: "file", path: "file:///tmp/rec.m4a" };
   recorderStarts: { maxDurationMs: number }[] = [];
+  recorderStops = 0;
+  /** The recorder keeps the microphone open (prepared and not released since). */
+  micKeptOpen = false;
   uploads: Parameters<NonNullable<Platform["fileTransfer"]>["upload"]>[0][] = [];
   uploadResult: Deferred<{ responseCode: number; response: string }> | undefined;
   uploadOutcome: { responseCode: number; response: string } | Error = {
@@ -200,7 +203,12 @@ export class FakePlatform {
       },
       recorder: {
         start: async (o) => void this.recorderStarts.push(o),
-        stop: async () => this.recording,
+        stop: async () => {
+          this.recorderStops += 1;
+          return this.recording;
+        },
+        prepare: async () => void (this.micKeptOpen = true),
+        release: () => void (this.micKeptOpen = false),
       },
       fileTransfer: {
         upload: async (o) => {

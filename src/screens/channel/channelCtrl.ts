@@ -81,6 +81,7 @@ export class ChannelCtrl implements ScreenController {
     this.messaging = new Messaging(part);
     this.lockScreen = new LockScreen(d, this.state, () => this.voting.skipFile());
     this.gestures = {
+      pressStart: () => this.talk.pressStart(),
       startRec: () => this.talk.startRec(),
       stopRec: () => this.talk.stopRec(),
       upSwipe: () => this.voting.upVote(),
@@ -123,7 +124,10 @@ export class ChannelCtrl implements ScreenController {
     this.handle("foreground", () => {
       void d.appVars.getAcctDetails();
       void this.talk.mic.check();
+      this.talk.prepareMicrophone();
     });
+    // Out of sight nobody is talking: the microphone is let go until the screen is seen again.
+    this.handle("background", () => this.talk.releaseMicrophone());
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
     const visibility = d.platform.visibility;
@@ -142,6 +146,7 @@ export class ChannelCtrl implements ScreenController {
     void this.d.appVars.getAcctDetails();
     void this.talk.mic.check();
     this.lockScreen.shown();
+    this.talk.prepareMicrophone();
     // Back from a screen reached from the channel resumes it; a wide window's side pane can lead
     // from that screen straight into another channel, which is a change of channel like any other.
     const chan = params.chanID ?? "";
@@ -152,6 +157,7 @@ export class ChannelCtrl implements ScreenController {
 
   leave(to: StateName): void {
     this.lockScreen.left();
+    this.talk.releaseMicrophone();
     // A sheet left open is not shown again on the way back.
     this.flagBlock.closeModal();
     this.messaging.closeMsgModal();
@@ -215,6 +221,8 @@ export class ChannelCtrl implements ScreenController {
   // ---- server reports ---------------------------------------------------------------------------
 
   private onJoined(j: JoinedData): void {
+    // The browser's recorder loads after sign-in, so it may only be here by the time of the join.
+    this.talk.prepareMicrophone();
     this.fx.trackView(`Channel: @${this.state.currChannel}`);
     nextTurn(() => {
       const s = this.state;
@@ -431,6 +439,7 @@ export class ChannelCtrl implements ScreenController {
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
     this.lockScreen.left();
+    this.talk.releaseMicrophone();
     this.outbox.dispose();
   }
 }

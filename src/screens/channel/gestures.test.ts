@@ -334,3 +334,19 @@ describe("the keyboard stand-ins", () => {
     expect(g.keyUp(" ")).toBe(true);
   });
 });
+
+describe("the start of a press", () => {
+  it("is told at once, before the hold is recognised, for a pointer and for Space", () => {
+    const calls: string[] = [];
+    const act = new Proxy({} as GestureActions, { get: (_t, name) => () => calls.push(String(name)) });
+    const g = new GestureRecogniser(act);
+    g.pointerDown({ pointerId: 1, x: 0, y: 0 });
+    expect(calls).toEqual(["pressStart"]);
+    g.pointerUp({ pointerId: 1, x: 40, y: 0 });
+    g.keyDown(" ", false);
+    g.keyDown(" ", true);
+    vi.advanceTimersByTime(GESTURE.holdMs);
+    g.keyUp(" ");
+    expect(calls).toEqual(["pressStart", "stopRec", "rightSwipe", "pressStart", "startRec", "stopRec"]);
+  });
+});

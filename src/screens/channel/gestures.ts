@@ -15,6 +15,8 @@ export const GESTURE = {
 
 /** What the main view's gestures do. */
 export interface GestureActions {
+  /** A press began that may become a hold: capture can start now, before the hold is recognised. */
+  pressStart?(): void;
   startRec(): void;
   stopRec(): void;
   upSwipe(): void;
@@ -47,7 +49,7 @@ interface Tap {
   at: number;
 }
 
-const KEY_SWIPES: Record<string, keyof GestureActions> = {
+const KEY_SWIPES: Record<string, "upSwipe" | "downSwipe" | "leftSwipe" | "rightSwipe"> = {
   ArrowUp: "upSwipe",
   ArrowDown: "downSwipe",
   ArrowLeft: "leftSwipe",
@@ -75,6 +77,7 @@ export class GestureRecogniser {
     // A second finger while one is down is not a gesture of its own.
     if (this.press) return;
     const press: Press = { ...p, at: this.now(), moved: false, held: false, timer: undefined };
+    this.act.pressStart?.();
     press.timer = setTimeout(() => {
       press.timer = undefined;
       press.held = true;
@@ -131,6 +134,7 @@ export class GestureRecogniser {
     if (key === " ") {
       if (!repeat && !this.keyHold) {
         const hold: { timer: ReturnType<typeof setTimeout> | undefined } = { timer: undefined };
+        this.act.pressStart?.();
         hold.timer = setTimeout(() => {
           hold.timer = undefined;
           this.act.startRec();

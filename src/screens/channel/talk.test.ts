@@ -183,3 +183,74 @@ describe("microphone refused or missing", () => {
     expect(sc.w.fake.uploads).toHaveLength(1);
   });
 });
+
+describe("capture from the press", () => {
+  /** A press that becomes a hold after the recogniser's 251 ms, held for `ms` in all, then released. */
+  async function press(ms: number, { held = true } = {}) {
+    sc.ctrl.gestures.pressStart?.();
+    await vi.advanceTimersByTimeAsync(Math.min(ms, 251));
+    if (held) sc.ctrl.talk.startRec();
+    await vi.advanceTimersByTimeAsync(Math.max(0, ms - 251));
+    sc.ctrl.talk.stopRec();
+    await sc.flush();
+  }
+
+  it("the recorder starts at the press, once, and the held clip is kept", async () => {
+    await talking();
+    sc.ctrl.gestures.pressStart?.();
+    expect(sc.w.fake.recorderStarts).toHaveLength(1);
+    expect(sc.ctrl.state.isRecording).toBe(false);
+    await vi.advanceTimersByTimeAsync(251);
+    sc.ctrl.talk.startRec();
+    await vi.advanceTimersByTimeAsync(1500);
+    sc.ctrl.talk.stopRec();
+    await sc.flush();
+    expect(sc.w.fake.recorderStarts).toHaveLength(1);
+    expect(sc.w.fake.uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ["a tap", 120, false],
+    ["a swipe", 200, false],
+    ["a hold shorter than the minimum", 600, true],
+  ])(
+    "%s discards what the recorder caught: stopped, its file removed, nothing sent",
+    async (_what, ms, held) => {
+      await talking();
+      await press(ms, { held });
+      expect(sc.w.fake.recorderStarts).toHaveLength(1);
+      expect(sc.w.fake.recorderStops).toBe(1);
+      expect(sc.w.fake.removedFiles).toEqual(["file:///tmp/rec.m4a"]);
+      expect(sc.w.fake.uploads).toEqual([]);
+      expect(sc.ctrl.state.outbox).toEqual([]);
+      // The next press starts a recorder of its own.
+      await press(1500);
+      expect(sc.w.fake.recorderStarts).toHaveLength(2);
+      expect(sc.w.fake.uploads).toHaveLength(1);
+    },
+  );
+
+  it("a press while muted or listen-only starts no recorder", async () => {
+    await talking();
+    sc.w.bus.emit("muted", 60_000);
+    sc.ctrl.gestures.pressStart?.();
+    sc.w.bus.emit("unmuted", "");
+    sc.ctrl.state.micProblem = "denied";
+    sc.ctrl.gestures.pressStart?.();
+    expect(sc.w.fake.recorderStarts).toEqual([]);
+  });
+
+  it("keeps the microphone open while the screen shows, and lets it go when it is left or hidden", async () => {
+    sc = scenario({ enter: false });
+    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
+    await sc.flush();
+    expect(sc.w.fake.micKeptOpen).toBe(true);
+    sc.w.bus.emit("background");
+    expect(sc.w.fake.micKeptOpen).toBe(false);
+    sc.w.bus.emit("foreground");
+    await sc.flush();
+    expect(sc.w.fake.micKeptOpen).toBe(true);
+    sc.ctrl.leave("settings");
+    expect(sc.w.fake.micKeptOpen).toBe(false);
+  });
+});

@@ -1,4 +1,5 @@
 import { lg } from "../../core/lg";
+import { bestEffort } from "../../core/values";
 import type { Recording } from "../../core/platform";
 import type { ScreenDeps } from "../deps";
 import { recLimitSeconds, type ChannelState } from "./channelState";
@@ -24,6 +25,8 @@ export class Talk {
   private autoStopTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles true once the recorder has started; false when it could not (or there is none yet). */
   private recorderStarted: Promise<boolean> = Promise.resolve(false);
+  /** The recorder was started at a press not yet known to be a hold. */
+  private startedAtPress = false;
   readonly mic: MicAccess;
 
   constructor(
@@ -33,6 +36,29 @@ export class Talk {
     private readonly outbox: ClipOutbox,
   ) {
     this.mic = new MicAccess(d, s);
+  }
+
+  /**
+   * A press began. The recorder starts now, so the clip holds the first word instead of starting once
+   * the hold is recognised; a press that turns out to be a tap or a swipe discards the recording.
+   */
+  pressStart(): void {
+    const { s } = this;
+    if (s.isMuted || s.isRecording || s.micProblem || this.startedAtPress) return;
+    if (!this.d.platform.recorder) return;
+    this.startedAtPress = true;
+    this.recorderStarted = this.startRecorder();
+  }
+
+  /** While the channel screen shows, the microphone is kept open where the user allows it. */
+  prepareMicrophone(): void {
+    const recorder = this.d.platform.recorder;
+    if (!recorder?.prepare || this.s.micProblem) return;
+    recorder.prepare().catch((err: unknown) => lg("microphone not opened ahead:", err));
+  }
+
+  releaseMicrophone(): void {
+    bestEffort("microphone release", () => this.d.platform.recorder?.release?.());
   }
 
   startRec(): void {
@@ -59,7 +85,8 @@ export class Talk {
     this.fx.vibrate(START_VIBRATION_MS);
     this.fx.sound("timer15");
     this.fx.sound("startRec");
-    this.recorderStarted = this.startRecorder();
+    if (this.startedAtPress) this.startedAtPress = false;
+    else this.recorderStarted = this.startRecorder();
     this.fx.trackEvent("Talk", "User Recorded", s.currChannel);
     this.progressTimer = setInterval(() => this.adjustRecLength(), PROGRESS_TICK_MS);
     this.autoStopTimer = setTimeout(() => this.stopRec(), s.maxRecLength * 1000);
@@ -72,7 +99,14 @@ export class Talk {
   /** Release, the automatic stop and a change of channel all land here; the first one does the work. */
   stopRec(): void {
     const { s, d } = this;
-    if (!s.isRecording) return;
+    if (!s.isRecording) {
+      // A press that never became a hold: what its recorder caught is thrown away, unheard.
+      if (this.startedAtPress) {
+        this.startedAtPress = false;
+        void this.recorderStop(false, s.currChannel);
+      }
+      return;
+    }
     d.queuePlayer.holdForRecording(false);
     const held = Date.now() - this.startTime;
     this.clearTimers();
