@@ -174,7 +174,8 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await sheet
       .getByText("Thanks for your feedback. Our moderators will take a look at this report.")
       .waitFor();
-    expect(await submit.isDisabled()).toBe(true);
+    // Sent: the sheet thanks the user and offers nothing more to submit.
+    expect(await submit.count()).toBe(0);
     await dan.screenshot({ path: "/tmp/shots/flag-sheet-thanks.png" });
     await sheet.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
