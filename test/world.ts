@@ -121,7 +121,6 @@ const ALL_EVENTS: Record<EventName, true> = {
   joined: true,
   linkDown: true,
   foreground: true,
-  background: true,
   userCount: true,
   badchannel: true,
   muted: true,

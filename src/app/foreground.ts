@@ -3,12 +3,9 @@ import type { EventBus } from "../core/eventBus";
 /** The page's visibility, as the browser and the phone's web view both report it. */
 export type VisibilitySource = Pick<Document, "visibilityState" | "addEventListener">;
 
-/**
- * Raises `foreground` each time the app becomes visible again (tab shown, phone app resumed), and
- * `background` each time it goes out of sight.
- */
+/** Raises `foreground` each time the app becomes visible again (tab shown, phone app resumed). */
 export function watchForeground(bus: EventBus, doc: VisibilitySource): void {
   doc.addEventListener("visibilitychange", () => {
-    bus.emit(doc.visibilityState === "visible" ? "foreground" : "background");
+    if (doc.visibilityState === "visible") bus.emit("foreground");
   });
 }

@@ -5,8 +5,6 @@ export interface EventMap {
   unauthorized: void;
   /** The app is visible again after being in the background. */
   foreground: void;
-  /** The app went out of sight (tab hidden, phone app sent to the background). */
-  background: void;
   gotAcctDetails: void;
   gotLangs: void;
   gpsOn: void;

@@ -126,8 +126,6 @@ export class ChannelCtrl implements ScreenController {
       void this.talk.mic.check();
       this.talk.prepareMicrophone();
     });
-    // Out of sight nobody is talking: the microphone is let go until the screen is seen again.
-    this.handle("background", () => this.talk.releaseMicrophone());
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
     const visibility = d.platform.visibility;
@@ -306,7 +304,8 @@ export class ChannelCtrl implements ScreenController {
     // Out of sight, nobody is holding the screen any more (a key or a press released elsewhere
     // never arrives): the recording ends as a release would end it, and the microphone is let go.
     if (hidden) {
-      if (s.isRecording) this.talk.stopRec();
+      this.talk.stopRec();
+      this.talk.releaseMicrophone();
       return;
     }
     if (s.isMuted && this.unmuteTimer !== undefined) this.armUnmuteTimer();

@@ -245,8 +245,9 @@ describe("capture from the press", () => {
     sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     await sc.flush();
     expect(sc.w.fake.micKeptOpen).toBe(true);
-    sc.w.bus.emit("background");
+    sc.w.fake.setHidden(true);
     expect(sc.w.fake.micKeptOpen).toBe(false);
+    sc.w.fake.setHidden(false);
     sc.w.bus.emit("foreground");
     await sc.flush();
     expect(sc.w.fake.micKeptOpen).toBe(true);

@@ -45,7 +45,7 @@ export class Talk {
   pressStart(): void {
     const { s } = this;
     if (s.isMuted || s.isRecording || s.micProblem || this.startedAtPress) return;
-    if (!this.d.platform.recorder) return;
+    if (!this.d.platform.recorder || this.d.platform.visibility?.hidden()) return;
     this.startedAtPress = true;
     this.recorderStarted = this.startRecorder();
   }
