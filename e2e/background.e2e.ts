@@ -51,7 +51,9 @@ function traceTab() {
   const PageAudio = window.Audio;
   window.Audio = function (src?: string) {
     const audio = new PageAudio(src);
-    if (src?.includes("/getTalk")) audio.addEventListener("playing", () => w.__playing.push(Date.now()));
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (src?.startsWith("blob:") || src?.includes("/getTalk"))
+      audio.addEventListener("playing", () => w.__playing.push(Date.now()));
     return audio;
   } as unknown as typeof Audio;
   setInterval(() => w.__wakes.push(Date.now()), 250);
