@@ -196,7 +196,7 @@ describe("capture from the press", () => {
   }
 
   it("the recorder starts at the press, once, and the held clip is kept", async () => {
-    await talking();
+    sc = await joinedScenario();
     sc.ctrl.gestures.pressStart?.();
     expect(sc.w.fake.recorderStarts).toHaveLength(1);
     expect(sc.ctrl.state.isRecording).toBe(false);
@@ -216,7 +216,7 @@ describe("capture from the press", () => {
   ])(
     "%s discards what the recorder caught: stopped, its file removed, nothing sent",
     async (_what, ms, held) => {
-      await talking();
+      sc = await joinedScenario();
       await press(ms, { held });
       expect(sc.w.fake.recorderStarts).toHaveLength(1);
       expect(sc.w.fake.recorderStops).toBe(1);
@@ -231,7 +231,7 @@ describe("capture from the press", () => {
   );
 
   it("a press while muted or listen-only starts no recorder", async () => {
-    await talking();
+    sc = await joinedScenario();
     sc.w.bus.emit("muted", 60_000);
     sc.ctrl.gestures.pressStart?.();
     sc.w.bus.emit("unmuted", "");
