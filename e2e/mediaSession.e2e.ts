@@ -33,7 +33,8 @@ function traceMediaSession() {
   };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this.src.includes("/getTalk") && !window.__keyClips.some((c) => c.src === this.src)) {
+    const clip = this.src.startsWith("blob:") || this.src.includes("/getTalk");
+    if (clip && !window.__keyClips.some((c) => c.src === this.src)) {
       const trace = { src: this.src, stoppedEarly: false };
       window.__keyClips.push(trace);
       this.addEventListener("pause", () => (trace.stoppedEarly ||= !this.ended));
