@@ -6,7 +6,9 @@ import { appUrl, e2eSession, enterChannel, goHash } from "./support";
 const session = e2eSession();
 
 /** Each screen, reached as a user would, named for the report; `chan` is the user's own channel. */
-const screens = (chan: string): { name: string; open: (page: Page) => Promise<unknown> }[] => [
+const screens = (
+  chan: string,
+): { name: string; open: (page: Page) => Promise<unknown>; done?: (page: Page) => Promise<unknown> }[] => [
   {
     name: "home",
     open: async (page) => {
@@ -22,6 +24,20 @@ const screens = (chan: string): { name: string; open: (page: Page) => Promise<un
     },
   },
   { name: "channel", open: (page) => enterChannel(page, chan) },
+  {
+    name: "channel while talking",
+    open: async (page) => {
+      await page.getByRole("button", { name: "Hold to talk" }).focus();
+      await page.keyboard.down(" ");
+      await page.getByText("Release Space to send your audio").waitFor();
+    },
+    done: (page) => page.keyboard.up(" "),
+  },
+  {
+    // The speaker hears the own clip too: its row and the replay of it.
+    name: "channel after a clip",
+    open: (page) => page.getByRole("button", { name: "Replay" }).and(page.locator(":enabled")).waitFor(),
+  },
   {
     name: "channel roster",
     open: async (page) => {
@@ -61,8 +77,17 @@ const screens = (chan: string): { name: string; open: (page: Page) => Promise<un
   },
 ];
 
+/** Slides and fades done, so colours are measured as they end up, not half-way. */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+
 /** The violations that stop a user: serious and critical ones. */
 async function blocking(page: Page): Promise<string[]> {
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -89,6 +114,7 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (color
       await screen.open(page);
       await page.screenshot({ path: `/tmp/shots/axe-${colorScheme}-${screen.name.replace(/ /g, "-")}.png` });
       found[screen.name] = await blocking(page);
+      await screen.done?.(page);
     }
     expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
   });

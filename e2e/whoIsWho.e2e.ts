@@ -15,7 +15,8 @@ function traceClips() {
   window.__namesakeClips = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (this.src.includes("/getTalk")) {
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (this.src.startsWith("blob:") || this.src.includes("/getTalk")) {
       const trace = { ended: false };
       window.__namesakeClips.push(trace);
       this.addEventListener("ended", () => (trace.ended = true), { once: true });
