@@ -11,6 +11,9 @@ interface HeardClip {
   /** The bytes the audio element was given, as one text of hex pairs. */
   hex: string;
   ended: boolean;
+  /** The element's speed and whether it kept the pitch, as it played to its end. */
+  rate: number;
+  preservesPitch: boolean;
 }
 
 declare global {
@@ -40,12 +43,17 @@ function traceClipBytes() {
     const blob = blobs.get(this.src);
     if (blob && !this.dataset.traced) {
       this.dataset.traced = "y";
-      const trace: HeardClip = { hex: "", ended: false };
+      const trace: HeardClip = { hex: "", ended: false, rate: 0, preservesPitch: false };
       window.__heardBytes.push(trace);
       void blob.arrayBuffer().then((buf) => {
         trace.hex = window.__hex(buf);
       });
-      this.addEventListener("ended", () => (trace.ended = true), { once: true });
+      this.addEventListener(
+        "ended",
+        () =>
+          Object.assign(trace, { ended: true, rate: this.playbackRate, preservesPitch: this.preservesPitch }),
+        { once: true },
+      );
     }
     return play.call(this);
   };
@@ -95,5 +103,41 @@ describe("listening", () => {
     const heard = await bob.evaluate(() => window.__heardBytes.slice(0, 2).map((c) => c.hex));
     expect(heard[0]).not.toBe(heard[1]);
     expect(heard).toEqual(sent);
+  });
+
+  it("the speed picked plays clips faster with the pitch kept and stays after a reload; the last clip plays again, not votable again", async () => {
+    const [ann, bob] = await Promise.all([user("Ann"), user("Bob")]);
+    await session.createChannel(ann, "SpeedRoom");
+    for (const p of [ann, bob]) await enterChannel(p, "SpeedRoom");
+    const replay = bob.getByRole("button", { name: "Replay" });
+    expect(await replay.isDisabled()).toBe(true);
+    await bob.getByRole("radio", { name: "1.5×" }).check();
+
+    await talk(ann);
+    const ended = () => bob.evaluate(() => window.__heardBytes.filter((c) => c.ended));
+    await expect.poll(async () => (await ended()).length, { timeout: 20_000 }).toBe(1);
+    expect(await ended()).toMatchObject([{ rate: 1.5, preservesPitch: true }]);
+    const upVote = bob.getByRole("button", { name: "Up Vote" });
+    await upVote.click();
+    await expect.poll(() => ann.getByTestId("your-up-votes").textContent()).toContain("1");
+    expect(await upVote.isDisabled()).toBe(true);
+
+    await bob.getByRole("radio", { name: "2×" }).check();
+    await replay.click();
+    await bob.getByRole("button", { name: "Stop replay" }).waitFor();
+    await expect.poll(async () => (await ended()).length, { timeout: 20_000 }).toBe(2);
+    const [first, again] = await ended();
+    expect(again).toMatchObject({ hex: first!.hex, rate: 2, preservesPitch: true });
+    // Heard again only: no new vote to cast, and the speaker's totals as they were.
+    expect(await upVote.isDisabled()).toBe(true);
+    expect(await bob.getByTestId("now-playing").textContent()).toBe("");
+    await bob.waitForTimeout(500);
+    expect(await ann.getByTestId("your-up-votes").textContent()).toContain("1");
+    await bob.screenshot({ path: "/tmp/shots/channel-player-controls.png" });
+
+    await bob.reload();
+    await bob.getByText("Press and hold screen to talk").waitFor();
+    expect(await bob.getByRole("radio", { name: "2×" }).isChecked()).toBe(true);
+    expect(await bob.evaluate(() => localStorage.getItem("playbackSpeed"))).toBe("2");
   });
 });

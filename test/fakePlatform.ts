@@ -44,6 +44,12 @@ export class FakeMedia implements MediaHandle {
     this.call("setVolume");
     this.volume = v;
   }
+  /** The playback speed last set; kept out of `calls`, which follow what the queue does with the sound. */
+  rate = 1;
+  setRate(r: number) {
+    if (this.throwOn.has("setRate")) throw new Error("setRate failed");
+    this.rate = r;
+  }
   getDuration() {
     return -1;
   }

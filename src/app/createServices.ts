@@ -65,6 +65,7 @@ export function createServices(o: ServicesOptions): Services {
       platform,
       appVars,
       blockedUsers,
+      store,
       ticker: o.ticker,
       ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
     }),

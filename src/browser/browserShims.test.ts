@@ -13,6 +13,8 @@ class FakeAudio {
   currentTime = 0;
   duration = Number.NaN;
   volume = 1;
+  playbackRate = 1;
+  preservesPitch = false;
   paused = true;
   plays = 0;
   private ended: (() => void)[] = [];
@@ -90,6 +92,16 @@ describe("media player on the audio element", () => {
     h.play();
     a.end();
     expect(done).toHaveBeenCalledTimes(2);
+  });
+
+  it("changes the speed with the pitch kept; a speed that is no number plays as recorded", () => {
+    const { s } = shims();
+    const h = s.mediaPlayer.create("http://127.0.0.1:8080/clip", {});
+    const a = FakeAudio.made.at(-1)!;
+    h.setRate?.(1.5);
+    expect([a.playbackRate, a.preservesPitch]).toEqual([1.5, true]);
+    h.setRate?.(Number.NaN);
+    expect(a.playbackRate).toBe(1);
   });
 
   it("goes on without an audio element", () => {

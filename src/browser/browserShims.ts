@@ -57,6 +57,8 @@ export function audioElementPlayer(win: ShimWindow = window): MediaPlayerFacilit
       }
       const audio = new win.Audio(src);
       audio.preload = "auto";
+      // A faster clip must still sound like its speaker, not higher.
+      audio.preservesPitch = true;
       audio.addEventListener("ended", () => reports.onComplete?.());
       return {
         play: () => {
@@ -71,6 +73,7 @@ export function audioElementPlayer(win: ShimWindow = window): MediaPlayerFacilit
         },
         release: noop,
         setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 1))),
+        setRate: (r) => (audio.playbackRate = Number.isFinite(r) && r > 0 ? r : 1),
         getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),
         getCurrentPosition: (cb) => cb(audio.currentTime),
       };

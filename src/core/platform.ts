@@ -44,6 +44,8 @@ export interface MediaHandle {
   release(): void;
   /** 0.0 to 1.0. */
   setVolume(volume: number): void;
+  /** Playback speed, 1 being as recorded, with the pitch kept; a player that cannot change it has none. */
+  setRate?(rate: number): void;
   /** Seconds, or -1 while unknown. */
   getDuration(): number;
   getCurrentPosition(cb: (seconds: number) => void): void;

@@ -169,18 +169,119 @@ describe("clips are downloaded when they are announced", () => {
     expect(server.aborted).toEqual(["Lobby:a.m4a", "Lobby:b.m4a"]);
   });
 
-  it("lets go of a clip in memory when its player is released", async () => {
+  it("keeps only the clip heard last in memory, and lets it go at a reset or when it failed", async () => {
     start();
     const revoked: string[] = [];
     vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.push(u));
-    server.files.set("Lobby:a.m4a", "a");
-    announce("a");
+    for (const uid of ["a", "b", "c"]) {
+      server.files.set(`Lobby:${uid}.m4a`, uid);
+      announce(uid);
+    }
     await settle();
     await tick();
-    const src = media()[0]!.src;
-    expect(revoked).toEqual([]);
     media()[0]!.complete();
-    expect(revoked).toEqual([src]);
+    expect(revoked).toEqual([]);
+    await tick();
+    media()[1]!.complete();
+    expect(revoked).toEqual([media()[0]!.src]);
+    await tick();
+    // A clip that failed was not heard: it goes at once, and the one before stays to be heard again.
+    media()[2]!.fail();
+    expect(revoked).toEqual([media()[0]!.src, media()[2]!.src]);
+    w!.queuePlayer.reset();
+    expect(revoked).toEqual([media()[0]!.src, media()[2]!.src, media()[1]!.src]);
+  });
+});
+
+describe("hearing the last clip again", () => {
+  /** A world where clip "ann" was heard from memory and "bob" waits behind it while downloads settle. */
+  async function heardAnn() {
+    start();
+    server.files.set("Lobby:ann.m4a", "ann's first");
+    announce("ann");
+    await settle();
+    await tick();
+    media()[0]!.complete();
+    // Her next clip replaces the first on the service; the replay must still be the first.
+    server.files.set("Lobby:ann.m4a", "ann's second");
+    return w!.queuePlayer;
+  }
+
+  it("plays the clip heard last from memory, raising nothing, while the queue waits for its end", async () => {
+    const q = await heardAnn();
+    const events = w!.events.length;
+    expect(q.canReplay).toBe(true);
+    q.setSpeed(1.25);
+    expect(q.replay()).toBe(true);
+    expect(media()[1]!.rate).toBe(1.25);
+    expect(q.replaying).toBe(true);
+    expect(q.canReplay).toBe(false);
+    server.files.set("Lobby:bob.m4a", "bob's");
+    announce("bob");
+    await settle();
+    await tick();
+    expect(media()).toHaveLength(2);
+    expect(w!.events.slice(events)).toEqual([]);
+    media()[1]!.complete();
+    expect(q.replaying).toBe(false);
+    await tick();
+    expect(await played()).toEqual(["ann's first", "ann's first", "bob's"]);
+    expect(
+      w!
+        .eventsOf("playMsgStartStats")
+        .filter((p) => p.fKey !== "")
+        .map((p) => p.nick),
+    ).toEqual(["ann", "bob"]);
+  });
+
+  it.each<[string, (q: World["queuePlayer"]) => void]>([
+    ["a skip", (q) => q.skipAudioFile()],
+    ["a recording", (q) => q.holdForRecording(true)],
+    ["a reset", (q) => q.reset()],
+  ])("ends at %s", async (_, end) => {
+    const q = await heardAnn();
+    q.replay();
+    const player = media()[1]!;
+    end(q);
+    expect(player.calls).toEqual(["play", "stop", "release"]);
+    expect(q.replaying).toBe(false);
+  });
+
+  it("ends by itself 15 s after its start when its player never reports, and the queue goes on", async () => {
+    const q = await heardAnn();
+    q.replay();
+    server.files.set("Lobby:bob.m4a", "bob's");
+    announce("bob");
+    await settle();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(q.replaying).toBe(false);
+    await tick();
+    expect((await played()).at(-1)).toBe("bob's");
+  });
+
+  it("is not offered while a clip plays or the user records, nor for a clip that streamed, nor after a reset", async () => {
+    const q = await heardAnn();
+    q.holdForRecording(true);
+    expect(q.replay()).toBe(false);
+    q.holdForRecording(false);
+    server.auto = false;
+    announce("slow");
+    await tick();
+    expect(q.isPlaying).toBe(true);
+    expect(q.replay()).toBe(false);
+    // The streamed clip's key may hold another recording by now: it is heard last, and not offered.
+    media().at(-1)!.complete();
+    expect(q.canReplay).toBe(false);
+    expect(q.replay()).toBe(false);
+    server.auto = true;
+    server.files.set("Lobby:cy.m4a", "cy's");
+    announce("cy");
+    await settle();
+    await tick();
+    media().at(-1)!.complete();
+    q.reset();
+    expect(q.canReplay).toBe(false);
+    expect(q.replay()).toBe(false);
   });
 });
 

@@ -269,6 +269,45 @@ describe("waiting", () => {
   });
 });
 
+describe("playback speed", () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 1],
+    ["1.25", 1.25],
+    ["2", 2],
+    ["3", 1],
+    ["fast", 1],
+    [" ", 1],
+  ])("a stored speed of %j plays clips at %d", (stored, rate) => {
+    start(stored === undefined ? {} : { stored: { playbackSpeed: stored } });
+    w!.queuePlayer.enqueue(clip());
+    tick();
+    expect(lastMedia().rate).toBe(rate);
+  });
+
+  it("changes the clip sounding at once and every later one, and keeps the choice on the device", () => {
+    const { q, a } = aPlayingBWaiting();
+    q.setSpeed(1.5);
+    expect(a.rate).toBe(1.5);
+    a.complete();
+    tick();
+    expect(lastMedia().rate).toBe(1.5);
+    expect(w!.backend.getItem("playbackSpeed")).toBe("1.5");
+    q.setSpeed(7);
+    expect([q.speed, lastMedia().rate, w!.backend.getItem("playbackSpeed")]).toEqual([1, 1, "1"]);
+  });
+
+  it("plays on a player that cannot change its speed", () => {
+    start();
+    const create = w!.fake.platform.mediaPlayer!.create;
+    w!.fake.platform.mediaPlayer!.create = (src, r) => Object.assign(create(src, r), { setRate: undefined });
+    w!.queuePlayer.setSpeed(2);
+    w!.queuePlayer.enqueue(clip());
+    tick();
+    expect(w!.queuePlayer.isPlaying).toBe(true);
+    expect(lastMedia().calls).toEqual(["play", "setVolume"]);
+  });
+});
+
 describe("clearing the now-playing display", () => {
   it("raises the clear record after 40 idle ticks, and only once", () => {
     start();
@@ -427,7 +466,7 @@ describe("errors", () => {
     expect(w!.fake.media.every((m) => m.released)).toBe(true);
   });
 
-  it.each(["stop", "pause", "release", "setVolume"])(
+  it.each(["stop", "pause", "release", "setVolume", "setRate"])(
     "a player whose %s throws never breaks the tick",
     (method) => {
       start();

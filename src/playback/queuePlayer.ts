@@ -6,10 +6,12 @@ import { intervalTicker, type Ticker } from "../core/ticker";
 import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import { getTalkUrl } from "../server/addresses";
 import type { AppVars } from "../state/appVars";
+import type { LocalStore } from "../state/localStore";
 import type { BlockedUsers } from "./blockedUsers";
 import { textOf } from "../core/values";
 import { ClipPrefetch } from "./clipPrefetch";
 import { clearRecord, fileKeyOf, insertByScore, playInfoOf } from "./clipRecords";
+import { playbackSpeedOf, type PlaybackSpeed } from "./playbackSpeed";
 
 export const TICK_MS = 250;
 /** A clip still marked playing this long after its start is taken as ended (download and pauses count). */
@@ -24,6 +26,8 @@ export interface QueuePlayerOptions {
   appVars: Pick<AppVars, "showGIFS" | "globals">;
   /** Clips of the users on it are passed over. */
   blockedUsers: Pick<BlockedUsers, "checkBlockedUser">;
+  /** Where the chosen playback speed is kept on the device; without it every session starts at 1×. */
+  store?: Pick<LocalStore, "get" | "set">;
   /** Downloads the announced clips ahead of their turn; without it every clip streams at its turn. */
   fetchClip?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
   /** Optional clock, mainly for testing purposes. */
@@ -46,6 +50,13 @@ interface Clip {
   memoryUrl: string | undefined;
 }
 
+/** A clip heard again: it plays on its own, raising nothing, while the queue waits. */
+interface Replay {
+  media: MediaHandle | undefined;
+  startedAt: number;
+  done: boolean;
+}
+
 const raw = <T>(v: T): T => (typeof v === "object" && v !== null ? markRaw(v) : v);
 
 /**
@@ -64,6 +75,14 @@ export class QueuePlayer {
   queueChecker: (() => void) | undefined;
   /** The user is recording: nothing starts, and the clip playing is paused. */
   private recording = false;
+  /** Every clip, and every replay, plays at this speed. */
+  speed: PlaybackSpeed;
+  /**
+   * The clip heard last, from memory, kept there until another is heard, for `replay`. A clip that
+   * streamed is not kept: its key may by now hold the speaker's next clip, which is not what was heard.
+   */
+  private lastHeard: string | undefined;
+  private replayed: Replay | undefined;
 
   private current: Clip | undefined;
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
@@ -74,6 +93,7 @@ export class QueuePlayer {
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
     this.lastPlayStart = this.now();
+    this.speed = playbackSpeedOf(o.store?.get("playbackSpeed"));
     this.prefetch =
       o.fetchClip &&
       markRaw(
@@ -99,8 +119,9 @@ export class QueuePlayer {
     this.queueChecker = (this.o.ticker ?? intervalTicker).every(TICK_MS, () => this.runQueue());
   }
 
-  /** Ends the channel session's playback: the queue, the clip playing, and the tick. */
+  /** Ends the channel session's playback: the queue, the clip playing, a replay, and the tick. */
   reset(): void {
+    this.stopReplay();
     this.prefetch?.clear();
     this.playedArr.splice(0);
     this.isPlaying = false;
@@ -110,11 +131,15 @@ export class QueuePlayer {
     // Players the stuck limit passed over that are still sounding belong to the session that ends here,
     // and some (a browser source that never loads) never report at all: this is where they are let go.
     for (const clip of [...this.live]) this.stopAndRelease(clip);
+    // What was heard on this channel is not offered again on the next.
+    this.forgetLastHeard();
     this.stopTimer();
   }
 
   /** Ends the service: no timer, no player, no more events. */
   dispose(): void {
+    this.stopReplay();
+    this.forgetLastHeard();
     this.stopTimer();
     this.prefetch?.clear();
     this.playedArr.splice(0);
@@ -128,7 +153,8 @@ export class QueuePlayer {
   /** One queue tick. */
   runQueue(): void {
     this.checkStuck();
-    if (this.isPlaying || this.recording) return;
+    this.checkStuckReplay();
+    if (this.isPlaying || this.recording || this.replaying) return;
     if (this.clearCount > 0) {
       this.clearCount -= 1;
       if (this.clearCount === 0) this.o.bus.emit("playMsgStartStats", clearRecord());
@@ -146,6 +172,68 @@ export class QueuePlayer {
     const was = this.recording;
     this.recording = recording;
     if (recording !== was) this.setPaused(recording);
+    // A replay is the user's own listening, which talking ends.
+    if (recording) this.stopReplay();
+  }
+
+  /** The speed from now on, the clip sounding included; kept on the device. Unknown values are 1×. */
+  setSpeed(value: unknown): void {
+    this.speed = playbackSpeedOf(value);
+    this.o.store?.set("playbackSpeed", this.speed);
+    this.applySpeed(this.current?.released === false ? this.current.media : undefined);
+    this.applySpeed(this.replayed?.media);
+  }
+
+  /** A replay is sounding. */
+  get replaying(): boolean {
+    return this.replayed !== undefined;
+  }
+
+  /** The last clip heard can be heard again now: nothing plays and the user is not recording. */
+  get canReplay(): boolean {
+    return this.lastHeard !== undefined && !this.isPlaying && !this.replaying && !this.recording;
+  }
+
+  /**
+   * Plays the last clip heard again, from memory. It is not announced again (no now-playing record,
+   * no end report, so no second vote); the queue waits until it ends. False when it cannot start.
+   */
+  replay(): boolean {
+    const url = this.lastHeard;
+    if (!url || !this.canReplay) return false;
+    const r: Replay = markRaw({ media: undefined, startedAt: this.now(), done: false });
+    this.replayed = r;
+    try {
+      r.media = raw(
+        this.o.platform.mediaPlayer?.create(url, {
+          onComplete: () => this.endReplay(r),
+          onError: (err) => {
+            lg("queue: replay failed:", err);
+            this.endReplay(r);
+          },
+        }),
+      );
+      if (!r.media) throw new Error("no media player");
+      r.media.play();
+    } catch (err) {
+      lg("queue: replay failed:", err);
+      this.endReplay(r);
+      return false;
+    }
+    this.applySpeed(r.media);
+    return true;
+  }
+
+  /** Ends a replay that sounds; nothing otherwise. */
+  stopReplay(): void {
+    const r = this.replayed;
+    if (!r) return;
+    try {
+      r.media?.stop();
+    } catch (err) {
+      lg("queue: replay stop failed:", err);
+    }
+    this.endReplay(r);
   }
 
   /** Pauses or resumes the clip playing now; nothing when none plays. A failing player is ignored. */
@@ -162,6 +250,7 @@ export class QueuePlayer {
   }
 
   skipAudioFile(): void {
+    this.stopReplay();
     const cur = this.current;
     if (!this.isPlaying || !cur) return;
     // Released by its completion report; a player that never sends one is let go at the next reset.
@@ -182,6 +271,37 @@ export class QueuePlayer {
     // speaker on the screen for good.
     this.clearCount = CLEAR_TICKS;
     this.o.bus.emit("playMsgEnd", cur.po);
+  }
+
+  /** A replay whose player never reports (a source that never loads) would hold the queue for good. */
+  private checkStuckReplay(): void {
+    const r = this.replayed;
+    if (r && this.now() - r.startedAt >= STUCK_MS) this.stopReplay();
+  }
+
+  private endReplay(r: Replay): void {
+    if (r.done) return;
+    r.done = true;
+    if (this.replayed === r) this.replayed = undefined;
+    try {
+      r.media?.release();
+    } catch (err) {
+      lg("queue: release failed:", err);
+    }
+  }
+
+  private applySpeed(media: MediaHandle | undefined): void {
+    if (!media?.setRate) return;
+    try {
+      media.setRate(this.speed);
+    } catch (err) {
+      lg("queue: playback speed not set:", err);
+    }
+  }
+
+  private forgetLastHeard(): void {
+    if (this.lastHeard) this.prefetch?.revoke(this.lastHeard);
+    this.lastHeard = undefined;
   }
 
   private startClip(a: ClipAnnouncement): void {
@@ -229,6 +349,7 @@ export class QueuePlayer {
     } catch (err) {
       lg("queue: set volume failed:", err);
     }
+    this.applySpeed(clip.media);
   }
 
   private onComplete(clip: Clip): void {
@@ -244,6 +365,12 @@ export class QueuePlayer {
   private onReport(clip: Clip, ending: "playMsgEnd" | "playMsgErr"): void {
     if (clip.reported) return;
     clip.reported = true;
+    // Heard to its end or until skipped; one that failed was not heard.
+    if (ending === "playMsgEnd" && clip === this.current) {
+      this.forgetLastHeard();
+      this.lastHeard = clip.memoryUrl;
+      clip.memoryUrl = undefined;
+    }
     if (clip === this.current) {
       // A clip the stuck limit already ended raises nothing more; its real end restarts the
       // countdown, so the display clears ten seconds after the sound stopped.

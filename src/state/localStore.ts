@@ -17,6 +17,8 @@ export const StoreKeys = {
   useGPS: "useGPS",
   acceptPMS: "acceptPMS",
   showGIFS: "showGIFS",
+  /** The clip playback speed the listener picked on this device. */
+  playbackSpeed: "playbackSpeed",
   favs: "favs",
   pms: "pms",
   blockedUsersN: "blockedUsersN",

@@ -5,6 +5,7 @@ import { renderToString } from "vue/server-renderer";
 import { toRaw } from "vue";
 import { FEEDBACK_CHANNEL } from "../../core/settings";
 import MuteIndicator from "./MuteIndicator.vue";
+import { noticeMs } from "./announcer";
 import { filterRoster } from "./channelState";
 import { rosterUser, scenario, USER_UUID, type Scenario } from "./testScenario";
 
@@ -452,19 +453,17 @@ describe("alerts", () => {
     expect(sc.w.nav.last).toBe("update");
   });
 
-  it("speaks at 1.50 and 1.65 in en-US and keeps the latest announcements for the live region", () => {
+  it("speaks at 1.50 and 1.65 in en-US, and puts each notice alone in the live region in turn", () => {
     sc = scenario();
-    for (let i = 0; i < 7; i++) sc.ctrl.fx.doTTS(`line ${i}`);
-    sc.ctrl.fx.doTTSFast("fast");
-    expect(sc.w.fake.spoken[0]).toEqual({ text: "line 0", locale: "en-US", rate: 1.5 });
-    expect(sc.w.fake.spoken.at(-1)).toEqual({ text: "fast", locale: "en-US", rate: 1.65 });
-    expect(sc.ctrl.state.announcements.map((a) => a.text)).toEqual([
-      "line 3",
-      "line 4",
-      "line 5",
-      "line 6",
-      "fast",
+    sc.ctrl.fx.doTTS("first");
+    sc.ctrl.fx.doTTSFast("second");
+    expect(sc.w.fake.spoken).toEqual([
+      { text: "first", locale: "en-US", rate: 1.5 },
+      { text: "second", locale: "en-US", rate: 1.65 },
     ]);
+    expect(sc.ctrl.state.announcement?.text).toBe("first");
+    vi.advanceTimersByTime(noticeMs("first"));
+    expect(sc.ctrl.state.announcement?.text).toBe("second");
   });
 
   it("a missing speech facility never interrupts a handler", () => {
@@ -473,9 +472,7 @@ describe("alerts", () => {
     delete sc.w.platform.sounds;
     sc.w.bus.emit("muted", MIN);
     expect(sc.ctrl.state.isMuted).toBe(true);
-    expect(sc.ctrl.state.announcements.at(-1)?.text).toBe(
-      "You have been muted on this channel for a few minutes.",
-    );
+    expect(sc.ctrl.state.announcement?.text).toBe("You have been muted on this channel for a few minutes.");
   });
 });
 

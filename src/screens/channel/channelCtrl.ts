@@ -11,6 +11,7 @@ import { shareInvite } from "../common/shareInvite";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { filterRoster, initialChannelState, type ChannelState } from "./channelState";
 import { ClipOutbox } from "./clipOutbox";
+import { Announcer } from "./announcer";
 import { ChannelEffects } from "./effects";
 import { FlagBlock } from "./flagBlock";
 import type { GestureActions } from "./gestures";
@@ -18,6 +19,7 @@ import { Messaging } from "./messaging";
 import type { ScreenPartContext } from "./screenPart";
 import { watchLink } from "./linkWatch";
 import { LockScreen } from "./lockScreen";
+import { PlayerControls } from "./playerControls";
 import { Talk } from "./talk";
 import { Voting } from "./voting";
 import { listenerRows, tagAmong, type ListenerRow } from "./whoIsWho";
@@ -42,12 +44,14 @@ const nextTurn = (fn: () => void) => setTimeout(fn, 0);
 export class ChannelCtrl implements ScreenController {
   readonly state: ChannelState;
   readonly fx: ChannelEffects;
+  private readonly announcer: Announcer;
   readonly talk: Talk;
   readonly outbox: ClipOutbox;
   readonly voting: Voting;
   readonly flagBlock: FlagBlock;
   readonly messaging: Messaging;
   readonly lockScreen: LockScreen;
+  readonly player: PlayerControls;
   /** What the main view's gestures do, each bound to the part that does it. */
   readonly gestures: GestureActions;
   /** The listener count as the listener-count rule last saw it, to tell a first joiner. */
@@ -66,7 +70,8 @@ export class ChannelCtrl implements ScreenController {
         now: new Date(),
       }),
     ) as ChannelState;
-    this.fx = new ChannelEffects(d.platform, this.state.announcements);
+    this.announcer = new Announcer(this.state);
+    this.fx = new ChannelEffects(d.platform, this.announcer);
     this.outbox = new ClipOutbox(d, this.state, this.fx);
     this.talk = new Talk(d, this.state, this.fx, this.outbox);
     const part: ScreenPartContext = {
@@ -80,9 +85,10 @@ export class ChannelCtrl implements ScreenController {
     this.flagBlock = new FlagBlock(part);
     this.messaging = new Messaging(part);
     this.lockScreen = new LockScreen(d, this.state, () => this.voting.skipFile());
+    this.player = new PlayerControls(d);
     this.gestures = {
       pressStart: () => this.talk.pressStart(),
-      startRec: () => this.talk.startRec(),
+      startRec: (by) => this.talk.startRec(by),
       stopRec: () => this.talk.stopRec(),
       upSwipe: () => this.voting.upVote(),
       downSwipe: () => this.voting.downVote(),
@@ -440,5 +446,6 @@ export class ChannelCtrl implements ScreenController {
     this.lockScreen.left();
     this.talk.releaseMicrophone();
     this.outbox.dispose();
+    this.announcer.dispose();
   }
 }

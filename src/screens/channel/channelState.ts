@@ -75,6 +75,8 @@ export interface ChannelState {
   readonly recLength: number;
   /** Whole seconds recorded so far. */
   recSecCount: number;
+  /** The key held for the recording running ("Space", "Enter"), or empty when a pointer holds it. */
+  talkKey: "" | "Space" | "Enter";
   showHelp: boolean;
   /** Set while the microphone cannot be used: the channel is listen-only. */
   micProblem: MicProblem;
@@ -86,8 +88,8 @@ export interface ChannelState {
   linkDown: boolean;
   /** The platform reports no network. */
   offline: boolean;
-  /** The latest spoken announcements, newest last, for the polite live region. */
-  announcements: Announcement[];
+  /** The spoken notice the polite live region holds now; notices take turns there. */
+  announcement: Announcement | undefined;
 }
 
 export function initialChannelState(o: {
@@ -139,13 +141,14 @@ export function initialChannelState(o: {
       return (100 * this.recSecCount) / this.maxRecLength;
     },
     recSecCount: 0,
+    talkKey: "",
     showHelp: false,
     micProblem: "",
     outbox: [],
     sentNotice: false,
     linkDown: false,
     offline: false,
-    announcements: [],
+    announcement: undefined,
   };
 }
 

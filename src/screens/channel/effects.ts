@@ -1,22 +1,19 @@
 import { lg } from "../../core/lg";
 import { bestEffort } from "../../core/values";
 import type { Platform } from "../../core/platform";
-import type { Announcement } from "./channelState";
+import type { Announcer } from "./announcer";
 
 const NORMAL_RATE = 1.5;
 const FAST_RATE = 1.65;
-const KEPT_ANNOUNCEMENTS = 5;
 
 /**
  * What the channel screen does for the user's ears: short sounds, speech, vibration and analytics.
  * Every call is best effort: a missing or failing facility never interrupts the handler that asked.
  */
 export class ChannelEffects {
-  private nextId = 1;
-
   constructor(
     private readonly platform: Platform,
-    private readonly announcements: Announcement[],
+    private readonly announcer: Announcer,
   ) {}
 
   sound(id: string): void {
@@ -50,8 +47,7 @@ export class ChannelEffects {
 
   private say(text: string, rate: number): void {
     // Screen-reader users hear the same announcement through the live region.
-    this.announcements.push({ id: this.nextId++, text });
-    if (this.announcements.length > KEPT_ANNOUNCEMENTS) this.announcements.shift();
+    this.announcer.say(text);
     bestEffort("speech", () => {
       void this.platform.tts
         ?.speak({ text, locale: "en-US", rate })

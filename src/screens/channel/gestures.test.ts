@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GESTURE, GestureRecogniser, type GestureActions } from "./gestures";
+import { GESTURE, GestureRecogniser, type GestureActions, type TalkInput } from "./gestures";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -13,13 +13,19 @@ type Step =
 
 function recorder() {
   const calls: string[] = [];
-  const names = ["startRec", "stopRec", "upSwipe", "downSwipe", "leftSwipe", "rightSwipe", "unqueue"];
+  /** What held each recording that started. */
+  const inputs: TalkInput[] = [];
+  const names = ["stopRec", "upSwipe", "downSwipe", "leftSwipe", "rightSwipe", "unqueue"];
   const act = Object.fromEntries(names.map((n) => [n, () => calls.push(n)])) as unknown as GestureActions;
-  return { calls, g: new GestureRecogniser(act) };
+  act.startRec = (by) => {
+    calls.push("startRec");
+    inputs.push(by);
+  };
+  return { calls, inputs, g: new GestureRecogniser(act) };
 }
 
-function run(steps: Step[]): string[] {
-  const { calls, g } = recorder();
+function run(steps: Step[], inputs: TalkInput[] = []): string[] {
+  const { calls, g, inputs: held } = recorder();
   for (const step of steps) {
     switch (step[0]) {
       case "wait":
@@ -47,6 +53,7 @@ function run(steps: Step[]): string[] {
       }
     }
   }
+  inputs.push(...held);
   return calls;
 }
 
@@ -322,16 +329,59 @@ describe("the keyboard stand-ins", () => {
       [["keydown", " "], ["wait", H], ["blur"], ["keyup", " "]],
       ["startRec", "stopRec"],
     ],
+    [
+      "Enter held talks as Space does",
+      [
+        ["keydown", "Enter"],
+        ["wait", H],
+        ["keyrepeat", "Enter"],
+        ["keyup", "Enter"],
+      ],
+      ["startRec", "stopRec"],
+    ],
+    [
+      "one talk key at a time: the other's press and release in between do nothing",
+      [
+        ["keydown", " "],
+        ["wait", H],
+        ["keydown", "Enter"],
+        ["keyup", "Enter"],
+        ["wait", 500],
+        ["keyup", " "],
+      ],
+      ["startRec", "stopRec"],
+    ],
   ])("%s", (_name, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
 
+  it("tells the recording what holds it, so the screen can say what to release", () => {
+    const inputs: TalkInput[] = [];
+    run(
+      [
+        ["down", 0, 0],
+        ["wait", H],
+        ["up", 0, 0],
+        ["keydown", " "],
+        ["wait", H],
+        ["keyup", " "],
+        ["keydown", "Enter"],
+        ["wait", H],
+        ["keyup", "Enter"],
+      ],
+      inputs,
+    );
+    expect(inputs).toEqual(["pointer", "Space", "Enter"]);
+  });
+
   it("claims only its own keys", () => {
     const { g } = recorder();
-    expect(["Enter", "a", "Tab"].map((k) => g.keyDown(k, false))).toEqual([false, false, false]);
+    expect(["a", "Tab", "Escape"].map((k) => g.keyDown(k, false))).toEqual([false, false, false]);
     expect(g.keyUp(" ")).toBe(false);
     expect(g.keyDown(" ", false)).toBe(true);
     expect(g.keyUp(" ")).toBe(true);
+    expect(g.keyDown("Enter", false)).toBe(true);
+    expect(g.keyUp("Enter")).toBe(true);
   });
 });
 

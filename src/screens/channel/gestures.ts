@@ -13,11 +13,17 @@ export const GESTURE = {
   doubleTapSlopPx: 10,
 } as const;
 
+/** What holds the talking: a pointer, or one of the keys that talk. */
+export type TalkInput = "pointer" | "Space" | "Enter";
+
+/** The keys that talk while held, by `KeyboardEvent.key`. */
+const TALK_KEYS: Record<string, TalkInput> = { " ": "Space", Enter: "Enter" };
+
 /** What the main view's gestures do. */
 export interface GestureActions {
   /** A press began that may become a hold: capture can start now, before the hold is recognised. */
   pressStart?(): void;
-  startRec(): void;
+  startRec(by: TalkInput): void;
   stopRec(): void;
   upSwipe(): void;
   downSwipe(): void;
@@ -66,7 +72,7 @@ const KEY_SWIPES: Record<string, "upSwipe" | "downSwipe" | "leftSwipe" | "rightS
 export class GestureRecogniser {
   private press: Press | undefined;
   private lastTap: Tap | undefined;
-  private keyHold: { timer: ReturnType<typeof setTimeout> | undefined } | undefined;
+  private keyHold: { key: string; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
   constructor(
     private readonly act: GestureActions,
@@ -82,7 +88,7 @@ export class GestureRecogniser {
       press.timer = undefined;
       press.held = true;
       // The hold counts from here: the clip's minimum length is timed by `startRec`.
-      this.act.startRec();
+      this.act.startRec("pointer");
     }, GESTURE.holdMs);
     this.press = press;
   }
@@ -129,15 +135,22 @@ export class GestureRecogniser {
     this.lastTap = undefined;
   }
 
-  /** A key pressed on the screen; true when it is one of ours (the caller then keeps its default). */
+  /**
+   * A key pressed on the screen; true when it is one of ours (the caller then keeps its default).
+   * Space and Enter talk while held, one at a time: the other one meanwhile does nothing.
+   */
   keyDown(key: string, repeat: boolean): boolean {
-    if (key === " ") {
+    const talk = TALK_KEYS[key];
+    if (talk) {
       if (!repeat && !this.keyHold) {
-        const hold: { timer: ReturnType<typeof setTimeout> | undefined } = { timer: undefined };
+        const hold: { key: string; timer: ReturnType<typeof setTimeout> | undefined } = {
+          key,
+          timer: undefined,
+        };
         this.act.pressStart?.();
         hold.timer = setTimeout(() => {
           hold.timer = undefined;
-          this.act.startRec();
+          this.act.startRec(talk);
         }, GESTURE.holdMs);
         this.keyHold = hold;
       }
@@ -150,8 +163,9 @@ export class GestureRecogniser {
   }
 
   keyUp(key: string): boolean {
-    if (key !== " " || !this.keyHold) return false;
-    this.endKeyHold();
+    if (!TALK_KEYS[key] || !this.keyHold) return false;
+    // The key that started talking ends it; the other one's release is swallowed all the same.
+    if (this.keyHold.key === key) this.endKeyHold();
     return true;
   }
 

@@ -6,6 +6,7 @@ import { recLimitSeconds, type ChannelState } from "./channelState";
 import { removeRecordingFile } from "./clipSender";
 import type { ClipOutbox } from "./clipOutbox";
 import type { ChannelEffects } from "./effects";
+import type { TalkInput } from "./gestures";
 import { MicAccess } from "./micAccess";
 
 /** The recorder is asked for a little more than the longest plan allows; our own timer stops it. */
@@ -61,7 +62,8 @@ export class Talk {
     bestEffort("microphone release", () => this.d.platform.recorder?.release?.());
   }
 
-  startRec(): void {
+  /** `by` is what holds the recording: the screen tells the user what to release. */
+  startRec(by: TalkInput = "pointer"): void {
     const { s, d } = this;
     // A clip still sending does not stop the next one: the outbox sends it after, and a hold that did
     // nothing while the outbox tried again in the background would lose what the user said.
@@ -81,6 +83,7 @@ export class Talk {
     if (d.app.device?.platform.toLowerCase() === "android") d.app.checkPermission();
     this.startTime = Date.now();
     s.recSecCount = 0;
+    s.talkKey = by === "pointer" ? "" : by;
     s.isRecording = true;
     this.fx.vibrate(START_VIBRATION_MS);
     this.fx.sound("timer15");

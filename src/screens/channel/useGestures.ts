@@ -5,6 +5,8 @@ import { GestureRecogniser, type GestureActions } from "./gestures";
 
 /** Presses that start on these are the control's own, not gestures of the surface. */
 const CONTROLS = "button, a, input, textarea, select, label, [role='button']";
+/** The talk button: a control whose presses, Space and Enter are the talking gesture itself. */
+export const TALK_BUTTON = "[data-talk-button]";
 const EDITABLE = "input, textarea, select, [contenteditable='true']";
 
 export interface GestureSurfaceHandlers {
@@ -32,11 +34,14 @@ export function useGestures(actions: GestureActions, win: Window = window): Gest
   useEventListener(win, "keydown", (e: KeyboardEvent) => {
     if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
     const target = asElement(e.target);
+    const onTalkButton = !!target?.closest(TALK_BUTTON);
     // Typing, a sheet or dialog in front, or Space on a focused control belong to those. In the wide
     // layout Space talks wherever the focus is outside a text field: a desktop's controls are clicked,
     // and the focus stays on the one clicked last (a channel of the side pane, say).
     if (target?.closest(EDITABLE) || win.document.querySelector("dialog[open]")) return;
-    if (e.key === " " && target?.closest(CONTROLS) && !layout?.wide.value) return;
+    if (e.key === " " && target?.closest(CONTROLS) && !onTalkButton && !layout?.wide.value) return;
+    // Enter talks only on the talk button; elsewhere it is the focused control's.
+    if (e.key === "Enter" && !onTalkButton) return;
     // The arrows vote and skip; in a pane beside the screen they only move about that pane.
     if (e.key !== " " && target && layout?.besideScreen(target)) return;
     if (g.keyDown(e.key, e.repeat)) e.preventDefault();
@@ -50,7 +55,9 @@ export function useGestures(actions: GestureActions, win: Window = window): Gest
 
   return {
     onPointerdown: (e) => {
-      if (e.button !== 0 || !e.isPrimary || asElement(e.target)?.closest(CONTROLS)) return;
+      const target = asElement(e.target);
+      if (e.button !== 0 || !e.isPrimary) return;
+      if (target?.closest(CONTROLS) && !target.closest(TALK_BUTTON)) return;
       g.pointerDown(point(e));
     },
     // A long press would otherwise open the browser's context menu.

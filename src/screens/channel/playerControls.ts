@@ -1,0 +1,32 @@
+import { PLAYBACK_SPEEDS, type PlaybackSpeed } from "../../playback/playbackSpeed";
+import type { ScreenDeps } from "../deps";
+
+/** What the listener does with the sound itself: its speed, and hearing the last clip again. */
+export class PlayerControls {
+  readonly speeds = PLAYBACK_SPEEDS;
+
+  constructor(private readonly d: Pick<ScreenDeps, "queuePlayer">) {}
+
+  get speed(): PlaybackSpeed {
+    return this.d.queuePlayer.speed;
+  }
+
+  setSpeed(speed: PlaybackSpeed): void {
+    this.d.queuePlayer.setSpeed(speed);
+  }
+
+  get canReplay(): boolean {
+    return this.d.queuePlayer.canReplay;
+  }
+
+  get replaying(): boolean {
+    return this.d.queuePlayer.replaying;
+  }
+
+  /** The last clip heard again, or the replay that sounds stopped. */
+  toggleReplay(): void {
+    const q = this.d.queuePlayer;
+    if (q.replaying) q.stopReplay();
+    else q.replay();
+  }
+}
