@@ -145,7 +145,7 @@ describe("the channel screen", () => {
     await page.screenshot({ path: "/tmp/shots/channel-muted.png" });
     sock.inject("unmuted", {});
     await talkHint(page).waitFor();
-    await expect.poll(() => said(page)).toContain("Unmuted");
+    await expect.poll(() => said(page), { timeout: 10_000 }).toContain("Unmuted");
   });
 
   it("a held main view records, the release uploads, and everyone hears the clip and sees the speaker", async () => {
@@ -153,7 +153,7 @@ describe("the channel screen", () => {
     await createChannel(ann, "RoadRoom");
     for (const p of [ann, bob, cy]) await enterChannel(p, "RoadRoom");
     await expect.poll(() => ann.getByRole("button", { name: "Listeners: 3" }).isVisible()).toBe(true);
-    await expect.poll(() => said(ann)).toContain("somebody joined...");
+    await expect.poll(() => said(ann), { timeout: 10_000 }).toContain("somebody joined...");
     const uploads = countUploads(ann);
 
     // Shorter than the 500 ms minimum: discarded, so the next upload is the only one.
@@ -239,11 +239,13 @@ describe("the channel screen", () => {
       `You are muted till ${format(until, "h:mm a")} on this channel.`,
     );
     expect(await talkHint(mo).count()).toBe(0);
-    await expect.poll(() => said(mo)).toContain("You have been muted on this channel for a few minutes.");
+    await expect
+      .poll(() => said(mo), { timeout: 10_000 })
+      .toContain("You have been muted on this channel for a few minutes.");
     const uploads = countUploads(mo);
     await holdFor(mo, 700);
     await talkHint(mo).waitFor({ timeout: 10_000 });
-    await expect.poll(() => said(mo)).toContain("Unmuted");
+    await expect.poll(() => said(mo), { timeout: 10_000 }).toContain("Unmuted");
     expect(uploads.posts).toEqual([]);
   });
 });

@@ -108,7 +108,7 @@ describe("voting, blocking and messaging on the channel screen", () => {
 
     // The keyboard stands in on a desktop: Space held to talk, an arrow to vote.
     await ann.keyboard.down(" ");
-    await ann.getByText("Release the screen to send your audio").waitFor();
+    await ann.getByText("Release Space to send your audio").waitFor();
     await ann.waitForTimeout(1000);
     await ann.keyboard.up(" ");
     await talkHint(ann).waitFor();

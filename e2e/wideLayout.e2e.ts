@@ -81,7 +81,7 @@ async function joined(page: Page, chan: string): Promise<void> {
 async function talkWithSpace(page: Page): Promise<void> {
   await page.keyboard.down(" ");
   try {
-    await page.getByText("Release the screen to send your audio").waitFor();
+    await page.getByText("Release Space to send your audio").waitFor();
     // The length of the clip is what is being made here, not a wait for the app.
     await page.waitForTimeout(1000);
   } finally {
