@@ -126,6 +126,15 @@ describe("the wide layout", () => {
         .toBe(`Ann${tag}`);
       await bob.getByRole("button", { name: "Up Vote" }).click();
       await expect.poll(() => stat(ann, "up")).toBe(1);
+      if (wide) {
+        // A speed clicked keeps the focus too: Space still talks, and the arrows move the speed only.
+        await ann.getByRole("radio", { name: "1.25×" }).click();
+        await ann.keyboard.press("ArrowRight");
+        expect(await ann.getByRole("radio", { name: "1.5×" }).isChecked()).toBe(true);
+        await talkWithSpace(ann);
+        await expect.poll(() => clipsHeard(bob), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+        expect(await ann.getByRole("radio", { name: "1.5×" }).isChecked()).toBe(true);
+      }
 
       // Into the other channel: the old socket is closed before the new one opens.
       if (!wide) {

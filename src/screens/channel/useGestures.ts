@@ -8,6 +8,8 @@ const CONTROLS = "button, a, input, textarea, select, label, [role='button']";
 /** The talk button: a control whose presses, Space and Enter are the talking gesture itself. */
 export const TALK_BUTTON = "[data-talk-button]";
 const EDITABLE = "input, textarea, select, [contenteditable='true']";
+/** Choices in a group (the playback speed): controls, not text fields, whose arrows move the choice. */
+const CHOICE = "input[type='radio']";
 
 export interface GestureSurfaceHandlers {
   onPointerdown: (e: PointerEvent) => void;
@@ -38,7 +40,9 @@ export function useGestures(actions: GestureActions, win: Window = window): Gest
     // Typing, a sheet or dialog in front, or Space on a focused control belong to those. In the wide
     // layout Space talks wherever the focus is outside a text field: a desktop's controls are clicked,
     // and the focus stays on the one clicked last (a channel of the side pane, say).
-    if (target?.closest(EDITABLE) || win.document.querySelector("dialog[open]")) return;
+    const onChoice = !!target?.matches(CHOICE);
+    if ((target?.closest(EDITABLE) && !onChoice) || win.document.querySelector("dialog[open]")) return;
+    if (onChoice && e.key !== " ") return;
     if (e.key === " " && target?.closest(CONTROLS) && !onTalkButton && !layout?.wide.value) return;
     // Enter talks only on the talk button; elsewhere it is the focused control's.
     if (e.key === "Enter" && !onTalkButton) return;
