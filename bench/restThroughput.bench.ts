@@ -33,6 +33,7 @@ async function load(loaders: BenchChild[], port: number, token: string, ms: numb
 
 const service = BenchChild.start(path.join(support, "restServer.ts"));
 const bare = BenchChild.start(path.join(support, "restServer.ts"));
+const bareWithHeaders = BenchChild.start(path.join(support, "restServer.ts"));
 const loaders = Array.from({ length: LOADERS }, () => BenchChild.start(path.join(support, "restLoad.ts")));
 try {
   const svc = await service.request<RestServerInfo>("start", { kind: "service" });
@@ -41,12 +42,18 @@ try {
     dataDir: svc.dataDir,
     secret: svc.secret,
   });
-  const servers = { service: svc.port, bare: base.port };
+  const withHeaders = await bareWithHeaders.request<RestServerInfo>("start", {
+    kind: "bare",
+    headers: true,
+    dataDir: svc.dataDir,
+    secret: svc.secret,
+  });
+  const servers = { service: svc.port, bare: base.port, bareWithHeaders: withHeaders.port };
 
   for (const port of Object.values(servers)) await load(loaders, port, svc.token, WARMUP_MS);
-  const rounds: Record<keyof typeof servers, Round[]> = { service: [], bare: [] };
+  const rounds: Record<keyof typeof servers, Round[]> = { service: [], bare: [], bareWithHeaders: [] };
   for (let i = 0; i < ROUNDS; i++) {
-    for (const kind of ["service", "bare"] as const)
+    for (const kind of ["service", "bare", "bareWithHeaders"] as const)
       rounds[kind].push(await load(loaders, servers[kind], svc.token, ROUND_MS));
   }
 
@@ -57,6 +64,7 @@ try {
   };
   const s = summary(rounds.service);
   const b = summary(rounds.bare);
+  const h = summary(rounds.bareWithHeaders);
   const connections = LOADERS * CONNECTIONS_PER_LOADER;
   console.log(
     `GET ${ACCOUNT_PATH}: ${connections} keep-alive connections from ${LOADERS} processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each`,
@@ -64,13 +72,19 @@ try {
   for (const [name, r] of [
     ["service", s],
     ["bare node:http", b],
+    ["bare, service's headers", h],
   ] as const) {
     console.log(
-      `  ${name.padEnd(15)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
+      `  ${name.padEnd(24)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
     );
   }
   console.log(`  throughput ${(s.perSecond / b.perSecond).toFixed(2)}× the bare server (goal ≥ 0.9)`);
   console.log(`  p99 latency ${(s.p99 / b.p99).toFixed(2)}× the bare server (goal ≤ 1.5)`);
+  // The security and cache headers every reply carries, written by the bare server too: what is left
+  // of the difference is the framework's.
+  console.log(
+    `  against the bare server sending the same headers: throughput ${(s.perSecond / h.perSecond).toFixed(2)}×, p99 ${(s.p99 / h.p99).toFixed(2)}×`,
+  );
 } finally {
-  await Promise.all([service.stop(), bare.stop(), ...loaders.map((l) => l.stop())]);
+  await Promise.all([service.stop(), bare.stop(), bareWithHeaders.stop(), ...loaders.map((l) => l.stop())]);
 }

@@ -2,7 +2,8 @@
  * The server side of the REST bench, in its own process: the real service ("service") or a bare
  * `node:http` server doing the same work for the account-details call ("bare"): read the bearer
  * token, check its HS256 signature and expiry with `node:crypto`, look the account up in the same
- * SQLite file, answer the same JSON.
+ * SQLite file, answer the same JSON; with `headers`, also the service's security and cache headers,
+ * so the framework's part of the difference shows apart from theirs.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
@@ -12,6 +13,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { buildApp } from "../../service/src/app";
 import { defaultConfig } from "../../service/src/config";
+import { securityHeaders } from "../../service/src/http/securityHeaders";
 import { DATABASE_FILE } from "../../service/src/db/database";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
 import { serveRequests } from "./ipc";
@@ -56,7 +58,8 @@ interface Row {
   unmutes: number;
 }
 
-function startBare(dataDir: string, secret: string): Promise<RestServerInfo> {
+function startBare(dataDir: string, secret: string, withHeaders: boolean): Promise<RestServerInfo> {
+  const extra = withHeaders ? { ...securityHeaders(defaultConfig), "cache-control": "no-store" } : {};
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
   const byUser = db.prepare<[string], Row>("SELECT * FROM accounts WHERE user_id = ?");
   const key = Buffer.from(secret);
@@ -88,6 +91,7 @@ function startBare(dataDir: string, secret: string): Promise<RestServerInfo> {
     });
     res
       .writeHead(200, {
+        ...extra,
         "content-type": "application/json; charset=utf-8",
         "content-length": Buffer.byteLength(body),
       })
@@ -108,6 +112,9 @@ function startBare(dataDir: string, secret: string): Promise<RestServerInfo> {
 
 if (process.send) {
   serveRequests({
-    start: (m) => (m.kind === "bare" ? startBare(m.dataDir as string, m.secret as string) : startService()),
+    start: (m) =>
+      m.kind === "bare"
+        ? startBare(m.dataDir as string, m.secret as string, m.headers === true)
+        : startService(),
   });
 }
