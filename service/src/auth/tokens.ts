@@ -23,9 +23,17 @@ export interface TokenService {
 
 const ALG = "HS256";
 
+/**
+ * Tokens already verified, at most this many, so the requests of one session do not pay for the
+ * signature check each time. Only tokens that passed are kept, whole, so another spelling or a forged
+ * one is checked in full; each use still checks the expiry, and the account is looked up as before.
+ */
+const VERIFIED_MAX = 10_000;
+
 export function createTokens(secret: string, ttlS: number, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret);
   const verifyKey = createSecretKey(key);
+  const verified = new Map<string, TokenClaims>();
   return {
     async sign(account) {
       const iat = Math.floor(now() / 1000);
@@ -42,16 +50,27 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
     },
 
     async verify(token) {
-      const p = verifyHs256(token, verifyKey, Math.floor(now() / 1000));
+      const nowS = Math.floor(now() / 1000);
+      const known = verified.get(token);
+      if (known) {
+        if (known.exp > nowS) return known;
+        verified.delete(token);
+        return undefined;
+      }
+      const p = verifyHs256(token, verifyKey, nowS);
       if (!p || typeof p.uuid !== "string" || !p.uuid || typeof p.nick !== "string") return undefined;
-      return {
+      const claims: TokenClaims = Object.freeze({
         uuid: p.uuid,
         nick: p.nick,
         isPro: p.isPro === true,
         plan: typeof p.plan === "string" ? p.plan : "reg",
         iat: p.iat as number,
         exp: p.exp as number,
-      };
+      });
+      // The oldest first out: a session in use is simply verified again.
+      if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
+      verified.set(token, claims);
+      return claims;
     },
   };
 }
