@@ -148,6 +148,27 @@ export async function talk(page: Page): Promise<void> {
     .waitFor();
 }
 
+export interface ChannelRadius {
+  value: number;
+  name: string;
+}
+
+/** Creates a channel for the page's user straight through the service at `baseUrl`. */
+export async function createChannelAt(
+  baseUrl: string,
+  page: Page,
+  chan: string,
+  radius: ChannelRadius = { value: 0, name: "Anywhere" },
+): Promise<void> {
+  const tok = await storedToken(page);
+  const res = await fetch(`${baseUrl}/channels/v1/create`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+    body: JSON.stringify({ uuid: "e2e", radius, tok, lang: "EN-US", longi: -122.42, latti: 37.77, chan }),
+  });
+  expect(await res.json()).toMatchObject({ success: true });
+}
+
 export interface UserOptions extends BrowserContextOptions {
   /** Runs on the new context before its page opens (init scripts, routes). */
   prepare?: (ctx: BrowserContext) => Promise<unknown>;
@@ -159,7 +180,7 @@ export interface UserOptions extends BrowserContextOptions {
 const CSP_REFUSAL = /Content[- ]Security[- ]Policy/i;
 
 /** Collects the context's CSP refusals, from every page it opens, into `into`. */
-function watchCsp(ctx: BrowserContext, into: string[]): void {
+export function watchCsp(ctx: BrowserContext, into: string[]): void {
   ctx.on("console", (msg) => {
     if (CSP_REFUSAL.test(msg.text())) into.push(msg.text());
   });
@@ -216,15 +237,8 @@ export function e2eSession(launch: BrowserLaunch = {}) {
       return { ctx, page };
     },
     /** Creates a channel for the page's user straight through the service. */
-    async createChannel(page: Page, chan: string, radius = { value: 0, name: "Anywhere" }): Promise<void> {
-      const tok = await storedToken(page);
-      const res = await fetch(`${session.url}/channels/v1/create`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-        body: JSON.stringify({ uuid: "e2e", radius, tok, lang: "EN-US", longi: -122.42, latti: 37.77, chan }),
-      });
-      expect(await res.json()).toMatchObject({ success: true });
-    },
+    createChannel: (page: Page, chan: string, radius?: ChannelRadius) =>
+      createChannelAt(session.url, page, chan, radius),
   };
   return session;
 }

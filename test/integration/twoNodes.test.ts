@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audio, ClipWorld } from "../../service/src/clips/testKit";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
-import { type RunningRedis, startRedis } from "../servers/redis";
+import { type RunningRedis, startRedis } from "../../service/src/cluster/redis";
 import { type TestDatabase, testEngines } from "../servers/testDatabases";
 
 /**

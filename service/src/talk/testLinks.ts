@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
-import { type RunningRedis, startRedis } from "../../../test/servers/redis";
+import { type RunningRedis, startRedis } from "../cluster/redis";
 import type { TalkHub } from "./hub/port";
 import { RedisHub, type RedisHubOptions } from "./hub/redisHub";
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { type Child, startChild } from "./child";
-import { findProgram, freePort, waitFor } from "./programs";
+import { findProgram, freePort, StartFailed, waitFor } from "./programs";
 
 const FOLDERS = ["/usr/lib/postgresql/*/bin"];
 const SUPERUSER = "gabbleton";
@@ -28,7 +28,7 @@ function asUnprivileged(command: string, args: string[]): [string, string[]] {
 
 /**
  * A PostgreSQL of its own in a temporary folder on a free loopback port, trusting loopback logins and
- * trading durability for speed (fsync off): a test database, never a real one.
+ * trading durability for speed (fsync off): a database for tests and the local cluster, never a real one.
  */
 export async function startPostgres(): Promise<RunningPostgres> {
   const postgres = findProgram("postgres", "POSTGRES_PATH", FOLDERS);
@@ -85,7 +85,7 @@ export async function startPostgres(): Promise<RunningPostgres> {
   };
   try {
     await waitFor("PostgreSQL", async () => {
-      if (server.exited()) throw new Error(`PostgreSQL exited: ${server.output()}`);
+      if (server.exited()) throw new StartFailed(`PostgreSQL exited: ${server.output()}`);
       const client = new pg.Client({ connectionString: url });
       try {
         await client.connect();

@@ -45,7 +45,7 @@ describe("the servers the tests start for themselves", () => {
       for (const n of nodes) await new Promise((r) => n.server.close(r));
     });
 
-    it("spreads requests and channel sockets over healthy nodes, and leaves out one that fails its check", async () => {
+    it("spreads requests and held sockets evenly over healthy nodes, names the node, and leaves out one that fails its check", async () => {
       for (const name of ["a", "b"]) {
         const node = { name, healthy: true, server: http.createServer() };
         node.server.on("request", (req, res) => {
@@ -56,14 +56,16 @@ describe("the servers the tests start for themselves", () => {
         await new Promise<void>((r) => node.server.listen(0, "127.0.0.1", r));
         nodes.push(node);
       }
-      const balancer = await startBalancer(
-        nodes.map((n) => ({
+      const balancer = await startBalancer({
+        nodes: nodes.map((n) => ({
           name: n.name,
           host: "127.0.0.1",
           port: (n.server.address() as AddressInfo).port,
         })),
-        "/health",
-      );
+        healthPath: "/health",
+        socketPath: "/talk",
+        nodeHeader: "x-node",
+      });
       try {
         const answers = async (count: number) => {
           const seen: string[] = [];
@@ -71,18 +73,34 @@ describe("the servers the tests start for themselves", () => {
           return new Set(seen);
         };
         expect(await answers(6)).toEqual(new Set(["a", "b"]));
+        expect((await fetch(balancer.url)).headers.get("x-node")).toMatch(/^[ab]$/);
 
-        const ws = new WebSocket(balancer.url.replace("http", "ws") + "/talk");
-        const greeting = await new Promise<string>((resolve, reject) => {
-          ws.once("message", (data) => resolve(String(data)));
-          ws.once("error", reject);
-        });
-        expect(greeting).toMatch(/^ws [ab]$/);
-        ws.close();
+        // Sockets held open weigh on their node, so four of them land two and two, whatever requests
+        // came between them (turn by turn, each would land on the node after the request's).
+        const open: WebSocket[] = [];
+        const openSocket = async () => {
+          await fetch(balancer.url);
+          const ws = new WebSocket(balancer.url.replace("http", "ws") + "/talk");
+          open.push(ws);
+          const named = new Promise<string>((resolve) =>
+            ws.once("upgrade", (res) => resolve(String(res.headers["x-node"]))),
+          );
+          const greeting = await new Promise<string>((resolve, reject) => {
+            ws.once("message", (data) => resolve(String(data)));
+            ws.once("error", reject);
+          });
+          expect(greeting).toBe(`ws ${await named}`);
+          return named;
+        };
+        const landed: string[] = [];
+        for (let i = 0; i < 4; i++) landed.push(await openSocket());
+        expect(landed.sort()).toEqual(["a", "a", "b", "b"]);
 
         nodes[1]!.healthy = false;
         await new Promise((r) => setTimeout(r, 3000));
         expect(await answers(6)).toEqual(new Set(["a"]));
+        expect([await openSocket(), await openSocket()]).toEqual(["a", "a"]);
+        for (const ws of open) ws.close();
       } finally {
         await balancer.stop();
       }

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { startChild } from "./child";
-import { findProgram, freePort, waitFor } from "./programs";
+import { findProgram, freePort, StartFailed, waitFor } from "./programs";
 
 export interface RunningRedis {
   /** redis://… of the server. */
@@ -46,7 +46,7 @@ export async function startRedis(): Promise<RunningRedis> {
   };
   try {
     await waitFor("Redis", async () => {
-      if (server.exited()) throw new Error(`Redis exited: ${server.output()}`);
+      if (server.exited()) throw new StartFailed(`Redis exited: ${server.output()}`);
       return pings(port);
     });
   } catch (err) {

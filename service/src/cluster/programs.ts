@@ -4,8 +4,9 @@ import net from "node:net";
 import path from "node:path";
 
 /**
- * Where a system program the tests drive lives: the setting that names a copy of the reader's own,
- * then PATH, then the folders Debian keeps it in off PATH (the same lookup as scripts/test-system.sh).
+ * Where a system program the tests and the local cluster drive lives: the setting that names a copy of
+ * the reader's own, then PATH, then the folders Debian keeps it in off PATH (the same lookup as
+ * scripts/test-system.sh).
  */
 export function findProgram(name: string, setting: string, folders: readonly string[] = []): string {
   const named = process.env[setting];
@@ -44,7 +45,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Retries `probe` until it resolves true, or throws after `timeoutMs` with `what` in the message. */
+/** Thrown by a probe whose program has exited: no use waiting for it any longer. */
+export class StartFailed extends Error {}
+
+/**
+ * Retries `probe` until it resolves true, or throws after `timeoutMs` with `what` in the message; a
+ * probe's other errors (a refused connection) count as "not yet", a StartFailed ends the wait at once.
+ */
 export async function waitFor(
   what: string,
   probe: () => Promise<boolean>,
@@ -52,7 +59,11 @@ export async function waitFor(
 ): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    if (await probe().catch(() => false)) return;
+    const ready = await probe().catch((err: unknown) => {
+      if (err instanceof StartFailed) throw err;
+      return false;
+    });
+    if (ready) return;
     if (Date.now() > end) throw new Error(`${what} did not come up within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 50));
   }
