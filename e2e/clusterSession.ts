@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type LocalCluster, NODE_HEADER, startLocalCluster } from "../service/src/cluster/localCluster";
 import { launchBrowser, newUserContext, SHOTS, signIn, watchCsp } from "./support";
+import { traceHeard } from "./talkKit";
 
-/** A signed-in user whose channel sockets are traced to the node each reached. */
+/** A signed-in user whose channel sockets are traced to the node each reached, and clips heard counted. */
 export interface ClusterUser {
   ctx: BrowserContext;
   page: Page;
@@ -62,6 +63,7 @@ export function clusterSession() {
       const ctx = await newUserContext(browser, session.url);
       watchCsp(ctx, cspRefusals);
       contexts.push(ctx);
+      await ctx.addInitScript(traceHeard);
       const page = await ctx.newPage();
       const sockets: string[] = [];
       await traceSockets(page, sockets);

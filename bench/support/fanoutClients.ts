@@ -18,17 +18,20 @@ const PLAY = prefix("play");
 const LOGGED_IN = prefix("loggedIn");
 const ROSTER = prefix("getRoster");
 const REFUSED = [prefix("relogin"), prefix("badchannel")];
-const SEQ = Buffer.from('"seq":');
+// The fan-out bench numbers its announcements in a `seq` of their own; the cluster bench's are real
+// uploads, numbered in the gif segment the upload address carries ("b17").
+const SEQ = [Buffer.from('"seq":'), Buffer.from('"gif":"b')];
 
 const startsWith = (b: Buffer, p: Buffer) =>
   b.length >= p.length && b.compare(p, 0, p.length, 0, p.length) === 0;
 
 function onPlay(b: Buffer): void {
-  const at = b.lastIndexOf(SEQ);
-  if (at < 0) return;
+  const marker = SEQ.find((m) => b.lastIndexOf(m) >= 0);
+  if (!marker) return;
+  const at = b.lastIndexOf(marker);
   times.push(clockMs());
   let n = 0;
-  for (let i = at + SEQ.length; i < b.length && b[i]! >= 0x30 && b[i]! <= 0x39; i++)
+  for (let i = at + marker.length; i < b.length && b[i]! >= 0x30 && b[i]! <= 0x39; i++)
     n = n * 10 + b[i]! - 0x30;
   seqs.push(n);
 }

@@ -92,6 +92,8 @@ export async function startLocalCluster(options: LocalClusterOptions = {}): Prom
       DATABASE_URL: databaseUrl,
       REDIS_URL: redis.url,
       JWT_SECRET: randomBytes(32).toString("base64url"),
+      // One folder for every node's clips, as nodes on many machines would mount one.
+      CLIPS_DIR: path.join(folder, "clips"),
       PUBLIC_ORIGIN: balancer.url,
       CLIENT_DIR: clientDir,
     };
