@@ -23,7 +23,8 @@ export interface BalancerPlan {
  * A socket is an upgraded HTTP request (HAProxy passes the upgrade through in http mode); once
  * upgraded it lives by `timeout tunnel`, far longer than the service's keep-alive ping interval. A
  * node that fails two health checks a second apart is taken out of both backends, and a connection
- * refused by a node that has just died is tried on another.
+ * refused by a node that has just died is tried on another. `option forwardfor` names the client in
+ * X-Forwarded-For, which nodes whose TRUSTED_PROXIES list the balancer count their limits by.
  */
 export function haproxyConfig(plan: BalancerPlan): string {
   const servers = plan.nodes.map((n) => `  server ${n.name} ${n.host}:${n.port} check`).join("\n");
@@ -37,6 +38,7 @@ export function haproxyConfig(plan: BalancerPlan): string {
 
 defaults
   mode http
+  option forwardfor
   option redispatch
   retries 3
   timeout connect 2s

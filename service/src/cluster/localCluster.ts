@@ -15,10 +15,12 @@ import { type ServiceNode, startNode } from "./serviceNode";
 export const NODE_HEADER = "x-gabbleton-node";
 
 /**
- * Behind one balancer every user comes from the balancer's own address, so the limits counted per
- * address would count the whole community as one user; the per-account limits still hold.
+ * Every user of a local cluster comes from loopback, whether through the balancer (trusted, so its
+ * X-Forwarded-For is read) or straight to a node, so the limits counted per address would count them
+ * all as one user; the per-account and per-device limits still hold.
  */
 const ONE_ADDRESS_FOR_ALL = {
+  TRUSTED_PROXIES: "127.0.0.1",
   CONNECTIONS_PER_ADDRESS: "1000000",
   SIGNINS_PER_ADDRESS: "1000000",
   CHANNELS_PER_ADDRESS: "1000000",
