@@ -117,11 +117,11 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     limitedRoutes(ctx),
   );
 
-  // API replies are per user and per moment; no cache should keep them.
-  app.addHook("onSend", async (request, reply) => {
-    if (request.routeOptions.url?.startsWith(API_PREFIX) && !reply.hasHeader("Cache-Control")) {
-      reply.header("Cache-Control", "no-store");
-    }
+  // API replies are per user and per moment; no cache should keep them. Set as the request comes in,
+  // so a route that lets a reply be kept sets its own in its place.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.routeOptions.url?.startsWith(API_PREFIX)) reply.header("Cache-Control", "no-store");
+    done();
   });
 
   // First: nothing may read or write before the schema is up to date.

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 
 /**
  * The phone app's page is not on the service's origin (`capacitor://localhost` on iOS,
@@ -13,19 +13,23 @@ export const APP_ORIGINS = [
 ];
 
 export function corsForApp(allowed: readonly string[] = APP_ORIGINS) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: every request passes it, most without an origin header.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const origin = request.headers.origin;
-    if (!origin || !allowed.includes(origin)) return;
-    reply.header("Access-Control-Allow-Origin", origin);
-    reply.header("Vary", "Origin");
-    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-      reply
-        .header("Access-Control-Allow-Methods", "GET, POST")
-        .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
-        .header("Access-Control-Max-Age", "600")
-        .code(204)
-        .send();
-      return reply;
+    if (origin && allowed.includes(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+        // Answered here; the request goes no further, so `done` is not called.
+        reply
+          .header("Access-Control-Allow-Methods", "GET, POST")
+          .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+          .header("Access-Control-Max-Age", "600")
+          .code(204)
+          .send();
+        return;
+      }
     }
+    done();
   };
 }

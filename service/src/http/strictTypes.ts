@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import { invalidFieldMessage, sendError } from "./errors";
 
 interface SchemaNode {
@@ -58,10 +58,12 @@ function badField(schema: SchemaNode | undefined, value: unknown, fromText: bool
  * ["a"] for text, " " for 0, and a number too large for a double (1e400) as "Infinity". Runs before
  * validation, for every route with a schema; the validator then checks ranges and patterns.
  */
-export async function strictTypes(request: FastifyRequest, reply: FastifyReply) {
+export function strictTypes(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
   const schema = request.routeOptions.schema as { body?: SchemaNode; querystring?: SchemaNode } | undefined;
-  if (!schema) return;
   const field =
-    badField(schema.querystring, request.query, true) ?? badField(schema.body, request.body, false);
-  if (field) return sendError(reply, 400, "bad_request", invalidFieldMessage(field));
+    schema &&
+    (badField(schema.querystring, request.query, true) ?? badField(schema.body, request.body, false));
+  // Refused here, so the request goes no further and `done` is not called.
+  if (field) sendError(reply, 400, "bad_request", invalidFieldMessage(field));
+  else done();
 }

@@ -4,7 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawGet } from "../../../test/rawGet";
-import { type RunningService, startService } from "../../../test/service";
+import { type RunningService, signInAs, startService } from "../../../test/service";
 
 const INDEX =
   '<!doctype html><html><head><script type="module" src="./assets/app-3f9a1c.js"></script></head></html>';
@@ -149,6 +149,27 @@ describe("security headers", () => {
       expect(csp).toContain("connect-src 'self' https://chat.example.org wss://chat.example.org");
     } finally {
       await named.close();
+    }
+  });
+});
+
+describe("API replies", () => {
+  it("are marked for no cache to keep, refusals included", async () => {
+    const tok = await signInAs(svc.url, "device-cache", "Cache");
+    const json = { "content-type": "application/json" };
+    for (const [label, path, init, status] of [
+      ["an answer", "/channels/v1/acctDetails", { headers: { authorization: `Bearer ${tok}` } }, 200],
+      ["a refused token", "/channels/v1/acctDetails", {}, 401],
+      [
+        "a field of the wrong type",
+        "/channels/v1/p/signUpOrLoginFast",
+        { method: "POST", headers: json, body: JSON.stringify({ uuid: 5, nick: "X", source: "web" }) },
+        400,
+      ],
+    ] as const) {
+      const res = await fetch(`${svc.url}${path}`, init);
+      await res.arrayBuffer();
+      expect([res.status, res.headers.get("cache-control")], label).toEqual([status, "no-store"]);
     }
   });
 });
