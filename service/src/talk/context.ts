@@ -15,7 +15,7 @@ export interface TalkContext {
   log: TalkLogger;
   /** Where the per-account limits count. */
   hits: HitCounter;
-  /** The link to the other nodes; a network of one when the node is alone. */
+  /** The link to the other nodes; one that tells nobody when the node is alone. */
   hub: TalkHub;
   now(): number;
 }

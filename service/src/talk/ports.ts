@@ -59,7 +59,7 @@ export interface TalkDeps {
   /** Where the per-account limits count; by default in memory, for this server alone. */
   hits?: HitCounter;
   /**
-   * The link to the other nodes of the service; by default none (a network of one). The server
+   * The link to the other nodes of the service; by default none (`SoloHub`). The server
    * starts it and closes it when it closes.
    */
   hub?: TalkHub;

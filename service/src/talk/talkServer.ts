@@ -16,7 +16,7 @@ import type { TalkSettings } from "./settings";
 import { takeFrame } from "./rateLimit";
 import { TalkStore, type FlagRecord } from "./store";
 import { WriteBatch } from "./writeBatch";
-import { MemoryHubNetwork } from "./hub/memoryHub";
+import { SoloHub } from "./hub/soloHub";
 import { hubListener } from "./relay";
 
 /** Close code for a client that keeps flooding after its frames are dropped. */
@@ -54,7 +54,7 @@ export class TalkServer {
       settings,
       log: deps.log,
       hits: deps.hits ?? this.ownHits!,
-      hub: deps.hub ?? new MemoryHubNetwork(now).hub(),
+      hub: deps.hub ?? new SoloHub(),
       now,
     };
     this.presence = makePresence(this.ctx);

@@ -21,8 +21,7 @@ interface Retired {
 }
 
 /**
- * Nodes in one process: the embedded service is a network of one, where nothing is sent anywhere.
- * Several nodes on one network stand for a cluster in tests. Delivery is in order and never within
+ * Nodes in one process, standing for a cluster in tests (a node alone uses `SoloHub`). Delivery is in order and never within
  * the sender's own call, as on a real link.
  */
 export class MemoryHubNetwork {
