@@ -1,5 +1,8 @@
-import pg from "pg";
+import type pg from "pg";
+import { lazyPackage } from "../lazyPackage";
 import type { Sql } from "./sql";
+
+const pgPackage = lazyPackage<typeof pg>("pg");
 
 const INT8 = 20;
 
@@ -8,7 +11,7 @@ const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8
       ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format as "text")) as pg.CustomTypesConfig["getTypeParser"],
+      : pgPackage().types.getTypeParser(oid, format as "text")) as pg.CustomTypesConfig["getTypeParser"],
 };
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …`. */
@@ -61,7 +64,7 @@ export interface PoolOptions {
 
 /** The shared database behind the store interface: a pool of connections to `url`. */
 export function postgresSql(url: string, { max = 10, onError }: PoolOptions = {}): Sql {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new (pgPackage().Pool)({ connectionString: url, max, types });
   // Without a listener a dropped idle connection would take the process down.
   pool.on("error", (err) => onError?.(err));
   return handle(pool, pool);

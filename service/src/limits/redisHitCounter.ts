@@ -1,5 +1,8 @@
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
+import { lazyPackage } from "../lazyPackage";
 import type { HitCount, HitCounter } from "./hitCounter";
+
+const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 
 /**
  * Counts a hit and starts the window on the key's first hit, in one step, so nodes counting the same
@@ -30,7 +33,7 @@ export class RedisHitCounter implements HitCounter {
     private readonly prefix = "hits:",
     onError: (err: Error) => void = () => {},
   ) {
-    this.redis = new Redis(url, { maxRetriesPerRequest: 3 }) as ScriptedRedis;
+    this.redis = new (ioredis().Redis)(url, { maxRetriesPerRequest: 3 }) as ScriptedRedis;
     this.redis.on("error", onError);
     this.redis.defineCommand("hitWindow", { numberOfKeys: 1, lua: HIT_SCRIPT });
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
+import { lazyPackage } from "../../lazyPackage";
 import type { TalkLogger } from "../ports";
 import { isMemberRecord, parseHubMessage } from "./messages";
 import type {
@@ -11,6 +12,8 @@ import type {
   RosterEvent,
   TalkHub,
 } from "./port";
+
+const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 
 export interface RedisHubOptions {
   url: string;
@@ -66,7 +69,7 @@ export class RedisHub implements TalkHub {
     this.heartbeatMs = o.heartbeatMs ?? 1000;
     this.nodeTimeoutMs = o.nodeTimeoutMs ?? 5000;
     const connect = () => {
-      const r = new Redis(o.url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+      const r = new (ioredis().Redis)(o.url, { lazyConnect: true, maxRetriesPerRequest: 3 });
       r.on("error", (err: Error) => o.log.warn({ err: err.message }, "talk: Redis connection trouble"));
       return r;
     };
