@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { type Readable, Transform, type TransformCallback } from "node:stream";
+import { type Readable, Transform, type TransformCallback, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { removeQuietly } from "./files";
 import { SNIFF_BYTES, sniffAudioType } from "./sniff";
@@ -15,6 +15,9 @@ export class UploadRefused extends Error {
     this.name = "UploadRefused";
   }
 }
+
+/** What a write stream calls to open, write and close its file. */
+type FileCalls = Exclude<Parameters<typeof fs.createWriteStream>[1], string | undefined>["fs"];
 
 /** An upload written in full to a temporary file, not yet in place. */
 export interface Incoming {
@@ -74,6 +77,8 @@ export async function receiveUpload(
   source: Readable,
   incomingDir: string,
   maxBytes: number,
+  /** The file calls of the temporary file; tests slow them down. */
+  fileCalls?: FileCalls,
 ): Promise<Incoming> {
   const tmpPath = path.join(incomingDir, `${randomBytes(12).toString("hex")}.part`);
   const gate = new ClipGate(maxBytes);
@@ -83,7 +88,7 @@ export async function receiveUpload(
     cut = true;
     source.destroy(new UploadRefused("too_large"));
   });
-  const sink = fs.createWriteStream(tmpPath, { flags: "wx", mode: 0o600 });
+  const sink = fs.createWriteStream(tmpPath, { flags: "wx", mode: 0o600, fs: fileCalls });
   let diskError: Error | undefined;
   // The pipeline hands a failed source's error on to the sink too; only the file system's own are ours.
   sink.on("error", (err: NodeJS.ErrnoException) => {
@@ -95,6 +100,9 @@ export async function receiveUpload(
     if (gate.refused || gate.bytes === 0) throw new UploadRefused("not_audio");
     return { tmpPath, contentType: gate.contentType!, bytes: gate.bytes };
   } catch (err) {
+    // The pipeline gives up on a failed source before the sink has even opened its file: removed
+    // earlier, the file could be created after the removal and outlive the refusal.
+    await closed(sink);
     await removeQuietly(tmpPath);
     if (err instanceof UploadRefused) throw err;
     if (cut) throw new UploadRefused("too_large");
@@ -102,6 +110,12 @@ export async function receiveUpload(
     if (diskError) throw diskError;
     throw new UploadRefused("aborted");
   }
+}
+
+/** Settles once the stream's file is closed (a destroyed stream still opens the file first). */
+function closed(stream: Writable): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once("close", () => resolve()));
 }
 
 /** Reads a part that is refused anyway to its end, so the uploader gets the reply; true when it was cut at the limit. */
