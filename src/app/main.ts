@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
@@ -10,20 +9,22 @@ import { CONTROLLERS } from "../screens/common/useController";
 import { browserBackend } from "../state/localStore";
 import App from "./App.vue";
 import { createGabbleton } from "./createGabbleton";
+import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import "../screens/common/base.css";
 
 const settings = readSettings(import.meta.env, window.location.origin);
+const inShell = insidePhoneShell(window as ShellWindow);
 
 // Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
 // A promise rather than a top-level await: the bundler keeps its chunks lean only without one.
-const shellReady = Capacitor.isNativePlatform()
+const shellReady = inShell
   ? import("../platform/phone/phoneShell").then((m) => m.createPhoneShell(import.meta.env, settings))
   : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
-const ticker = Capacitor.isNativePlatform() ? undefined : createWorkerTicker();
+const ticker = inShell ? undefined : createWorkerTicker();
 
 // After the first load, so fetching the files to keep never competes with showing the app.
-if (!Capacitor.isNativePlatform()) {
+if (!inShell) {
   window.addEventListener("load", () => void registerOfflineShell(navigator), { once: true });
 }
 
