@@ -1,9 +1,10 @@
+import * as channelServicesModule from "../src/app/createChannelServices";
 import { createServices, type ServicesOptions } from "../src/app/createServices";
 import { EventBus, type EventMap, type EventName } from "../src/core/eventBus";
 import { NetStateRef } from "../src/core/netState";
 import type { Dialogs, Navigator, StateName, StateParams } from "../src/core/navigator";
 import { readSettings, type Settings } from "../src/core/settings";
-import type { AppHooks, ScreenDeps } from "../src/screens/deps";
+import type { AppHooks, ChannelDeps } from "../src/screens/deps";
 import { LocalStore, MemoryBackend } from "../src/state/localStore";
 import { FakePlatform } from "./fakePlatform";
 
@@ -98,7 +99,7 @@ export interface WorldOptions {
   reconnectIntervalMs?: number;
 }
 
-export interface World extends ScreenDeps {
+export interface World extends ChannelDeps {
   fake: FakePlatform;
   backend: MemoryBackend;
   nav: FakeNavigator;
@@ -166,6 +167,7 @@ export function makeWorld(o: WorldOptions = {}): World {
     fetch: o.fetch,
     fetchClip: o.fetchClip,
     reconnectIntervalMs: o.reconnectIntervalMs,
+    channelServicesModule,
   });
   const app: AppHooks = {
     openBrowser: undefined,
@@ -177,6 +179,7 @@ export function makeWorld(o: WorldOptions = {}): World {
   };
   return {
     ...services,
+    ...services.channelServicesIfBuilt()!,
     bus,
     nav,
     dialogs,

@@ -1,15 +1,16 @@
 import { markRaw, reactive } from "vue";
-import { ChatModel } from "../channel_link/chatModel";
 import type { EventBus } from "../core/eventBus";
 import type { NetStateRef } from "../core/netState";
 import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { Ticker } from "../core/ticker";
 import { BlockedUsers } from "../playback/blockedUsers";
-import { QueuePlayer, type QueuePlayerOptions } from "../playback/queuePlayer";
+import type { QueuePlayerOptions } from "../playback/queuePlayer";
+import type { ChannelServices } from "../screens/deps";
 import { ServiceApi } from "../server/serviceApi";
 import { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
+import type * as ChannelServicesModule from "./createChannelServices";
 
 export interface ServicesOptions {
   bus: EventBus;
@@ -27,15 +28,26 @@ export interface ServicesOptions {
   fetchClip?: QueuePlayerOptions["fetchClip"];
   /** Time between the channel link's reconnect attempts; tests of many drops shorten it. */
   reconnectIntervalMs?: number;
+  /**
+   * The channel services' module when the caller has it already (test worlds, which want the whole
+   * graph at once); otherwise it is loaded on the first call of `channelServices`.
+   */
+  channelServicesModule?: typeof ChannelServicesModule;
 }
 
-/** The long-lived services, one of each; what views show live is reactive. */
-export interface Services {
+/** The services every screen may use, built at start. */
+export interface BaseServices {
   api: ServiceApi;
   appVars: AppVars;
   blockedUsers: BlockedUsers;
-  queuePlayer: QueuePlayer;
-  chatModel: ChatModel;
+}
+
+/** The long-lived services, one of each; what views show live is reactive. */
+export interface Services extends BaseServices {
+  /** The channel link and queue player, built once on the first call. */
+  channelServices(): Promise<ChannelServices>;
+  /** The same, if they have been built; nothing to close or stop otherwise. */
+  channelServicesIfBuilt(): ChannelServices | undefined;
 }
 
 /**
@@ -44,13 +56,12 @@ export interface Services {
  */
 export function createServices(o: ServicesOptions): Services {
   const { bus, store, platform, settings, netState } = o;
-  // Filled below; the API and the channel link ask for the token lazily, so they always use the current one.
+  // Filled below; the API asks for the token lazily, so it always uses the current one.
   // eslint-disable-next-line prefer-const -- closed over before it can be assigned
   let appVars!: AppVars;
-  const token = () => appVars.talkTok;
   const api = new ServiceApi({
     settings,
-    token,
+    token: () => appVars.talkTok,
     onUnauthorized: () => bus.emit("unauthorized"),
     ...(o.fetch ? { fetch: o.fetch } : {}),
   });
@@ -59,30 +70,25 @@ export function createServices(o: ServicesOptions): Services {
   ) as AppVars;
   // Its list is reactive on its own; the service around it need not be.
   const blockedUsers = markRaw(new BlockedUsers(store));
-  const queuePlayer = reactive(
-    new QueuePlayer({
-      bus,
-      platform,
-      appVars,
-      blockedUsers,
-      store,
-      ticker: o.ticker,
-      ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
-    }),
-  ) as QueuePlayer;
-  const chatModel = reactive(
-    new ChatModel({
-      bus,
-      platform,
-      store,
-      netState,
-      appVars,
-      queuePlayer,
-      blockedUsers,
-      settings,
-      token,
-      ...(o.reconnectIntervalMs ? { reconnectIntervalMs: o.reconnectIntervalMs } : {}),
-    }),
-  ) as ChatModel;
-  return { api, appVars, blockedUsers, queuePlayer, chatModel };
+  const base: BaseServices = { api, appVars, blockedUsers };
+
+  let built: ChannelServices | undefined;
+  let building: Promise<ChannelServices> | undefined;
+  if (o.channelServicesModule) built = o.channelServicesModule.createChannelServices(o, base);
+  return {
+    ...base,
+    channelServices() {
+      if (built) return Promise.resolve(built);
+      // A failed load (the network, say) is tried again on the next call rather than remembered.
+      building ??= import("./createChannelServices").then(
+        (m) => (built ??= m.createChannelServices(o, base)),
+        (err: unknown) => {
+          building = undefined;
+          throw err;
+        },
+      );
+      return building;
+    },
+    channelServicesIfBuilt: () => built,
+  };
 }

@@ -1,8 +1,13 @@
 import type { Component } from "vue";
 import type { StateName } from "../core/navigator";
-import type { ScreenDeps } from "../screens/deps";
+import type { ChannelDeps, ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
 import WelcomeView from "../screens/signin/WelcomeView.vue";
+
+/** The deps with the channel services, whose code is fetched alongside the screen's own. */
+async function withChannel(d: ScreenDeps): Promise<ChannelDeps> {
+  return { ...d, ...(await d.channelServices()) };
+}
 
 /** One navigation state: its path, its view, and how its controller is made. */
 export interface RouteEntry {
@@ -31,7 +36,10 @@ export const routes: RouteEntry[] = [
     state: "channel",
     path: "/chan/:chanID/:isNew",
     view: () => import("../screens/channel/ChannelView.vue"),
-    controller: async (d) => new (await import("../screens/channel/channelCtrl")).ChannelCtrl(d),
+    controller: async (d) => {
+      const [m, deps] = await Promise.all([import("../screens/channel/channelCtrl"), withChannel(d)]);
+      return new m.ChannelCtrl(deps);
+    },
   },
   {
     state: "newChannel",
@@ -50,14 +58,19 @@ export const routes: RouteEntry[] = [
     state: "messages",
     path: "/messages",
     view: () => import("../screens/inbox/MessagesView.vue"),
-    controller: async (d) => new (await import("../screens/inbox/messagesCtrl")).MessagesCtrl(d, "messages"),
+    controller: async (d) => {
+      const [m, deps] = await Promise.all([import("../screens/inbox/messagesCtrl"), withChannel(d)]);
+      return new m.MessagesCtrl(deps, "messages");
+    },
   },
   {
     state: "messagesDetail",
     path: "/messages/:idx",
     view: () => import("../screens/inbox/MessageDetailView.vue"),
-    controller: async (d) =>
-      new (await import("../screens/inbox/messagesCtrl")).MessagesCtrl(d, "messagesDetail"),
+    controller: async (d) => {
+      const [m, deps] = await Promise.all([import("../screens/inbox/messagesCtrl"), withChannel(d)]);
+      return new m.MessagesCtrl(deps, "messagesDetail");
+    },
   },
   {
     state: "signin",

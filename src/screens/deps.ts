@@ -13,8 +13,6 @@ import type { ServiceApi } from "../server/serviceApi";
 /** App-wide pieces a controller may need; `app/` builds one set and hands it to every controller. */
 export interface ScreenDeps {
   appVars: AppVars;
-  chatModel: ChatModel;
-  queuePlayer: QueuePlayer;
   blockedUsers: BlockedUsers;
   bus: EventBus;
   nav: Navigator;
@@ -26,7 +24,20 @@ export interface ScreenDeps {
   netState: NetStateRef;
   /** App-wide hooks that live in `app/` (the in-app browser reference, the microphone check, …). */
   app: AppHooks;
+  /** The channel link and queue player, built (and their code loaded) on the first call. */
+  channelServices(): Promise<ChannelServices>;
+  /** The same, if they have been built. */
+  channelServicesIfBuilt(): ChannelServices | undefined;
 }
+
+/** What only the screens of a channel and its messages need; loaded when one is first entered. */
+export interface ChannelServices {
+  chatModel: ChatModel;
+  queuePlayer: QueuePlayer;
+}
+
+/** A channel screen's pieces: the app-wide ones and the channel services. */
+export type ChannelDeps = ScreenDeps & ChannelServices;
 
 export interface AppHooks {
   /** The in-app browser window the sign-in screen opened, closed by the offline handler. */

@@ -8,7 +8,7 @@ import type { JoinedData, RosterUser } from "../../core/types";
 import { channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import { shareInvite } from "../common/shareInvite";
-import type { ScreenController, ScreenDeps } from "../deps";
+import type { ScreenController, ChannelDeps } from "../deps";
 import { filterRoster, initialChannelState, type ChannelState } from "./channelState";
 import { ClipOutbox } from "./clipOutbox";
 import { Announcer } from "./announcer";
@@ -61,7 +61,7 @@ export class ChannelCtrl implements ScreenController {
   private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly offs: (() => void)[] = [];
 
-  constructor(private readonly d: ScreenDeps) {
+  constructor(private readonly d: ChannelDeps) {
     this.state = reactive(
       initialChannelState({
         chanID: d.nav.params().chanID ?? "",

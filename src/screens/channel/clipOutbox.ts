@@ -2,7 +2,7 @@ import { markRaw } from "vue";
 import { lg } from "../../core/lg";
 import type { Recording } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/settings";
-import type { ScreenDeps } from "../deps";
+import type { ChannelDeps } from "../deps";
 import type { ChannelState, OutboxItem } from "./channelState";
 import { newClipId, removeRecordingFile, sendClip, type SendOutcome } from "./clipSender";
 import type { ChannelEffects } from "./effects";
@@ -34,7 +34,7 @@ export class ClipOutbox {
   private readonly now: () => number;
 
   constructor(
-    private readonly d: ScreenDeps,
+    private readonly d: ChannelDeps,
     private readonly s: ChannelState,
     private readonly fx: ChannelEffects,
     o: ClipOutboxOptions = {},

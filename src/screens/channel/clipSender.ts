@@ -2,7 +2,7 @@ import { lg } from "../../core/lg";
 import { FileTransferError, type Recording } from "../../core/platform";
 import { upTalkPhoneUrl } from "../../server/addresses";
 import { CLIP_ID_HEADER, type UploadReply } from "../../server/serviceApi";
-import type { ScreenDeps } from "../deps";
+import type { ChannelDeps } from "../deps";
 
 /** A recording on its way to one channel, under the id that makes a second delivery harmless. */
 export interface OutgoingClip {
@@ -60,7 +60,7 @@ function randomId(): string {
 export const newClipId = randomId;
 
 /** One upload attempt of a clip, by the phone's file transfer or the browser's HTTP client. */
-export async function sendClip(d: ScreenDeps, clip: OutgoingClip): Promise<SendOutcome> {
+export async function sendClip(d: ChannelDeps, clip: OutgoingClip): Promise<SendOutcome> {
   const tok = d.chatModel.talkTok ?? "";
   const uid = d.chatModel.uid;
   try {
@@ -93,7 +93,7 @@ export async function sendClip(d: ScreenDeps, clip: OutgoingClip): Promise<SendO
 }
 
 /** Removes a recorded file; a missing file or a failed removal changes nothing. */
-export async function removeRecordingFile(d: Pick<ScreenDeps, "platform">, path: string): Promise<void> {
+export async function removeRecordingFile(d: Pick<ChannelDeps, "platform">, path: string): Promise<void> {
   const url = path.startsWith("file://") ? path : `file://${path}`;
   try {
     await d.platform.files?.remove(url);

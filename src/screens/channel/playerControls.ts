@@ -1,11 +1,11 @@
 import { PLAYBACK_SPEEDS, type PlaybackSpeed } from "../../playback/playbackSpeed";
-import type { ScreenDeps } from "../deps";
+import type { ChannelDeps } from "../deps";
 
 /** What the listener does with the sound itself: its speed, and hearing the last clip again. */
 export class PlayerControls {
   readonly speeds = PLAYBACK_SPEEDS;
 
-  constructor(private readonly d: Pick<ScreenDeps, "queuePlayer">) {}
+  constructor(private readonly d: Pick<ChannelDeps, "queuePlayer">) {}
 
   get speed(): PlaybackSpeed {
     return this.d.queuePlayer.speed;

@@ -1,7 +1,7 @@
 import { lg } from "../../core/lg";
 import { bestEffort } from "../../core/values";
 import type { Recording } from "../../core/platform";
-import type { ScreenDeps } from "../deps";
+import type { ChannelDeps } from "../deps";
 import { recLimitSeconds, type ChannelState } from "./channelState";
 import { removeRecordingFile } from "./clipSender";
 import type { ClipOutbox } from "./clipOutbox";
@@ -31,7 +31,7 @@ export class Talk {
   readonly mic: MicAccess;
 
   constructor(
-    private readonly d: ScreenDeps,
+    private readonly d: ChannelDeps,
     private readonly s: ChannelState,
     private readonly fx: ChannelEffects,
     private readonly outbox: ClipOutbox,

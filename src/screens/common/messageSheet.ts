@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import type { ScreenDeps } from "../deps";
+import type { ChannelDeps } from "../deps";
 
 /** The longest private message the sheet takes. */
 export const MSG_MAX = 240;
@@ -85,7 +85,7 @@ export class MessageSheet {
    * the send. A refused send is raised as `privateMsgSendFailed` before `sendPM` returns; it is noted
    * here so the sheet does not claim the message went.
    */
-  send(d: Pick<ScreenDeps, "appVars" | "chatModel" | "dialogs" | "bus">, text: string): SheetSendOutcome {
+  send(d: Pick<ChannelDeps, "appVars" | "chatModel" | "dialogs" | "bus">, text: string): SheetSendOutcome {
     const to = this.state;
     // A message to no connection reaches nobody; it would also pass for one to oneself while offline.
     if (to.uidToMsg === "") {

@@ -3,7 +3,7 @@ import { lg } from "../../core/lg";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { PrivateMessage } from "../../core/types";
 import { MessageSheet } from "../common/messageSheet";
-import type { ScreenController, ScreenDeps } from "../deps";
+import type { ScreenController, ChannelDeps } from "../deps";
 import { isMessage, loadPms, newestFirst, readStoredPms, sameId } from "./pmsList";
 
 /** The inbox's two screens; each has its own controller. */
@@ -26,7 +26,7 @@ export class MessagesCtrl implements ScreenController {
   readonly sheet = new MessageSheet();
 
   constructor(
-    private readonly d: ScreenDeps,
+    private readonly d: ChannelDeps,
     screen: InboxState,
   ) {
     const { bus, nav, dialogs } = d;

@@ -87,12 +87,13 @@ export class SettingsOps {
 
   /** In this order: the store, the session token, the channel connection for good, the welcome screen. */
   signOut(): void {
-    const { store, appVars, chatModel, nav } = this.d;
+    const { store, appVars, nav } = this.d;
     store.set("tok", "");
     store.set("uuid", "");
     store.set("currChannel", "");
     appVars.talkTok = null;
-    chatModel.close();
+    // Never built means never connected: nothing to close.
+    this.d.channelServicesIfBuilt()?.chatModel.close();
     lg("signed out");
     nav.go("signin");
   }
