@@ -140,7 +140,7 @@ describe("three service nodes behind the balancer", () => {
     });
   });
 
-  it("kill -9 of a node: its users reconnect through the balancer to a live node and are joined again; the live nodes' clips still reach everyone", async () => {
+  it("kill -9 of a node: its users leave the others' rosters within 10 s, reconnect through the balancer to a live node and are joined again; the live nodes' clips still reach everyone", async () => {
     const users = await spreadOver("KillRoom", ["Dee", "Eve", "Fay", "Kit"]);
     // Four users on three nodes: the node holding two of them dies. One of its users comes back
     // through the balancer, the other is gone for good with it.
@@ -151,6 +151,7 @@ describe("three service nodes behind the balancer", () => {
     expect(rest.length).toBe(2);
 
     await dead.kill();
+    const killedAt = Date.now();
     expect(dead.alive()).toBe(false);
     await departed.ctx.close();
     await victim.page.getByText(/Reconnecting to the channel/).waitFor();
@@ -162,6 +163,9 @@ describe("three service nodes behind the balancer", () => {
     for (const u of rest) expect(u.sockets).toHaveLength(1);
 
     const live = [victim, ...rest];
+    for (const u of live) await poll(() => listenersShown(u.page)).toBe("Listeners: 3");
+    await poll(async () => countsOnEveryNode(await storedToken(victim.page), "KillRoom")).toEqual([3, 3]);
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
     await talk(rest[0]!.page);
     for (const u of live) await poll(() => heard(u.page)).toBe(1);
   });

@@ -196,6 +196,39 @@ describe("a node on Redis", () => {
     }
   });
 
+  it("drops a dead node's listeners on every live node, also one that looks only after another cleared it", async () => {
+    const prefix = freshPrefix();
+    const raw = new Redis(redisUrl());
+    const doomed = redisHub(redisUrl(), prefix, { heartbeatMs: 100, nodeTimeoutMs: 500 });
+    const one = await startTalkWorld({ rosterBatchMs: 10 }, { hub: doomed });
+    const two = await startTalkWorld(
+      { rosterBatchMs: 10 },
+      { hub: redisHub(redisUrl(), prefix, { heartbeatMs: 100 }), sameDataAs: one },
+    );
+    // Looks once every 2 s: the quick node has cleared the dead one long before.
+    const three = await startTalkWorld(
+      { rosterBatchMs: 10 },
+      { hub: redisHub(redisUrl(), prefix, { heartbeatMs: 2000, nodeTimeoutMs: 10_000 }), sameDataAs: one },
+    );
+    try {
+      const a = await one.join("alice");
+      const b = await two.join("bob");
+      const c = await three.join("carol");
+      await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(3);
+      (doomed as RedisHub).crash();
+      expect(await b.client.next("userLeft")).toBe(a.uid);
+      await expect.poll(() => raw.smembers(`${prefix}nodes`)).not.toContain(doomed.nodeId);
+      expect(await c.client.next("userLeft", () => true, 10_000)).toBe(a.uid);
+      expect(three.talk.presence.listenerCount("Lobby")).toBe(2);
+      expect(three.talk.presence.isJoined("Lobby", a.uid, "alice")).toBe(false);
+    } finally {
+      raw.disconnect();
+      await three.close();
+      await two.close();
+      await one.close();
+    }
+  });
+
   it("does not start without its Redis, and says so without the address", async () => {
     const hub = redisHub("redis://gabbleton:hunter2@127.0.0.1:1", freshPrefix());
     const none = () => {};

@@ -58,6 +58,13 @@ export class RedisHub implements TalkHub {
   /** Messages that arrived while the member list was read: applied after it, in order. */
   private held: [string, string][] | undefined = [];
   private timer: NodeJS.Timeout | undefined;
+  /**
+   * Nodes whose listeners this node may hold: heard from, or loaded at start. Watched by their own
+   * keys, since the node that clears a dead one takes it off the shared set, perhaps before this
+   * node has looked.
+   */
+  private readonly known = new Set<string>();
+  /** Nodes whose loss was told to the listener already. */
   private readonly gone = new Set<string>();
   private closed = false;
   /** Whether this node has said it is alive before; a key found gone after that means a pause. */
@@ -115,6 +122,7 @@ export class RedisHub implements TalkHub {
     await this.beat();
     const members = await this.othersMembers();
     this.listener = listener;
+    for (const m of members) this.known.add(m.node);
     listener.loaded(members);
     const held = this.held ?? [];
     this.held = undefined;
@@ -156,7 +164,9 @@ export class RedisHub implements TalkHub {
 
   /** Finds nodes whose key has expired: their listeners leave every room here, and one node clears them. */
   private async watch(): Promise<void> {
-    const nodes = (await this.cmd.smembers(this.nodesKey)).filter((n) => n !== this.nodeId);
+    const listed = new Set(await this.cmd.smembers(this.nodesKey));
+    const nodes = [...new Set([...listed, ...this.known])].filter((n) => n !== this.nodeId);
+    for (const node of this.gone) if (!listed.has(node) && !this.known.has(node)) this.gone.delete(node);
     if (nodes.length === 0) return;
     const alive = await this.cmd.mget(nodes.map((n) => this.aliveKey(n)));
     for (const [i, node] of nodes.entries()) {
@@ -164,11 +174,12 @@ export class RedisHub implements TalkHub {
         this.gone.delete(node);
         continue;
       }
+      this.known.delete(node);
       if (!this.gone.has(node)) {
         this.gone.add(node);
         this.listener?.nodeGone(node);
       }
-      await this.clearAfter(node);
+      if (listed.has(node)) await this.clearAfter(node);
     }
   }
 
@@ -191,6 +202,7 @@ export class RedisHub implements TalkHub {
       return;
     }
     this.gone.delete(parsed.from);
+    this.known.add(parsed.from);
     if (topic === this.rosterTopic) listener.roster(parsed.e as RosterEvent, parsed.from);
     else if (topic === this.nodeTopic(this.nodeId)) listener.node(parsed.e as NodeEvent, parsed.from);
     else if (topic.startsWith(`${this.p}c:`))
