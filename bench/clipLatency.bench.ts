@@ -4,10 +4,12 @@
  * recording, made by the service's record.js, and the client uploads it by the browser route), the
  * service announces it, and the listener's page times its audio element's first `playing`.
  *
- * The floor, measured in the same run and interleaved with the clips, is the same road without the
- * app and the service: a bare POST of the same bytes to a minimal server, which sends one WebSocket
- * frame to the listener page, which does a bare GET of the bytes. The queue tick's wait (a clip waits
- * for the client's next 250 ms tick) is the client's rule, so it is taken out before the ratio.
+ * The listener downloads a clip at its announcement and plays it from memory. The floor, measured in
+ * the same run and interleaved with the clips, is that road without the app and the service: a bare
+ * POST of the same bytes to a minimal server, which sends one WebSocket frame to the listener page,
+ * which does a bare GET of the bytes and starts an audio element on them in memory. The ratio is of
+ * the whole latency: the queue tick is the client's rule for a clip behind another, and a clip
+ * announced to an idle queue starts as soon as its bytes are there, so no tick wait is taken out.
  *
  * Then a second clip queued behind a playing one: the listener downloaded it at its announcement, so
  * it starts from memory when the first ends. Its floor is one animation frame and an audio element
@@ -33,6 +35,7 @@ const CHANNEL = "BenchRoom";
 const ROUND_TIMEOUT_MS = 15_000;
 
 interface ResourceTimes {
+  name: string;
   startTime: number;
   requestStart: number;
   responseStart: number;
@@ -59,9 +62,12 @@ declare global {
     __now(): number;
     /** The n-th resource whose address holds `part`, on that clock. */
     __resource(part: string, n: number): ResourceTimes | undefined;
+    /** Every resource whose address holds `part`, on that clock. */
+    __resources(part: string): ResourceTimes[];
     __releases: number[];
     __plays: number[];
     __clipTimes: ClipTimes[];
+    /** The floor listener: each clip's audio element's first `playing`. */
     __floorDone: number[];
     __file: File;
     __fromMemoryFloor(): Promise<number>;
@@ -76,25 +82,25 @@ const NAME_HELPER = "window.__name = (f) => f;";
 
 function pageClock() {
   window.__now = () => performance.timeOrigin + performance.now();
-  window.__resource = (part, n) => {
-    const e = performance.getEntriesByType("resource").filter((r) => r.name.includes(part))[n] as
-      PerformanceResourceTiming | undefined;
+  window.__resources = (part) => {
     const at = (t: number) => performance.timeOrigin + t;
-    return (
-      e && {
+    return (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((r) => r.name.includes(part))
+      .map((e) => ({
+        name: e.name,
         startTime: at(e.startTime),
         requestStart: at(e.requestStart),
         responseStart: at(e.responseStart),
         responseEnd: at(e.responseEnd),
-      }
-    );
+      }));
   };
+  window.__resource = (part, n) => window.__resources(part)[n];
 }
 
 /** Speaker: the moment the press ends, as the page sees it. */
 function noteReleases() {
   window.__releases = [];
-  document.addEventListener("mouseup", () => window.__releases.push(window.__now()), { capture: true });
+  document.addEventListener("pointerup", () => window.__releases.push(window.__now()), { capture: true });
 }
 
 /** Listener: each `play` frame's arrival, and each clip's audio element: made, first sounding, ended. */
@@ -154,6 +160,7 @@ const recorderStub = (rec: Recording) => `(function () {
   for (var i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   var file = new File([bytes], "recording.webm", { type: ${JSON.stringify(rec.type)} });
   window.GabbletonRecorder = { start: function () {}, stop: function (cb) { cb(file); } };
+  window.__recorderStub = true;
 })();`;
 
 /** The floor's server: takes a POST and drops it, sends one frame to every socket, serves the bytes. */
@@ -202,6 +209,8 @@ interface FloorSample {
   /** From `fetch` to the request's first byte on the wire. */
   postQueued: number;
   get: number;
+  /** From the GET's last byte to the audio element's first `playing`. */
+  bytesToPlaying: number;
 }
 
 async function floorPages(browser: Browser, url: string, rec: Recording) {
@@ -219,8 +228,14 @@ async function floorPages(browser: Browser, url: string, rec: Recording) {
         const ws = new WebSocket(location.origin.replace("http", "ws"));
         ws.onopen = () => resolve();
         ws.onmessage = async () => {
-          await (await fetch(`/clip?r=${Date.now()}`)).arrayBuffer();
-          window.__floorDone.push(window.__now());
+          const url = URL.createObjectURL(await (await fetch(`/clip?r=${Date.now()}`)).blob());
+          const audio = new Audio(url);
+          audio.addEventListener("playing", () => {
+            window.__floorDone.push(window.__now());
+            audio.pause();
+            URL.revokeObjectURL(url);
+          });
+          void audio.play();
         };
       }),
   );
@@ -267,6 +282,7 @@ async function floorPages(browser: Browser, url: string, rec: Recording) {
         post: post.responseEnd - t0,
         postQueued: post.requestStart - post.startTime,
         get: get.responseEnd - get.startTime,
+        bytesToPlaying: done - get.responseEnd,
       };
     },
     /** One frame, then an audio element from the clip already in memory, to its first `playing`. */
@@ -300,14 +316,21 @@ async function holdAndRelease(page: Page, holdMs = HOLD_MS): Promise<void> {
 
 interface Round {
   latency: number;
-  tickWait: number;
   /** Release to the end of the upload's reply (the announcement has gone out by then). */
   upload: number;
+  /** Release to the client's `fetch` of the upload: the client's own work before it. */
+  uploadStarted: number;
   /** From the client's `fetch` to the request's first byte on the wire. */
   uploadQueued: number;
+  /** From the request on the wire to the reply's first byte: the service's time. */
+  uploadServed: number;
   /** Release to the `play` frame at the listener. */
   toFrame: number;
+  /** The `play` frame to the clip's GET on the wire. */
+  frameToGet: number;
   get: number;
+  /** From the clip's bytes in memory (from the frame, for one that streamed) to its audio element. */
+  toElement: number;
   /** From the audio element's making to its first `playing`. */
   elementToPlaying: number;
   fromMemory: boolean;
@@ -362,6 +385,9 @@ async function main() {
     });
     if (!made.ok) throw new Error(`channel not created: ${made.status}`);
     await enterChannel(speaker);
+    // A route makes the driver take part in every request of its context, the upload's included.
+    await speaker.waitForFunction(() => "__recorderStub" in window);
+    await speakerCtx.unrouteAll();
     await enterChannel(listener);
     await speaker.getByRole("button", { name: "Listeners: 2" }).waitFor();
 
@@ -381,18 +407,27 @@ async function main() {
         (n) => ({ play: window.__plays[n]!, ...window.__clipTimes[n]! }),
         i,
       );
-      const download = (await listener.evaluate((n) => window.__resource("/getTalk", n), i))!;
+      // This clip's download: made at the announcement when it plays from memory, else by its element.
+      const after = heard.fromMemory ? heard.play : heard.createdAt;
+      const download = await listener.evaluate(
+        (t) => window.__resources("/getTalk").find((r) => r.startTime >= t),
+        after,
+      );
+      if (!download) throw new Error("the clip's download is not among the listener's resources");
       const floorSample = await floor.sample(i);
       // The next clip only after this one has sounded out, so none waits behind another in the queue.
       await listener.waitForFunction((n) => (window.__clipTimes[n]?.endedAt ?? 0) > 0, i, wait);
       if (i < WARMUP) continue;
       rounds.push({
         latency: heard.playingAt - released,
-        tickWait: heard.createdAt - heard.play,
         upload: upload.responseEnd - released,
+        uploadStarted: upload.startTime - released,
         uploadQueued: upload.requestStart - upload.startTime,
+        uploadServed: upload.responseStart - upload.requestStart,
         toFrame: heard.play - released,
+        frameToGet: download.requestStart - heard.play,
         get: download.responseEnd - download.startTime,
+        toElement: heard.createdAt - (heard.fromMemory ? download.responseEnd : heard.play),
         elementToPlaying: heard.playingAt - heard.createdAt,
         fromMemory: heard.fromMemory,
       });
@@ -435,31 +470,34 @@ function report(rounds: Round[], floors: FloorSample[], bytes: number, type: str
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
   const p = (xs: number[], q: number) => percentile(sorted(xs), q);
   const ms = (x: number) => `${x.toFixed(1)} ms`.padStart(9);
-  const net = rounds.map((r) => r.latency - r.tickWait);
   const floorTotals = floors.map((f) => f.total);
   const r = (k: Exclude<keyof Round, "fromMemory">) => rounds.map((x) => x[k]);
   const f = (k: keyof FloorSample) => floors.map((x) => x[k]);
   const rows: [string, number[]][] = [
     ["release → listener's first `playing`", r("latency")],
     ["  release → upload answered", r("upload")],
+    ["    of which release → upload's fetch", r("uploadStarted")],
     ["    of which fetch → request sent", r("uploadQueued")],
+    ["    of which request sent → reply begins", r("uploadServed")],
     ["  release → `play` frame at the listener", r("toFrame")],
-    ["  `play` frame → queue tick (client rule)", r("tickWait")],
+    ["  `play` frame → clip's GET sent", r("frameToGet")],
+    ["  the clip's GET", r("get")],
+    ["  bytes in memory → audio element", r("toElement")],
     ["  audio element → first `playing`", r("elementToPlaying")],
-    ["    of which the clip's GET", r("get")],
-    ["latency − queue tick wait", net],
-    ["floor: bare POST + one WS frame + bare GET", floorTotals],
+    ["floor: POST + WS frame + GET + element", floorTotals],
     ["  bare POST answered", f("post")],
     ["    of which fetch → request sent", f("postQueued")],
     ["  bare GET", f("get")],
+    ["  bytes in memory → first `playing`", f("bytesToPlaying")],
   ];
   console.log(`release to first audio, two Chromium contexts on loopback: ${rounds.length} clips`);
   console.log(`  of ${bytes} B (${type}), the floor interleaved with them`);
   for (const [name, xs] of rows)
-    console.log(`  ${name.padEnd(44)} p50 ${ms(p(xs, 50))}   p95 ${ms(p(xs, 95))}`);
-  const r50 = (p(net, 50) / p(floorTotals, 50)).toFixed(2);
-  const r95 = (p(net, 95) / p(floorTotals, 95)).toFixed(2);
-  console.log(`  ratio (latency − tick wait) / floor: p50 ${r50}×, p95 ${r95}× (goal ≤ 1.5)`);
+    console.log(`  ${name.padEnd(46)} p50 ${ms(p(xs, 50))}   p95 ${ms(p(xs, 95))}`);
+  const ratio = (xs: number[], q: number) => (p(xs, q) / p(floorTotals, q)).toFixed(2);
+  console.log(
+    `  ratio latency / floor: p50 ${ratio(r("latency"), 50)}×, p95 ${ratio(r("latency"), 95)}× (goal ≤ 1.5)`,
+  );
   console.log(`  clips played from memory: ${rounds.filter((x) => x.fromMemory).length} of ${rounds.length}`);
 }
 

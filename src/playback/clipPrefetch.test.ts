@@ -139,7 +139,7 @@ describe("clips are downloaded when they are announced", () => {
     expect(await played()).toEqual(["low", "a", "b", "c", "d"]);
   });
 
-  it("streams a clip whose download failed or has not finished at its turn, and abandons the download", async () => {
+  it("streams a clip whose download failed", async () => {
     start();
     server.failing.add("Lobby:gone.m4a");
     announce("gone");
@@ -148,12 +148,6 @@ describe("clips are downloaded when they are announced", () => {
     expect(media()[0]!.src).toMatch(
       /^http:\/\/dl\.test\/channels\/v1\/p\/getTalk\?k=Lobby%3Agone\.m4a&r=\d+$/,
     );
-    media()[0]!.complete();
-    server.auto = false;
-    announce("slow");
-    await tick();
-    expect(media()[1]!.src).toContain("k=Lobby%3Aslow.m4a");
-    expect(server.aborted).toEqual(["Lobby:slow.m4a"]);
   });
 
   it("fetches nothing of a blocked speaker, and lets every download go at a reset", async () => {
@@ -190,6 +184,121 @@ describe("clips are downloaded when they are announced", () => {
     expect(revoked).toEqual([media()[0]!.src, media()[2]!.src]);
     w!.queuePlayer.reset();
     expect(revoked).toEqual([media()[0]!.src, media()[2]!.src, media()[1]!.src]);
+  });
+});
+
+describe("starting as soon as the bytes are there", () => {
+  const startsOf = () =>
+    w!
+      .eventsOf("playMsgStartStats")
+      .filter((p) => p.fKey !== "")
+      .map((p) => p.nick);
+
+  it("starts the next clip the moment its bytes arrive on an idle queue, not at the next tick", async () => {
+    start();
+    server.auto = false;
+    server.files.set("Lobby:ann.m4a", "ann's");
+    server.files.set("Lobby:low.m4a", "low's");
+    announce("ann");
+    announce("low", { downV: 2 });
+    await settle();
+    // Ann's bytes come first, but the lower score plays first: hers wait for her turn.
+    server.answerNext();
+    await settle();
+    expect(media()).toHaveLength(0);
+    server.answerNext();
+    await settle();
+    expect(await played()).toEqual(["low's"]);
+    expect(media()[0]!.calls).toEqual(["play", "setVolume"]);
+    // Behind a clip, the next one keeps to the tick after its end.
+    media()[0]!.complete();
+    await settle();
+    expect(media()).toHaveLength(1);
+    await tick();
+    expect(await played()).toEqual(["low's", "ann's"]);
+    expect(startsOf()).toEqual(["low", "ann"]);
+  });
+
+  it("starts nothing by itself before the queue runs, during a recording or a replay", async () => {
+    start();
+    const q = w!.queuePlayer;
+    server.files.set("Lobby:ann.m4a", "ann's");
+    q.reset();
+    announce("ann");
+    await settle();
+    expect(media()).toHaveLength(0);
+    q.startQueueChecker();
+    q.holdForRecording(true);
+    server.files.set("Lobby:bob.m4a", "bob's");
+    announce("bob");
+    await settle();
+    expect(media()).toHaveLength(0);
+    q.holdForRecording(false);
+    await tick();
+    expect(await played()).toEqual(["ann's"]);
+  });
+
+  it("lets a download still under way at the clip's turn run, and plays those bytes when they come", async () => {
+    start();
+    server.auto = false;
+    server.files.set("Lobby:slow.m4a", "slow's");
+    announce("slow");
+    await tick();
+    // Its turn has come: the speaker is shown, and the clip is not fetched a second time.
+    expect(startsOf()).toEqual(["slow"]);
+    expect(w!.queuePlayer.isPlaying).toBe(true);
+    expect(media()).toHaveLength(0);
+    server.answerNext();
+    await settle();
+    expect(await played()).toEqual(["slow's"]);
+    expect(server.asked).toEqual(["Lobby:slow.m4a"]);
+    expect(server.aborted).toEqual([]);
+    media()[0]!.complete();
+    expect(w!.eventsOf("playMsgEnd").map((p) => p.nick)).toEqual(["slow"]);
+  });
+
+  it("streams a clip at once when the download it waited for fails", async () => {
+    start();
+    server.auto = false;
+    announce("gone");
+    await tick();
+    server.answerNext();
+    await settle();
+    expect(media()[0]!.src).toContain("getTalk?k=Lobby%3Agone.m4a");
+    expect(media()[0]!.calls).toEqual(["play", "setVolume"]);
+  });
+
+  it("holds the arriving clip's player while the user records, and starts it after", async () => {
+    start();
+    server.auto = false;
+    server.files.set("Lobby:slow.m4a", "slow's");
+    announce("slow");
+    await tick();
+    w!.queuePlayer.holdForRecording(true);
+    server.answerNext();
+    await settle();
+    expect(media()[0]!.calls).toEqual(["setVolume"]);
+    w!.queuePlayer.holdForRecording(false);
+    expect(media()[0]!.calls).toEqual(["setVolume", "play"]);
+  });
+
+  it.each<[string, (q: World["queuePlayer"]) => Promise<unknown>]>([
+    ["a skip", async (q) => q.skipAudioFile()],
+    ["a reset", async (q) => q.reset()],
+    ["the 15-second limit", () => vi.advanceTimersByTimeAsync(15_000)],
+  ])("ends an arriving clip at %s: playMsgEnd, the download let go, no player", async (_, end) => {
+    start();
+    server.auto = false;
+    server.files.set("Lobby:slow.m4a", "slow's");
+    announce("slow");
+    await tick();
+    await end(w!.queuePlayer);
+    expect(w!.queuePlayer.isPlaying).toBe(false);
+    expect(w!.eventsOf("playMsgEnd").map((p) => p.nick)).toEqual(["slow"]);
+    expect(server.aborted).toEqual(["Lobby:slow.m4a"]);
+    server.answerNext();
+    await settle();
+    expect(media()).toHaveLength(0);
   });
 });
 
@@ -264,9 +373,11 @@ describe("hearing the last clip again", () => {
     q.holdForRecording(true);
     expect(q.replay()).toBe(false);
     q.holdForRecording(false);
-    server.auto = false;
+    server.failing.add("Lobby:slow.m4a");
     announce("slow");
+    await settle();
     await tick();
+    expect(media().at(-1)!.src).toContain("getTalk?k=Lobby%3Aslow.m4a");
     expect(q.isPlaying).toBe(true);
     expect(q.replay()).toBe(false);
     // The streamed clip's key may hold another recording by now: it is heard last, and not offered.

@@ -18,11 +18,31 @@ export interface ClipPrefetchOptions {
   objectUrls?: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
   maxInFlight?: number;
   maxBytes?: number;
+  /** A clip's bytes are in memory now, so it could start at once. */
+  onReady?: (a: ClipAnnouncement) => void;
+}
+
+/** A clip whose turn came while its download was under way: it is the caller's from then on. */
+export interface ArrivingClip {
+  /**
+   * Its address in memory once its bytes are there, the caller's to `revoke`; undefined when the
+   * download failed (the caller streams it then) or was cancelled.
+   */
+  readonly arrived: Promise<string | undefined>;
+  /** Its turn ended before its bytes came: the download is let go. */
+  cancel(): void;
+}
+
+interface Fetching {
+  state: "fetching";
+  abort: AbortController;
+  /** Set once the clip's turn has come: where its bytes go when they arrive. */
+  claimed?: (url: string | undefined) => void;
 }
 
 type Entry =
   | { state: "waiting" }
-  | { state: "fetching"; abort: AbortController }
+  | Fetching
   | { state: "ready"; url: string; bytes: number }
   /** Failed, or let go for memory: played from the network at its turn, as without a prefetch. */
   | { state: "none" };
@@ -54,20 +74,26 @@ export class ClipPrefetch {
 
   /**
    * The clip's turn has come: the address to play it from, which is the caller's to `revoke` once its
-   * player is released, or undefined when it is not in memory (the caller streams it then).
+   * player is released; its download still under way, which is let run rather than started again by
+   * a stream; or undefined when it is not in memory and not coming (the caller streams it then).
    */
-  take(a: ClipAnnouncement): string | undefined {
+  take(a: ClipAnnouncement): string | ArrivingClip | undefined {
     const key = toRaw(a);
     const e = this.entries.get(key);
     this.entries.delete(key);
     this.waiting.delete(key);
-    if (!e) return undefined;
-    if (e.state === "ready") {
+    if (e?.state === "ready") {
       this.heldBytes -= e.bytes;
       return e.url;
     }
-    if (e.state === "fetching") e.abort.abort();
-    return undefined;
+    if (e?.state !== "fetching") return undefined;
+    const arrived = new Promise<string | undefined>((resolve) => (e.claimed = resolve));
+    return { arrived, cancel: () => e.abort.abort() };
+  }
+
+  /** The clip's bytes are in memory. */
+  isReady(a: ClipAnnouncement): boolean {
+    return this.entries.get(toRaw(a))?.state === "ready";
   }
 
   /** Lets go of an address `take` handed out. */
@@ -77,8 +103,15 @@ export class ClipPrefetch {
 
   /** The clip will never play (its speaker is blocked, or the queue was emptied). */
   drop(a: ClipAnnouncement): void {
-    const url = this.take(a);
-    if (url) this.revoke(url);
+    const key = toRaw(a);
+    const e = this.entries.get(key);
+    this.entries.delete(key);
+    this.waiting.delete(key);
+    if (e?.state === "ready") {
+      this.heldBytes -= e.bytes;
+      this.revoke(e.url);
+    }
+    if (e?.state === "fetching") e.abort.abort();
     this.pump();
   }
 
@@ -104,22 +137,30 @@ export class ClipPrefetch {
   private fetch(a: ClipAnnouncement): void {
     this.waiting.delete(a);
     const abort = new AbortController();
-    const entry: Entry = { state: "fetching", abort };
+    const entry: Fetching = { state: "fetching", abort };
     this.entries.set(a, entry);
     this.inFlight += 1;
     const settle = (next: Entry) => {
       this.inFlight -= 1;
-      // Taken or dropped meanwhile: nothing is kept.
-      if (this.entries.get(a) !== entry) {
-        if (next.state === "ready") this.revoke(next.url);
+      const url = next.state === "ready" ? next.url : undefined;
+      let ready = false;
+      if (entry.claimed) {
+        // Its turn came meanwhile: the bytes go to its player, unless that turn is over already.
+        if (url && abort.signal.aborted) this.revoke(url);
+        entry.claimed(abort.signal.aborted ? undefined : url);
+      } else if (this.entries.get(a) !== entry) {
+        // Dropped meanwhile: nothing is kept.
+        if (url) this.revoke(url);
       } else {
         this.entries.set(a, next);
         if (next.state === "ready") {
           this.heldBytes += next.bytes;
           this.trim();
+          ready = this.isReady(a);
         }
       }
       this.pump();
+      if (ready) this.o.onReady?.(a);
     };
     void this.download(a, abort.signal).then(
       (blob) => settle({ state: "ready", url: this.urls.createObjectURL(blob), bytes: blob.size }),

@@ -1,4 +1,4 @@
-import { markRaw } from "vue";
+import { markRaw, toRaw } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import type { MediaHandle, Platform } from "../core/platform";
@@ -9,7 +9,7 @@ import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
 import type { BlockedUsers } from "./blockedUsers";
 import { textOf } from "../core/values";
-import { ClipPrefetch } from "./clipPrefetch";
+import { ClipPrefetch, type ArrivingClip } from "./clipPrefetch";
 import { clearRecord, fileKeyOf, insertByScore, playInfoOf } from "./clipRecords";
 import { playbackSpeedOf, type PlaybackSpeed } from "./playbackSpeed";
 
@@ -48,6 +48,8 @@ interface Clip {
   released: boolean;
   /** The clip in memory it plays from, let go with its player; none when it streams. */
   memoryUrl: string | undefined;
+  /** Its download, still under way when its turn came; its player is made when the bytes are there. */
+  arriving: ArrivingClip | undefined;
 }
 
 /** A clip heard again: it plays on its own, raising nothing, while the queue waits. */
@@ -101,6 +103,7 @@ export class QueuePlayer {
           fetch: o.fetchClip,
           addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
           queue: () => this.playedArr,
+          onReady: (a) => this.startIfIdle(a),
         }),
       );
   }
@@ -159,12 +162,28 @@ export class QueuePlayer {
       this.clearCount -= 1;
       if (this.clearCount === 0) this.o.bus.emit("playMsgStartStats", clearRecord());
     }
+    this.startNext();
+  }
+
+  /** Takes the head of the queue, passing over blocked speakers, and starts it. */
+  private startNext(): void {
     let next: ClipAnnouncement | undefined;
     while ((next = this.playedArr.shift()) !== undefined) {
       if (!this.o.blockedUsers.checkBlockedUser(textOf(next.uuid))) break;
       this.prefetch?.drop(next);
     }
     if (next) this.startClip(next);
+  }
+
+  /**
+   * A clip's bytes came while the queue runs and stands idle: when it is the next to play it starts
+   * now, not at the next tick, which would only add silence. A clip behind another still waits for
+   * the tick after that one's end, and one that is not next waits for its turn.
+   */
+  private startIfIdle(a: ClipAnnouncement): void {
+    if (!this.queueChecker || this.isPlaying || this.recording || this.replaying) return;
+    const next = this.playedArr.find((x) => !this.o.blockedUsers.checkBlockedUser(textOf(x.uuid)));
+    if (next && toRaw(next) === toRaw(a)) this.startNext();
   }
 
   /** The user starts or stops recording: the queue holds meanwhile, and the clip playing waits for the end. */
@@ -239,7 +258,10 @@ export class QueuePlayer {
   /** Pauses or resumes the clip playing now; nothing when none plays. A failing player is ignored. */
   private setPaused(paused: boolean): void {
     const cur = this.current;
-    if (!this.isPlaying || !cur?.media) return;
+    if (!this.isPlaying || !cur) return;
+    // Its player, made when the bytes come, starts only if the recording is over by then.
+    if (cur.arriving) cur.paused = paused;
+    if (!cur.media) return;
     try {
       if (paused) cur.media.pause();
       else cur.media.play();
@@ -265,8 +287,9 @@ export class QueuePlayer {
     if (!cur) return;
     cur.ended = true;
     // A paused clip is resumed only while it is playing, so this one never is: it would hold its
-    // player for ever. One still sounding keeps its player until it reports its own completion.
-    if (cur.paused) this.release(cur);
+    // player for ever. One still sounding keeps its player until it reports its own completion; one
+    // whose bytes have not come has nothing to sound, and its download is let go.
+    if (cur.paused || cur.arriving) this.release(cur);
     // Players that never report (a browser source that fails to load) would otherwise leave the
     // speaker on the screen for good.
     this.clearCount = CLEAR_TICKS;
@@ -308,6 +331,7 @@ export class QueuePlayer {
     const po = markRaw(playInfoOf(a, this.o.appVars.showGIFS));
     this.po = po;
     this.o.bus.emit("playMsgStartStats", po);
+    const held = this.prefetch?.take(a);
     const clip: Clip = markRaw({
       po,
       media: undefined,
@@ -315,9 +339,33 @@ export class QueuePlayer {
       reported: false,
       paused: false,
       released: false,
-      memoryUrl: this.prefetch?.take(a),
+      memoryUrl: typeof held === "string" ? held : undefined,
+      arriving: typeof held === "object" ? held : undefined,
     });
-    const url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, po.fKey, this.now());
+    this.current = clip;
+    this.media = undefined;
+    this.live.add(clip);
+    this.lastPlayStart = this.now();
+    this.isPlaying = true;
+    this.clearCount = 0;
+    if (clip.arriving) void clip.arriving.arrived.then((url) => this.arrived(clip, url));
+    else this.sound(clip);
+  }
+
+  /** The bytes of a clip whose turn came during its download are there, or its download failed. */
+  private arrived(clip: Clip, url: string | undefined): void {
+    clip.arriving = undefined;
+    if (clip.released || clip.ended) {
+      if (url) this.prefetch?.revoke(url);
+      return;
+    }
+    clip.memoryUrl = url;
+    this.sound(clip);
+  }
+
+  /** Makes the clip's player, from memory or streaming, and starts it unless the user records. */
+  private sound(clip: Clip): void {
+    const url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, clip.po.fKey, this.now());
     try {
       clip.media = raw(
         this.o.platform.mediaPlayer?.create(url, {
@@ -326,23 +374,20 @@ export class QueuePlayer {
         }),
       );
     } catch (err) {
-      lg("queue: no player for", po.fKey, err);
+      lg("queue: no player for", clip.po.fKey, err);
     }
-    this.current = clip;
-    this.media = clip.media;
-    if (clip.media) this.live.add(clip);
-    this.lastPlayStart = this.now();
-    this.isPlaying = true;
-    this.clearCount = 0;
+    if (clip === this.current) this.media = clip.media;
     if (!clip.media) {
       this.onError(clip, "no media player");
       return;
     }
-    try {
-      clip.media.play();
-    } catch (err) {
-      this.onError(clip, err);
-      return;
+    if (!clip.paused) {
+      try {
+        clip.media.play();
+      } catch (err) {
+        this.onError(clip, err);
+        return;
+      }
     }
     try {
       clip.media.setVolume(1.0);
@@ -365,8 +410,8 @@ export class QueuePlayer {
   private onReport(clip: Clip, ending: "playMsgEnd" | "playMsgErr"): void {
     if (clip.reported) return;
     clip.reported = true;
-    // Heard to its end or until skipped; one that failed was not heard.
-    if (ending === "playMsgEnd" && clip === this.current) {
+    // Heard to its end or until skipped; one that failed, or never sounded, was not heard.
+    if (ending === "playMsgEnd" && clip === this.current && clip.media) {
       this.forgetLastHeard();
       this.lastHeard = clip.memoryUrl;
       clip.memoryUrl = undefined;
@@ -388,6 +433,13 @@ export class QueuePlayer {
 
   /** A stop reports completion; a stop that throws counts as that report, so the clip still ends. */
   private stop(clip: Clip): void {
+    if (clip.arriving) {
+      // No player yet to report: the stop is its completion, and the download is let go.
+      clip.arriving.cancel();
+      clip.arriving = undefined;
+      this.onComplete(clip);
+      return;
+    }
     try {
       clip.media?.stop();
     } catch (err) {
@@ -405,6 +457,7 @@ export class QueuePlayer {
     if (clip.released) return;
     clip.released = true;
     this.live.delete(clip);
+    clip.arriving?.cancel();
     try {
       clip.media?.release();
     } catch (err) {
