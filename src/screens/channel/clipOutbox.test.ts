@@ -212,6 +212,32 @@ describe("the outbox", () => {
     expect(sc.w.store.get("clipOutbox")).toBeUndefined();
   });
 
+  it.each([
+    ["delivered", { status: 200, body: '{"success":true}' }, []],
+    ["refused", { status: 415, body: "" }, ["failed"]],
+    ["not answered", new TypeError("Failed to fetch"), ["waiting"]],
+  ] as const)(
+    "a browser recording goes out before it is kept in storage, and stays kept unless delivered: %s",
+    async (_, reply, kept) => {
+      sc = await joinedScenario({ upTalkWeb: reply });
+      sc.w.appVars.isBrowserVer = true;
+      const blob = new Blob([new Uint8Array([1, 2, 3])], { type: "audio/webm" });
+      // Reading the recording back for storage takes a while; the upload does not wait for it.
+      let readBack!: () => void;
+      const bytes = blob.arrayBuffer();
+      blob.arrayBuffer = () => new Promise((r) => (readBack = () => r(bytes)));
+      sc.w.fake.recording = { kind: "blob", blob, fileName: "recording.webm" };
+      await hold();
+      expect(browserPosts()).toHaveLength(1);
+      expect(sc.w.store.get("clipOutbox")).toBeUndefined();
+      readBack();
+      await sc.flush();
+      const stored = JSON.parse(sc.w.backend.getItem("clipOutbox") || "[]") as { refused?: string }[];
+      expect(stored.map((k) => (k.refused ? "failed" : "waiting"))).toEqual(kept);
+      expect(statuses()).toEqual(kept);
+    },
+  );
+
   it("unreadable stored entries are dropped; the rest still goes out", async () => {
     const good = {
       id: "k1",

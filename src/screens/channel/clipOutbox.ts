@@ -53,13 +53,20 @@ export class ClipOutbox {
     const createdAt = this.now();
     this.recs.set(id, rec);
     this.s.outbox.push({ id, channel, createdAt, status: "waiting", why: "", attempts: 0, nextAt: 0 });
+    // Out at once: keeping it in storage reads the whole recording back first, which the listeners
+    // need not wait for. It is kept while it travels.
+    this.pump();
     try {
-      this.kept.push(await keptForm({ id, channel, rec }, createdAt));
+      const kept = await keptForm({ id, channel, rec }, createdAt);
+      const item = this.find(id);
+      // Delivered or discarded meanwhile: there is nothing left to keep.
+      if (!item) return;
+      if (item.status === "failed") kept.refused = item.why;
+      this.kept.push(kept);
       saveKept(this.d.store, this.kept);
     } catch (err) {
       lg("outbox: recording kept in memory only:", err);
     }
-    this.pump();
   }
 
   /** The link is joined again (or the network back): what waits goes now. */
