@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RawTab } from "./rawTab";
-import { appUrl, e2eSession, enterChannel, talk } from "./support";
+import { appUrl, e2eSession, enterChannel, holdMainView, talk, talkHint } from "./support";
 
 /** How long a tab is hidden before the browser's intensive throttling (wake-ups once a minute) sets in. */
 const GRACE_S = 10;
@@ -22,6 +22,8 @@ interface Trace {
   __announced: number[];
   /** When each clip's audio started playing. */
   __playing: number[];
+  /** When each clip's audio ended. */
+  __ended: number[];
   /** Each beat of a plain 250 ms page timer: the page's own wake-ups, as the browser allows them. */
   __wakes: number[];
   __violations: string[];
@@ -32,6 +34,7 @@ function traceTab() {
   const w = window as unknown as Window & Trace;
   w.__announced = [];
   w.__playing = [];
+  w.__ended = [];
   w.__wakes = [];
   w.__violations = [];
   const PageSocket = window.WebSocket;
@@ -52,8 +55,10 @@ function traceTab() {
   window.Audio = function (src?: string) {
     const audio = new PageAudio(src);
     // Clips play from memory once downloaded, or from the service while their download runs.
-    if (src?.startsWith("blob:") || src?.includes("/getTalk"))
+    if (src?.startsWith("blob:") || src?.includes("/getTalk")) {
       audio.addEventListener("playing", () => w.__playing.push(Date.now()));
+      audio.addEventListener("ended", () => w.__ended.push(Date.now()));
+    }
     return audio;
   } as unknown as typeof Audio;
   setInterval(() => w.__wakes.push(Date.now()), 250);
@@ -114,7 +119,7 @@ async function freshThrottledWake(tab: RawTab, timeoutMs: number): Promise<void>
 }
 
 describe("a channel in a hidden tab", () => {
-  it("plays a clip announced after the throttling grace period within a second; the page's plain interval would not", async () => {
+  it("plays clips announced after the throttling grace period, the one queued behind another within a second of its turn; the page's plain interval would not", async () => {
     const chan = "Backstage";
     // The speaker's page is one the driver manages, so it stays in front.
     const ann = await session.user("Ann");
@@ -144,19 +149,32 @@ describe("a channel in a hidden tab", () => {
     // Both tabs were hidden together: the worker's tab is just as throttled.
     expect((await lastWake(ben)).gap).toBeGreaterThan(2000);
 
+    // A long clip, and a second one that arrives while it still sounds and waits for its turn.
+    await holdMainView(ann.page, async () => {
+      await ann.page.getByText("Release the screen to send your audio").waitFor();
+      await ann.page.waitForTimeout(3000);
+    });
+    await talkHint(ann.page).waitFor();
     await talk(ann.page);
 
-    await ben.waitFor(`window.__playing.length === 2`, 10_000);
-    const [, announced] = await trace(ben, "__announced");
-    const [, playing] = await trace(ben, "__playing");
+    // The idle queue starts the first as its bytes arrive; the second starts on the tick after the
+    // first's end, which only the worker's ticker gives a hidden tab.
+    await ben.waitFor(`window.__playing.length === 3`, 15_000);
+    const [, announced, announcedNext] = await trace(ben, "__announced");
+    const [, playing, playingNext] = await trace(ben, "__playing");
+    const [, ended] = await trace(ben, "__ended");
+    expect(announcedNext!).toBeLessThan(ended!);
     const delay = (playing ?? NaN) - (announced ?? NaN);
+    const turn = (playingNext ?? NaN) - (ended ?? NaN);
     console.log(`hidden tab, worker tick: clip playing ${delay} ms after its announcement`);
+    console.log(`hidden tab, worker tick: queued clip playing ${turn} ms after the one before ended`);
     expect(delay).toBeLessThan(1000);
+    expect(turn).toBeLessThan(1000);
 
-    // The same announcement reached the other tab at once (sockets are not throttled), but its
+    // The other tab heard the first at once (sockets and downloads are not throttled), but its
     // queue's plain interval sleeps until the next wake-up a minute on.
-    await col.waitFor(`window.__announced.length === 2 && Date.now() - window.__announced[1] > 1500`, 10_000);
-    expect(await trace(col, "__playing")).toHaveLength(1);
+    await col.waitFor(`window.__ended.length === 2 && Date.now() - window.__ended[1] > 1500`, 15_000);
+    expect(await trace(col, "__playing")).toHaveLength(2);
 
     // The driver watches its own pages for refusals of the content policy; these tabs report their own.
     expect(await trace(ben, "__violations")).toEqual([]);

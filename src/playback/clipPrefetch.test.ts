@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { computed } from "vue";
 import type { ClipAnnouncement } from "../core/types";
 import { makeWorld, type World } from "../../test/world";
 import { ClipPrefetch, PREFETCH_IN_FLIGHT } from "./clipPrefetch";
@@ -196,6 +197,8 @@ describe("starting as soon as the bytes are there", () => {
 
   it("starts the next clip the moment its bytes arrive on an idle queue, not at the next tick", async () => {
     start();
+    const playing = computed(() => w!.queuePlayer.isPlaying);
+    expect(playing.value).toBe(false);
     server.auto = false;
     server.files.set("Lobby:ann.m4a", "ann's");
     server.files.set("Lobby:low.m4a", "low's");
@@ -210,6 +213,8 @@ describe("starting as soon as the bytes are there", () => {
     await settle();
     expect(await played()).toEqual(["low's"]);
     expect(media()[0]!.calls).toEqual(["play", "setVolume"]);
+    // The screens follow the app's queue through its reactive proxy.
+    expect(playing.value).toBe(true);
     // Behind a clip, the next one keeps to the tick after its end.
     media()[0]!.complete();
     await settle();

@@ -91,6 +91,8 @@ export class QueuePlayer {
   private readonly live = markRaw(new Set<Clip>());
   private readonly now: () => number;
   private readonly prefetch: ClipPrefetch | undefined;
+  /** What a download that lands does while the queue runs; see `startQueueChecker`. */
+  private onClipReady: ((a: ClipAnnouncement) => void) | undefined;
 
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
@@ -103,7 +105,7 @@ export class QueuePlayer {
           fetch: o.fetchClip,
           addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
           queue: () => this.playedArr,
-          onReady: (a) => this.startIfIdle(a),
+          onReady: (a) => this.onClipReady?.(a),
         }),
       );
   }
@@ -120,6 +122,9 @@ export class QueuePlayer {
   startQueueChecker(): void {
     this.stopTimer();
     this.queueChecker = (this.o.ticker ?? intervalTicker).every(TICK_MS, () => this.runQueue());
+    // Made here, like the tick's, on the object the app calls: the app's queue is a reactive proxy,
+    // and a clip started through the bare object would change nothing the screens can see.
+    this.onClipReady = (a) => this.startIfIdle(a);
   }
 
   /** Ends the channel session's playback: the queue, the clip playing, a replay, and the tick. */
