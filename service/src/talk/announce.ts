@@ -61,12 +61,13 @@ export async function announceClip(
   if (!room) return 0;
   const frame = encodeFrame("play", announcement);
   if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
-  room.broadcast(frame);
+  // Handed on first: the other nodes' fan-out then runs alongside this node's, not after it.
   ctx.hub.toChannel(roomKey(name), {
     t: "clip",
     uid: announcement.uid,
     speaker,
     frame: frame.toString("utf8"),
   });
+  room.broadcast(frame);
   return room.size;
 }

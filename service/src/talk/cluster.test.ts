@@ -1,5 +1,6 @@
 import { Redis } from "ioredis";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Connection } from "./connection";
 import { MemoryHubNetwork } from "./hub/memoryHub";
 import type { TalkHub } from "./hub/port";
 import type { RedisHub } from "./hub/redisHub";
@@ -285,6 +286,44 @@ describe("a node on Redis", () => {
       expect(a.client.frames.map((f) => f.type)).not.toContain("explode");
     } finally {
       raw.disconnect();
+      await two.close();
+      await one.close();
+    }
+  });
+});
+
+describe("a clip announced on a node", () => {
+  it("goes to the other nodes before this node's own listeners, so their fan-out starts as early", async () => {
+    const net = new MemoryHubNetwork();
+    const hub = net.hub();
+    const order: string[] = [];
+    const toChannel = hub.toChannel.bind(hub);
+    hub.toChannel = (key, event) => {
+      if (event.t === "clip") order.push("other nodes");
+      toChannel(key, event);
+    };
+    const sendEncoded = Connection.prototype.sendEncoded;
+    const spy = vi.spyOn(Connection.prototype, "sendEncoded").mockImplementation(function (
+      this: Connection,
+      frame: Buffer,
+    ) {
+      if (frame.includes('"type":"play"')) order.push("here");
+      sendEncoded.call(this, frame);
+    });
+    const one = await startTalkWorld({ rosterBatchMs: 10 }, { hub });
+    const two = await startTalkWorld({ rosterBatchMs: 10 }, { hub: net.hub(), sameDataAs: one });
+    try {
+      const speaker = await one.join("speaker");
+      const near = await one.join("near");
+      const far = await two.join("far");
+      await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(3);
+      const ann = one.talk.presence.announcementFor("Lobby", speaker.uid)!;
+      expect(await one.talk.presence.announceClip("Lobby", ann)).toBe(3);
+      for (const x of [speaker, near, far])
+        expect(await x.client.next("play")).toMatchObject({ uid: speaker.uid });
+      expect(order.slice(0, 3)).toEqual(["other nodes", "here", "here"]);
+    } finally {
+      spy.mockRestore();
       await two.close();
       await one.close();
     }
