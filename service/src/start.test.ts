@@ -50,7 +50,8 @@ function runStart(env: NodeJS.ProcessEnv) {
   let err = "";
   child.stdout.on("data", (d) => (out += d));
   child.stderr.on("data", (d) => (err += d));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // "close", not "exit": only once its output streams have ended is everything it wrote read.
+  const exited = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
   const line = new Promise<string>((resolve, reject) => {
     child.stdout.on("data", () => {
       const m = out.match(/Gabbleton is running: open (\S+)/);
