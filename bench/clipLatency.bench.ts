@@ -21,7 +21,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
-import { startService, type RunningService } from "../test/service";
+import { createChannelAs, startService, type RunningService } from "../test/service";
 import { builtClient } from "./support/builtClient";
 import { percentile } from "./support/ipc";
 
@@ -372,18 +372,8 @@ async function main() {
     await signIn(speaker, svc.url, "Speaker");
     await signIn(listener, svc.url, "Listener");
     const tok = await storedToken(speaker);
-    const made = await fetch(`${svc.url}/channels/v1/create`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-      body: JSON.stringify({
-        uuid: "bench",
-        radius: { value: 0, name: "Anywhere" },
-        tok,
-        lang: "EN-US",
-        chan: CHANNEL,
-      }),
-    });
-    if (!made.ok) throw new Error(`channel not created: ${made.status}`);
+    if (!tok) throw new Error("no session token");
+    await createChannelAs(svc.url, tok, CHANNEL);
     await enterChannel(speaker);
     // A route makes the driver take part in every request of its context, the upload's included.
     await speaker.waitForFunction(() => "__recorderStub" in window);

@@ -9,7 +9,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { type LocalCluster, startLocalCluster } from "../service/src/cluster/localCluster";
-import { signInAs, joinOverSocket, type SocketMember } from "../test/service";
+import { createChannelAs, signInAs, joinOverSocket, type SocketMember } from "../test/service";
 import { clipBytes, clipForm } from "./support/abuseShared";
 import { BENCH_CHANNEL } from "./support/fanoutShared";
 import { BenchChild, clockMs, percentile } from "./support/ipc";
@@ -102,18 +102,7 @@ async function measure(cluster: LocalCluster): Promise<Figures | string> {
   try {
     const first = nodes[0]!.url;
     const creatorTok = await signInAs(first, "bench-creator", "Creator");
-    const made = await fetch(`${first}/channels/v1/create`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${creatorTok}` },
-      body: JSON.stringify({
-        uuid: "bench",
-        radius: { value: 0, name: "Anywhere" },
-        tok: creatorTok,
-        lang: "EN-US",
-        chan: BENCH_CHANNEL,
-      }),
-    });
-    if (!made.ok) throw new Error(`the channel could not be made: ${made.status}`);
+    await createChannelAs(first, creatorTok, BENCH_CHANNEL);
     const tokens = await pool(LISTENERS, 32, (i) =>
       signInAs(nodes[i % nodes.length]!.url, `bench-device-${i}`, `listener${i}`),
     );

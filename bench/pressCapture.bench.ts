@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
 import { buildClient, clientNeedsBuild } from "../service/src/clientBuild";
-import { startService } from "../test/service";
+import { createChannelAs, startService } from "../test/service";
 import { percentile } from "./support/ipc";
 
 const ROUNDS = 12;
@@ -170,18 +170,8 @@ async function main() {
     const app = await ctx.newPage();
     await signIn(app, svc.url, "Presser");
     const tok = await storedToken(app);
-    const made = await fetch(`${svc.url}/channels/v1/create`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-      body: JSON.stringify({
-        uuid: "bench",
-        radius: { value: 0, name: "Anywhere" },
-        tok,
-        lang: "EN-US",
-        chan: CHANNEL,
-      }),
-    });
-    if (!made.ok) throw new Error(`channel not created: ${made.status}`);
+    if (!tok) throw new Error("no session token");
+    await createChannelAs(svc.url, tok, CHANNEL);
     await app.evaluate((c) => (location.hash = `#/chan/${c}/false`), CHANNEL);
     const hint = app.getByText("Press and hold screen to talk");
     await hint.waitFor();

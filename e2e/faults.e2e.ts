@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DropProxy } from "../test/channel/dropProxy";
 import { startService, type RunningService } from "../test/service";
-import { e2eSession, goHash, newUserContext, signIn, SHOTS, talkHint } from "./support";
+import { createChannelAt, e2eSession, goHash, newUserContext, signIn, SHOTS, talkHint } from "./support";
 import { enterChannel, heard, outboxLines, refuseMicrophone, talk, traceHeard } from "./talkKit";
 import { seeded } from "../test/seeded";
 
@@ -121,18 +121,7 @@ describe("the client on real networks", () => {
         pages.push(page);
       }
       const [ann, ben, cy] = pages as [Page, Page, Page];
-      const tok = await ann.evaluate(() => localStorage.getItem("tok"));
-      await fetch(`${svc.url}/channels/v1/create`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-        body: JSON.stringify({
-          uuid: "e2e",
-          radius: { value: 0, name: "Anywhere" },
-          tok,
-          lang: "EN-US",
-          chan: "RestartRoom",
-        }),
-      });
+      await createChannelAt(svc.url, ann, "RestartRoom");
       for (const p of [ann, ben]) await enterChannel(p, "RestartRoom");
       await poll(() => ann.getByRole("button", { name: "Listeners: 2" }).isVisible()).toBe(true);
 

@@ -8,7 +8,7 @@ import {
   type Page,
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { startService, type RunningService } from "../test/service";
+import { type ChannelRadius, createChannelAs, startService, type RunningService } from "../test/service";
 
 /** Where end-to-end tests leave their screenshots. */
 export const SHOTS = "/tmp/shots";
@@ -148,25 +148,16 @@ export async function talk(page: Page): Promise<void> {
     .waitFor();
 }
 
-export interface ChannelRadius {
-  value: number;
-  name: string;
-}
-
 /** Creates a channel for the page's user straight through the service at `baseUrl`. */
 export async function createChannelAt(
   baseUrl: string,
   page: Page,
   chan: string,
-  radius: ChannelRadius = { value: 0, name: "Anywhere" },
+  radius?: ChannelRadius,
 ): Promise<void> {
   const tok = await storedToken(page);
-  const res = await fetch(`${baseUrl}/channels/v1/create`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
-    body: JSON.stringify({ uuid: "e2e", radius, tok, lang: "EN-US", longi: -122.42, latti: 37.77, chan }),
-  });
-  expect(await res.json()).toMatchObject({ success: true });
+  if (!tok) throw new Error("the page has no session token");
+  await createChannelAs(baseUrl, tok, chan, radius);
 }
 
 export interface UserOptions extends BrowserContextOptions {

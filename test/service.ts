@@ -100,6 +100,29 @@ export async function signInAs(
   return body.tok;
 }
 
+export interface ChannelRadius {
+  value: number;
+  name: string;
+}
+
+/** Creates a channel for the holder of `tok` through the real route; a refusal throws. */
+export async function createChannelAs(
+  url: string,
+  tok: string,
+  chan: string,
+  radius: ChannelRadius = { value: 0, name: "Anywhere" },
+): Promise<void> {
+  const res = await fetch(`${url}/channels/v1/create`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${tok}` },
+    body: JSON.stringify({ uuid: "test", radius, tok, lang: "EN-US", longi: -122.42, latti: 37.77, chan }),
+  });
+  const body = (await res.json().catch(() => ({}))) as { success?: boolean; msg?: string };
+  if (!res.ok || body.success !== true) {
+    throw new Error(`channel ${chan} not created: ${res.status} ${body.msg ?? ""}`);
+  }
+}
+
 /** A device signed in and joined on a channel over a raw socket. */
 export interface SocketMember {
   client: TalkClient;
