@@ -1,8 +1,6 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { type LocalCluster, NODE_HEADER, startLocalCluster } from "../service/src/cluster/localCluster";
-import { launchBrowser, newUserContext, SHOTS, signIn, watchCsp } from "./support";
+import { browserSession } from "./support";
 import { traceHeard } from "./talkKit";
 
 /** A signed-in user whose channel sockets are traced to the node each reached, and clips heard counted. */
@@ -34,42 +32,21 @@ async function traceSockets(page: Page, into: string[]): Promise<void> {
  * users open the balancer's address only, as they would a real community's.
  */
 export function clusterSession() {
-  let cluster: LocalCluster | undefined;
-  let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
-  const cspRefusals: string[] = [];
-  afterEach(() => {
-    expect(cspRefusals.splice(0)).toEqual([]);
-  });
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [cluster, browser] = await Promise.all([startLocalCluster(), launchBrowser()]);
-  }, 120_000);
-  afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await cluster?.stop();
-  });
-  const session = {
+  const session = browserSession(startLocalCluster, (cluster) => cluster.stop(), {}, 120_000);
+  return {
     get cluster(): LocalCluster {
-      if (!cluster) throw new Error("the cluster is not started yet");
-      return cluster;
+      return session.server;
     },
     get url(): string {
-      return session.cluster.url;
+      return session.url;
     },
     async user(nick: string): Promise<ClusterUser> {
-      if (!browser) throw new Error("the browser is not started yet");
-      const ctx = await newUserContext(browser, session.url);
-      watchCsp(ctx, cspRefusals);
-      contexts.push(ctx);
-      await ctx.addInitScript(traceHeard);
-      const page = await ctx.newPage();
       const sockets: string[] = [];
-      await traceSockets(page, sockets);
-      await signIn(page, session.url, nick);
+      const { ctx, page } = await session.user(nick, {
+        prepare: (ctx) => ctx.addInitScript(traceHeard),
+        beforeSignIn: (page) => traceSockets(page, sockets),
+      });
       return { ctx, page, sockets };
     },
   };
-  return session;
 }

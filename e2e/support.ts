@@ -177,13 +177,23 @@ export function watchCsp(ctx: BrowserContext, into: string[]): void {
   });
 }
 
+/** What a browser session runs its pages against: a service, or a balancer in front of several. */
+interface SessionServer {
+  url: string;
+}
+
 /**
- * One real service and one browser for a test file, started before its tests and closed after them,
+ * One server and one browser for a test file, started before its tests and closed after them,
  * with every context made through it. Every test fails on any refusal of the page's CSP, so each
  * screen the tests reach is shown to work under it.
  */
-export function e2eSession(launch: BrowserLaunch = {}) {
-  let svc: RunningService | undefined;
+export function browserSession<S extends SessionServer>(
+  start: () => Promise<S>,
+  stop: (server: S) => Promise<unknown>,
+  launch: BrowserLaunch = {},
+  startTimeoutMs?: number,
+) {
+  let server: S | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const cspRefusals: string[] = [];
@@ -192,20 +202,20 @@ export function e2eSession(launch: BrowserLaunch = {}) {
   });
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    [svc, browser] = await Promise.all([startService(), launchBrowser(launch)]);
-  });
+    [server, browser] = await Promise.all([start(), launchBrowser(launch)]);
+  }, startTimeoutMs);
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
-    await svc?.close();
+    if (server) await stop(server);
   });
   const session = {
-    get svc(): RunningService {
-      if (!svc) throw new Error("the service is not started yet");
-      return svc;
+    get server(): S {
+      if (!server) throw new Error("the server is not started yet");
+      return server;
     },
     get url(): string {
-      return session.svc.url;
+      return session.server.url;
     },
     get browser(): Browser {
       if (!browser) throw new Error("the browser is not started yet");
@@ -227,9 +237,17 @@ export function e2eSession(launch: BrowserLaunch = {}) {
       await signIn(page, session.url, nick);
       return { ctx, page };
     },
-    /** Creates a channel for the page's user straight through the service. */
+    /** Creates a channel for the page's user straight through the server. */
     createChannel: (page: Page, chan: string, radius?: ChannelRadius) =>
       createChannelAt(session.url, page, chan, radius),
   };
   return session;
+}
+
+/** One real service and one browser for a test file (see `browserSession`). */
+export function e2eSession(launch: BrowserLaunch = {}) {
+  const session = browserSession(startService, (svc) => svc.close(), launch);
+  // A getter, not a copied value: the service starts only once the file's tests begin.
+  Object.defineProperty(session, "svc", { get: () => session.server });
+  return session as typeof session & { readonly svc: RunningService };
 }

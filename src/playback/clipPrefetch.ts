@@ -78,14 +78,8 @@ export class ClipPrefetch {
    * a stream; or undefined when it is not in memory and not coming (the caller streams it then).
    */
   take(a: ClipAnnouncement): string | ArrivingClip | undefined {
-    const key = toRaw(a);
-    const e = this.entries.get(key);
-    this.entries.delete(key);
-    this.waiting.delete(key);
-    if (e?.state === "ready") {
-      this.heldBytes -= e.bytes;
-      return e.url;
-    }
+    const e = this.forget(a);
+    if (e?.state === "ready") return e.url;
     if (e?.state !== "fetching") return undefined;
     const arrived = new Promise<string | undefined>((resolve) => (e.claimed = resolve));
     return { arrived, cancel: () => e.abort.abort() };
@@ -103,20 +97,24 @@ export class ClipPrefetch {
 
   /** The clip will never play (its speaker is blocked, or the queue was emptied). */
   drop(a: ClipAnnouncement): void {
-    const key = toRaw(a);
-    const e = this.entries.get(key);
-    this.entries.delete(key);
-    this.waiting.delete(key);
-    if (e?.state === "ready") {
-      this.heldBytes -= e.bytes;
-      this.revoke(e.url);
-    }
+    const e = this.forget(a);
+    if (e?.state === "ready") this.revoke(e.url);
     if (e?.state === "fetching") e.abort.abort();
     this.pump();
   }
 
   clear(): void {
     for (const a of [...this.entries.keys()]) this.drop(a);
+  }
+
+  /** Takes the clip out of the prefetch's keeping; its bytes no longer count against the limit. */
+  private forget(a: ClipAnnouncement): Entry | undefined {
+    const key = toRaw(a);
+    const e = this.entries.get(key);
+    this.entries.delete(key);
+    this.waiting.delete(key);
+    if (e?.state === "ready") this.heldBytes -= e.bytes;
+    return e;
   }
 
   private pump(): void {
