@@ -51,6 +51,7 @@ describe("logs", () => {
       ["/www/index_web.html?s=loginWeb&uuid=device-logs"],
       ["/www/index_web.html?s=loginWeb&%75uid=device-logs"],
       [`/channels/v1/p/sso?x=%65${tok.slice(1).replace(/\./g, "%2E")}`],
+      [`/channels/v1/p/sso?%65${tok.slice(1)}=1`],
     ];
     const statuses = [];
     for (const [path, init] of hits) statuses.push((await fetch(`${svc.url}${path}`, init)).status);

@@ -42,6 +42,14 @@ describe("redactUrl", () => {
     ["/x?q=%E0%A4%A%65yJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln", "/x?q=[redacted]"],
     ["/x?%74ok=opaque", "/x?%74ok=[redacted]"],
     ["/x/eyJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln", "/x/[redacted]"],
+    // A token as the key, escaped, or cut by an "=" between key and value.
+    [
+      "/channels/v1/p/sso?%65yJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.c2ln=1&x=2",
+      "/channels/v1/p/sso?[redacted]&x=2",
+    ],
+    ["/x?%65yJhbGciOiJIUzI1NiJ9%2EeyJ1dWlkIjoieCJ9%2Ec2ln", "/x?[redacted]"],
+    ["/x?eyJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9=.c2ln", "/x?[redacted]"],
+    ["/x?a=1&eyJhbGciOiJIUzI1NiJ9.eyJ1dWlkIjoieCJ9.=c2ln", "/x?a=1&[redacted]"],
   ])("%s", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -25,9 +25,13 @@ export function redactUrl(url: string): string {
         const eq = pair.indexOf("=");
         const key = eq === -1 ? pair : pair.slice(0, eq);
         // Judged as the query parser reads them: %75uid is uuid, %65yJ… is a token.
-        const name = decodeAscii(key.replace(/\+/g, " ")).toLowerCase();
+        const rawName = decodeAscii(key.replace(/\+/g, " "));
         const value = eq === -1 ? "" : decodeAscii(pair.slice(eq + 1).replace(/\+/g, " "));
-        return CREDENTIAL_QUERY_KEYS.has(name) || JWT_LIKE_WHOLE.test(value) ? `${key}=${HIDDEN}` : pair;
+        if (CREDENTIAL_QUERY_KEYS.has(rawName.toLowerCase()) || JWT_LIKE_WHOLE.test(value)) {
+          return `${key}=${HIDDEN}`;
+        }
+        // A token may be the key itself, or be cut in two by an "=" between key and value.
+        return JWT_LIKE_WHOLE.test(rawName) || JWT_LIKE_WHOLE.test(rawName + value) ? HIDDEN : pair;
       })
       .join("&");
   }
