@@ -1,6 +1,8 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../../../test/rawHttp";
 import { startService } from "../../../test/service";
+import { defaultLimitSettings } from "../limits/settings";
 import { servicePlugins } from "../plugins";
 import { talkService, talkServiceWith } from "./servicePlugin";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
@@ -87,6 +89,53 @@ describe("the operator listener (ADMIN_PORT)", () => {
       expect((await fetch(`http://127.0.0.1:${adminPort}/talk/admin/flags`)).status).toBe(401);
       expect((await fetch(`http://127.0.0.1:${adminPort}/channels/v1/langs`)).status).toBe(404);
     } finally {
+      await svc.close();
+    }
+  });
+
+  it("cuts a stalled request and caps its connections, as the public listener does", async () => {
+    const limits = {
+      ...defaultLimitSettings,
+      idleTimeoutMs: 300,
+      requestTimeoutMs: 1000,
+      connectionsPerAddress: 2,
+    };
+    const svc = await startService({ adminPort: 0, limits });
+    const sockets: net.Socket[] = [];
+    const open = (p: number) =>
+      new Promise<{ socket: net.Socket; closed: Promise<string> }>((resolve, reject) => {
+        const socket = net.connect(p, "127.0.0.1", () => resolve({ socket, closed }));
+        const chunks: Buffer[] = [];
+        socket.on("data", (c: Buffer) => chunks.push(c));
+        const closed = new Promise<string>((done) =>
+          socket.on("close", () => done(Buffer.concat(chunks).toString())),
+        );
+        socket.on("error", reject);
+        sockets.push(socket);
+      });
+    try {
+      const admin = svc.app.ctx.adminApp!.server.address();
+      const adminPort = typeof admin === "object" && admin ? admin.port : 0;
+      // A POST that promises a body and sends a little of it, then nothing.
+      const stalled = await open(adminPort);
+      stalled.socket.write(
+        "POST /talk/admin/flags HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      );
+      await stalled.closed;
+
+      const held = await Promise.all([open(adminPort), open(adminPort)]);
+      const over = await open(adminPort);
+      expect(await over.closed).toMatch(/^HTTP\/1\.1 429 /);
+      held[0]!.socket.destroy();
+      await expect
+        .poll(
+          async () =>
+            (await fetch(`http://127.0.0.1:${adminPort}/nothing`, { headers: { connection: "close" } }))
+              .status,
+        )
+        .toBe(404);
+    } finally {
+      for (const s of sockets) s.destroy();
       await svc.close();
     }
   });
