@@ -25,7 +25,7 @@ const limits: LimitSettings =
       }
     : defaultLimitSettings;
 
-const { app, port } = await startBenchService(ABUSE_CHANNEL, limits);
+const { app, port } = await startBenchService(ABUSE_CHANNEL, { limits });
 const { ctx } = app;
 
 serveRequests({

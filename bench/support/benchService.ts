@@ -2,17 +2,23 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildApp } from "../../service/src/app";
-import { defaultConfig } from "../../service/src/config";
-import type { LimitSettings } from "../../service/src/limits/settings";
+import { type Config, defaultConfig } from "../../service/src/config";
 
 /**
  * The real service of a bench process on a loopback port, its data in a folder removed at exit, with
  * one channel made; silent, so logging costs nothing in the figures.
  */
-export async function startBenchService(channel: string, limits: LimitSettings) {
+export async function startBenchService(channel: string, settings: Partial<Config>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-service-"));
   process.on("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const app = buildApp({ ...defaultConfig, dataDir, logLevel: "silent", port: 0, bind: "127.0.0.1", limits });
+  const app = buildApp({
+    ...defaultConfig,
+    ...settings,
+    dataDir,
+    logLevel: "silent",
+    port: 0,
+    bind: "127.0.0.1",
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -52,11 +52,10 @@ async function startBaseline() {
 }
 
 async function startTalk() {
-  // The keep-alive would ping in the middle of a measurement; the baseline has none.
-  process.env.TALK_PING_INTERVAL_MS = String(3_600_000);
   // Every listener comes from the one loopback address.
   const limits = { ...defaultLimitSettings, connectionsPerAddress: 1_000_000 };
-  const { app, port } = await startBenchService(BENCH_CHANNEL, limits);
+  // The keep-alive would ping in the middle of a measurement; the baseline has none.
+  const { app, port } = await startBenchService(BENCH_CHANNEL, { limits, talkPingIntervalMs: 3_600_000 });
   const { ctx } = app;
   const { presence } = app;
   return {

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { defaultLimitSettings, type LimitSettings, limitSettingsFromEnv } from "./limits/settings";
 import { isProxyEntry } from "./limits/trustedProxies";
+import { parseSigningKey, SigningKeyError } from "./updates/signingKey";
 
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
@@ -48,6 +49,20 @@ export interface Config {
   trustedProxies: string[];
   /** Timeouts, connection caps and rate limits; see `limits/settings.ts` for their variables. */
   limits: LimitSettings;
+  /** How often every channel socket is sent a ping. */
+  talkPingIntervalMs: number;
+  /** How long past a ping a channel socket may stay silent before it is taken as dead. */
+  talkPongTimeoutMs: number;
+  /** Largest inbound channel frame; a larger one closes the socket. */
+  talkMaxPayloadBytes: number;
+  /** Bearer secret of the channel server's operator routes; the routes do not exist without it. */
+  talkAdminSecret: string | undefined;
+  /** How long feedback clips are kept for the team. */
+  feedbackTtlS: number;
+  /** Most bytes of feedback audio kept in all; the oldest clips make room for new ones. */
+  feedbackMaxBytes: number;
+  /** PEM of the EC P-256 key that signs live-update releases; unset: one generated into `dataDir`. */
+  updateSigningKey: string | undefined;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -73,6 +88,13 @@ export const defaultConfig: Config = {
   adminBind: "127.0.0.1",
   trustedProxies: [],
   limits: defaultLimitSettings,
+  talkPingIntervalMs: 25_000,
+  talkPongTimeoutMs: 20_000,
+  talkMaxPayloadBytes: 16 * 1024,
+  talkAdminSecret: undefined,
+  feedbackTtlS: 180 * 24 * 3600,
+  feedbackMaxBytes: 1024 * 1024 * 1024,
+  updateSigningKey: undefined,
 };
 
 export class ConfigError extends Error {}
@@ -80,6 +102,11 @@ export class ConfigError extends Error {}
 function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const v = env[key]?.trim();
   return v ? v : undefined;
+}
+
+function optional<T>(env: NodeJS.ProcessEnv, key: string, parse: (raw: string) => T): T | undefined {
+  const raw = text(env, key);
+  return raw === undefined ? undefined : parse(raw);
 }
 
 function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
@@ -153,6 +180,17 @@ function trustedProxies(env: NodeJS.ProcessEnv): string[] {
   return entries;
 }
 
+/** The key is parsed now so that one that is not usable stops the start like any other bad setting. */
+function signingKey(pem: string): string {
+  try {
+    parseSigningKey(pem, "UPDATE_SIGNING_KEY");
+  } catch (err) {
+    if (err instanceof SigningKeyError) throw new ConfigError(err.message);
+    throw err;
+  }
+  return pem;
+}
+
 /** Checks a secret given by the operator; throws a ConfigError naming the setting. */
 export function checkSecret(secret: string, source: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
@@ -161,18 +199,19 @@ export function checkSecret(secret: string, source: string): string {
   return secret;
 }
 
+const DAY_S = 24 * 3600;
+const HOUR_MS = 3600_000;
+
 /**
- * Settings from environment variables: PORT, BIND, DATA_DIR, JWT_SECRET, TOKEN_TTL_S, CLIP_TTL_S,
- * MAX_UPLOAD_BYTES, PUBLIC_ORIGIN, CLIENT_DIR, LOG_LEVEL, ADMIN_PORT, ADMIN_BIND, DATABASE_URL, REDIS_URL,
- * CLIPS_DIR (default DATA_DIR), TRUSTED_PROXIES (comma-separated), and the
- * limits' (`limitSettingsFromEnv`). Folders are resolved against `cwd`.
+ * Every setting of the service from its environment variables, each read here and nowhere else, so
+ * each is checked the same way and a bad one refuses the start with a ConfigError naming it. The
+ * README's settings table lists exactly these (a test holds it). Folders are resolved against `cwd`.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const logLevel = (text(env, "LOG_LEVEL") ?? defaultConfig.logLevel) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
   }
-  const secret = text(env, "JWT_SECRET");
   const adminPort =
     text(env, "ADMIN_PORT") === undefined ? undefined : integer(env, "ADMIN_PORT", 0, 0, 65535);
   if (adminPort === undefined && text(env, "ADMIN_BIND") !== undefined) {
@@ -185,8 +224,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     databaseUrl: databaseUrl(env),
     redisUrl: redisUrl(env),
-    clipsDir: text(env, "CLIPS_DIR") === undefined ? undefined : path.resolve(cwd, text(env, "CLIPS_DIR")!),
-    jwtSecret: secret === undefined ? undefined : checkSecret(secret, "JWT_SECRET"),
+    clipsDir: optional(env, "CLIPS_DIR", (dir) => path.resolve(cwd, dir)),
+    jwtSecret: optional(env, "JWT_SECRET", (s) => checkSecret(s, "JWT_SECRET")),
     tokenTtlS: integer(env, "TOKEN_TTL_S", defaultConfig.tokenTtlS, 60, 10 * 365 * 24 * 3600),
     clipTtlS: integer(env, "CLIP_TTL_S", defaultConfig.clipTtlS, 1, 365 * 24 * 3600),
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", defaultConfig.maxUploadBytes, 1024, 1024 * 1024 * 1024),
@@ -197,5 +236,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     adminBind: text(env, "ADMIN_BIND") ?? defaultConfig.adminBind,
     trustedProxies: trustedProxies(env),
     limits: limitSettingsFromEnv((key, fallback, min, max) => integer(env, key, fallback, min, max)),
+    talkPingIntervalMs: integer(
+      env,
+      "TALK_PING_INTERVAL_MS",
+      defaultConfig.talkPingIntervalMs,
+      1,
+      24 * HOUR_MS,
+    ),
+    talkPongTimeoutMs: integer(env, "TALK_PONG_TIMEOUT_MS", defaultConfig.talkPongTimeoutMs, 1, 24 * HOUR_MS),
+    talkMaxPayloadBytes: integer(
+      env,
+      "TALK_MAX_PAYLOAD_BYTES",
+      defaultConfig.talkMaxPayloadBytes,
+      1,
+      64 * 1024 * 1024,
+    ),
+    // Held to the rule for secrets: the operator routes answer anyone who can reach the service.
+    talkAdminSecret: optional(env, "TALK_ADMIN_SECRET", (s) => checkSecret(s, "TALK_ADMIN_SECRET")),
+    feedbackTtlS: integer(env, "FEEDBACK_TTL_S", defaultConfig.feedbackTtlS, 1, 10 * 365 * DAY_S),
+    feedbackMaxBytes: integer(env, "FEEDBACK_MAX_BYTES", defaultConfig.feedbackMaxBytes, 1, 2 ** 50),
+    updateSigningKey: optional(env, "UPDATE_SIGNING_KEY", signingKey),
   };
 }

@@ -100,9 +100,13 @@ describe("npm start", () => {
     expect(lines.some((line) => line.includes("Server listening at"))).toBe(true);
   });
 
-  it("stops with a clear message on a bad setting", async () => {
-    const run = runStart({ PORT: "eighty" });
-    expect(await run.exited).toBe(2);
-    expect(run.output()).toContain("Gabbleton cannot start: PORT must be a whole number");
-  });
+  // Every setting, whichever part it is for, is refused the same way before anything starts.
+  it.each(["PORT", "TALK_PING_INTERVAL_MS", "FEEDBACK_TTL_S"])(
+    "stops with a clear message on a bad %s",
+    async (key) => {
+      const run = runStart({ [key]: "eighty" });
+      expect(await run.exited).toBe(2);
+      expect(run.output()).toContain(`Gabbleton cannot start: ${key} must be a whole number`);
+    },
+  );
 });

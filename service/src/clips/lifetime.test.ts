@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Config } from "../config";
 import { runFeedbackCommand } from "./feedbackCli";
 import { audio, ClipWorld } from "./testKit";
 
@@ -13,7 +14,7 @@ afterEach(async () => {
 });
 
 /** A service whose clock runs `shift.ms` ahead of the real one. */
-async function world(opts: { clipTtlS?: number; dataDir?: string }, shift: { ms: number }) {
+async function world(opts: Partial<Config>, shift: { ms: number }) {
   const w = await ClipWorld.start(opts, { now: () => Date.now() + shift.ms });
   worlds.push(w);
   return w;
@@ -56,18 +57,13 @@ describe("clip lifetime", () => {
   });
 
   it("removes feedback after its own, longer lifetime", async () => {
-    process.env.FEEDBACK_TTL_S = "5";
     const shift = { ms: 0 };
-    try {
-      const w = await world({ clipTtlS: 1 }, shift);
-      const fb = await w.joinAs("device-f", "Fay", "GabbletonFeedback");
-      await w.webUpload("GabbletonFeedback", fb.tok, fb.uid, audio("ogg"));
-      expect(w.storedFiles()).toHaveLength(2);
-      shift.ms = 6000;
-      await expect.poll(() => w.storedFiles()).toEqual([]);
-    } finally {
-      delete process.env.FEEDBACK_TTL_S;
-    }
+    const w = await world({ clipTtlS: 1, feedbackTtlS: 5 }, shift);
+    const fb = await w.joinAs("device-f", "Fay", "GabbletonFeedback");
+    await w.webUpload("GabbletonFeedback", fb.tok, fb.uid, audio("ogg"));
+    expect(w.storedFiles()).toHaveLength(2);
+    shift.ms = 6000;
+    await expect.poll(() => w.storedFiles()).toEqual([]);
   });
 });
 
@@ -106,22 +102,17 @@ describe("the feedback channel", () => {
   });
 
   it("drops the oldest feedback first once the kept audio passes its total cap", async () => {
-    process.env.FEEDBACK_MAX_BYTES = "10000";
     const shift = { ms: 0 };
-    try {
-      const w = await world({}, shift);
-      const fay = await w.joinAs("device-f", "Fay", "GabbletonFeedback");
-      for (const [i, size] of [4000, 5000, 3000].entries()) {
-        shift.ms = i * 1000;
-        const res = await w.webUpload("GabbletonFeedback", fay.tok, fay.uid, audio("webm", size));
-        expect(res.status).toBe(200);
-      }
-      const sizes = (await feedbackCli(w.svc.dataDir, "list")).out.map((l) => l.split("  ").at(-1));
-      expect(sizes).toEqual(["3000 B", "5000 B"]);
-      expect(w.storedFiles()).toHaveLength(4);
-    } finally {
-      delete process.env.FEEDBACK_MAX_BYTES;
+    const w = await world({ feedbackMaxBytes: 10000 }, shift);
+    const fay = await w.joinAs("device-f", "Fay", "GabbletonFeedback");
+    for (const [i, size] of [4000, 5000, 3000].entries()) {
+      shift.ms = i * 1000;
+      const res = await w.webUpload("GabbletonFeedback", fay.tok, fay.uid, audio("webm", size));
+      expect(res.status).toBe(200);
     }
+    const sizes = (await feedbackCli(w.svc.dataDir, "list")).out.map((l) => l.split("  ").at(-1));
+    expect(sizes).toEqual(["3000 B", "5000 B"]);
+    expect(w.storedFiles()).toHaveLength(4);
   });
 
   it.each([

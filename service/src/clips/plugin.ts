@@ -5,7 +5,7 @@ import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
 import { ClipReceipts } from "./receipts";
-import { clipSettingsFromEnv, type ClipSettings } from "./settings";
+import { clipSettingsOf, type ClipSettings } from "./settings";
 import { registerUploadRoutes } from "./upload";
 
 /** How often the sweep runs: a few times per clip lifetime, at most once a minute, at least 5 times a second. */
@@ -18,7 +18,7 @@ export function sweepIntervalMs(clipTtlS: number): number {
  * start and then periodically).
  */
 export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
-  const settings: ClipSettings = clipSettingsFromEnv();
+  const settings: ClipSettings = clipSettingsOf(ctx.config);
   const folder = ctx.config.clipsDir ?? ctx.config.dataDir;
   const clips = new ClipStore({
     dataDir: folder,

@@ -5,4 +5,4 @@ export type { TalkPresence } from "./presence";
 export type { ClipAnnouncement } from "./announce";
 export type { TalkServer } from "./talkServer";
 export { talkMigration } from "./migration";
-export { talkSettingsFromEnv, defaultTalkSettings, type TalkSettings } from "./settings";
+export { talkSettingsOf, defaultTalkSettings, type TalkSettings } from "./settings";

@@ -3,7 +3,7 @@ import { RedisHub } from "./hub/redisHub";
 import { registerTalk } from "./plugin";
 import type { TalkDeps } from "./ports";
 import type { TalkPresence } from "./presence";
-import { talkSettingsFromEnv, type TalkSettings } from "./settings";
+import { talkSettingsOf, type TalkSettings } from "./settings";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -38,20 +38,13 @@ export const TALK_PLUGIN = "talk";
 /**
  * The channel socket as a part of the service: `/talk` and the operator routes in a scope of their own,
  * and the channel server's presence declared on the app for the parts registered after it.
- * `overrides` replace the TALK_* environment settings, mainly for tests.
+ * `overrides` replace settings of the configuration, mainly for tests.
  */
 export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin {
   return sharedPlugin(async (app, { ctx }) => {
     const talk = registerTalk(app, {
       deps: talkDepsFromContext(ctx),
-      settings: {
-        ...talkSettingsFromEnv(),
-        socketsPerAccount: ctx.config.limits.socketsPerAccount,
-        joinsPerAccount: ctx.config.limits.joinsPerAccount,
-        joinWindowMs: ctx.config.limits.rateWindowMs,
-        refusalDelayMs: ctx.config.limits.refusalDelayMs,
-        ...overrides,
-      },
+      settings: { ...talkSettingsOf(ctx.config), ...overrides },
       adminApp: ctx.adminApp,
     });
     app.decorate("presence", talk.presence);

@@ -1,5 +1,4 @@
-import { checkSecret } from "../config";
-import { defaultLimitSettings } from "../limits/settings";
+import { type Config, defaultConfig } from "../config";
 
 /** Tunables of the channel server. Every value has a default that suits one small machine. */
 export interface TalkSettings {
@@ -40,10 +39,12 @@ export interface TalkSettings {
   adminSecret: string | undefined;
 }
 
+const { limits } = defaultConfig;
+
 export const defaultTalkSettings: TalkSettings = {
-  maxPayloadBytes: 16 * 1024,
-  pingIntervalMs: 25_000,
-  pongTimeoutMs: 20_000,
+  maxPayloadBytes: defaultConfig.talkMaxPayloadBytes,
+  pingIntervalMs: defaultConfig.talkPingIntervalMs,
+  pongTimeoutMs: defaultConfig.talkPongTimeoutMs,
   handshakeTimeoutMs: 15_000,
   frameBurst: 30,
   framesPerSecond: 10,
@@ -54,32 +55,24 @@ export const defaultTalkSettings: TalkSettings = {
   maxPrivateMessageLength: 240,
   rosterBatchMs: 50,
   resumeWindowMs: 10 * 60_000,
-  socketsPerAccount: defaultLimitSettings.socketsPerAccount,
-  joinsPerAccount: defaultLimitSettings.joinsPerAccount,
-  joinWindowMs: defaultLimitSettings.rateWindowMs,
-  refusalDelayMs: defaultLimitSettings.refusalDelayMs,
-  adminSecret: undefined,
+  socketsPerAccount: limits.socketsPerAccount,
+  joinsPerAccount: limits.joinsPerAccount,
+  joinWindowMs: limits.rateWindowMs,
+  refusalDelayMs: limits.refusalDelayMs,
+  adminSecret: defaultConfig.talkAdminSecret,
 };
 
-function positiveInt(raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const n = Number(raw);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
-}
-
-/**
- * Reads the operator's overrides: TALK_PING_INTERVAL_MS, TALK_PONG_TIMEOUT_MS, TALK_MAX_PAYLOAD_BYTES,
- * TALK_ADMIN_SECRET. The admin secret is held to the service's rule for secrets, since the operator
- * routes answer anyone who can reach the service.
- */
-export function talkSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): TalkSettings {
-  const raw = env.TALK_ADMIN_SECRET?.trim();
-  const secret = raw ? checkSecret(raw, "TALK_ADMIN_SECRET") : undefined;
+/** The channel server's settings that the operator sets, from the service's configuration. */
+export function talkSettingsOf(config: Config): TalkSettings {
   return {
     ...defaultTalkSettings,
-    pingIntervalMs: positiveInt(env.TALK_PING_INTERVAL_MS, defaultTalkSettings.pingIntervalMs),
-    pongTimeoutMs: positiveInt(env.TALK_PONG_TIMEOUT_MS, defaultTalkSettings.pongTimeoutMs),
-    maxPayloadBytes: positiveInt(env.TALK_MAX_PAYLOAD_BYTES, defaultTalkSettings.maxPayloadBytes),
-    adminSecret: secret,
+    pingIntervalMs: config.talkPingIntervalMs,
+    pongTimeoutMs: config.talkPongTimeoutMs,
+    maxPayloadBytes: config.talkMaxPayloadBytes,
+    adminSecret: config.talkAdminSecret,
+    socketsPerAccount: config.limits.socketsPerAccount,
+    joinsPerAccount: config.limits.joinsPerAccount,
+    joinWindowMs: config.limits.rateWindowMs,
+    refusalDelayMs: config.limits.refusalDelayMs,
   };
 }

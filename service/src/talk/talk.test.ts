@@ -2,7 +2,8 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TalkHub } from "./hub/port";
-import { talkSettingsFromEnv } from "./settings";
+import { loadConfig } from "../config";
+import { talkSettingsOf } from "./settings";
 import { freshPrefix, redisForThisFile, redisHub } from "./testLinks";
 import { startTalkWorld, type TalkWorld } from "./testWorld";
 
@@ -384,11 +385,10 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
 
   describe("operator routes", () => {
     it("take their secret from TALK_ADMIN_SECRET, held to the service's rule for secrets", () => {
-      expect(talkSettingsFromEnv({}).adminSecret).toBeUndefined();
-      expect(() => talkSettingsFromEnv({ TALK_ADMIN_SECRET: "short" })).toThrow(/TALK_ADMIN_SECRET/);
-      expect(talkSettingsFromEnv({ TALK_ADMIN_SECRET: ` ${"k".repeat(32)} ` }).adminSecret).toBe(
-        "k".repeat(32),
-      );
+      const fromEnv = (env: NodeJS.ProcessEnv) => talkSettingsOf(loadConfig(env));
+      expect(fromEnv({}).adminSecret).toBeUndefined();
+      expect(() => fromEnv({ TALK_ADMIN_SECRET: "short" })).toThrow(/TALK_ADMIN_SECRET/);
+      expect(fromEnv({ TALK_ADMIN_SECRET: ` ${"k".repeat(32)} ` }).adminSecret).toBe("k".repeat(32));
     });
 
     it("exist only with a secret and answer only its bearer", async () => {

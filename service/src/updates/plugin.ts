@@ -50,7 +50,7 @@ export const updateRoutes: ServicePlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const dataDir = ctx.config.dataDir;
   // Made on first start when the operator gives none, so the public key can go into phone builds early.
-  const key = resolveSigningKey({ envKey: process.env.UPDATE_SIGNING_KEY, dataDir });
+  const key = resolveSigningKey({ envKey: ctx.config.updateSigningKey, dataDir });
   ctx.log.info({ updatePublicKey: JSON.stringify(key.publicJwk) }, "release signing key ready");
 
   app.get("/updates/:channel/latest", { schema: latestSchema }, async (request, reply) => {

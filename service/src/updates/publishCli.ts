@@ -34,7 +34,7 @@ async function main(argv: string[]): Promise<number> {
   }
   try {
     const config = loadConfig();
-    const key = resolveSigningKey({ envKey: process.env.UPDATE_SIGNING_KEY, dataDir: config.dataDir });
+    const key = resolveSigningKey({ envKey: config.updateSigningKey, dataDir: config.dataDir });
     const publicKey = JSON.stringify(key.publicJwk);
     if (values["public-key"]) {
       console.log(publicKey);

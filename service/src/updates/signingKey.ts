@@ -21,7 +21,7 @@ function checked(key: KeyObject, source: string): SigningKey {
   return { privateKey: key, publicJwk: { kty, crv, x, y } as JWK };
 }
 
-function parse(pem: string, source: string): SigningKey {
+export function parseSigningKey(pem: string, source: string): SigningKey {
   try {
     // An environment value often carries its line breaks as "\n".
     return checked(createPrivateKey(pem.replace(/\\n/g, "\n")), source);
@@ -37,7 +37,7 @@ function parse(pem: string, source: string): SigningKey {
  * restarts. There is no built-in key.
  */
 export function resolveSigningKey(o: { envKey: string | undefined; dataDir: string }): SigningKey {
-  if (o.envKey?.trim()) return parse(o.envKey, "UPDATE_SIGNING_KEY");
+  if (o.envKey?.trim()) return parseSigningKey(o.envKey, "UPDATE_SIGNING_KEY");
   fs.mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(o.dataDir, SIGNING_KEY_FILE);
   try {
@@ -49,5 +49,5 @@ export function resolveSigningKey(o: { envKey: string | undefined; dataDir: stri
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  return parse(fs.readFileSync(file, "utf8"), `The key file ${file}`);
+  return parseSigningKey(fs.readFileSync(file, "utf8"), `The key file ${file}`);
 }
