@@ -89,7 +89,7 @@ describe("every screen fits the window", () => {
     await fitsAtEverySize(cy, "channel-mic-blocked");
 
     // Ann: a clip's row, the mute warning after a down vote, offline, and a clip waiting to be sent.
-    await ann.setViewportSize(SIZES[1]);
+    await ann.setViewportSize({ width: 390, height: 844 });
     await talk(ann);
     await expect.poll(() => heard(bob), { timeout: 20_000 }).toBe(2);
     await bob.getByRole("button", { name: "Down Vote" }).click();
