@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type ServiceContext, sharedPlugin } from "../context";
 import type { Account } from "../db/accounts";
 import { sendError } from "../http/errors";
+import { BLOCKED_TEXT } from "../talk/handshake";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -29,18 +30,27 @@ export async function accountOfToken(
   return claims && ctx.accounts.findByUserId(claims.uuid);
 }
 
+function bearerCheck(letBlocked: boolean) {
+  return sharedPlugin(async (scope, { ctx }) => {
+    scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+      const account = await accountOfToken(ctx, bearerToken(request.headers.authorization));
+      if (!account) {
+        reply.header("WWW-Authenticate", "Bearer");
+        return sendError(reply, 401, "unauthorized", "A valid session token is required.");
+      }
+      // Not 401: a token of a blocked account is still good, and the client would sign in again and again.
+      if (account.blocked && !letBlocked) return sendError(reply, 403, "blocked", BLOCKED_TEXT);
+      request.account = account;
+    });
+  });
+}
+
 /**
  * The bearer check for every route of the scope that registers it: a request goes on only with a valid
- * token, and `request.account` is set. On the matched route, so no spelling of an address slips past,
- * and before the body is read.
+ * token of an account that is not blocked, and `request.account` is set. On the matched route, so no
+ * spelling of an address slips past, and before the body is read.
  */
-export const signedIn = sharedPlugin(async (scope, { ctx }) => {
-  scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-    const account = await accountOfToken(ctx, bearerToken(request.headers.authorization));
-    if (!account) {
-      reply.header("WWW-Authenticate", "Bearer");
-      return sendError(reply, 401, "unauthorized", "A valid session token is required.");
-    }
-    request.account = account;
-  });
-});
+export const signedIn = bearerCheck(false);
+
+/** The same check, letting a blocked account through: for the account details, which tell it so. */
+export const signedInEvenBlocked = bearerCheck(true);

@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { loadConfig } from "../config";
-import { type Account, createAccounts, type Grant } from "../db/accounts";
+import { type Account, type AccountsRepo, createAccounts, type Grant } from "../db/accounts";
 import { openDatabase, type Sql } from "../db/database";
 import { SqliteSql } from "../db/sqliteSql";
 
@@ -14,6 +14,34 @@ export interface GrantRequest extends Grant {
 
 export class GrantError extends Error {}
 
+/** The user id an operator's `--user` or `--nick` names; a nick must name exactly one account. */
+export async function pickUserId(
+  accounts: AccountsRepo,
+  req: { user?: string | undefined; nick?: string | undefined },
+): Promise<string> {
+  if ((req.user === undefined) === (req.nick === undefined))
+    throw new GrantError("Give either --user or --nick.");
+  if (req.nick === undefined) return req.user!;
+  const found = await accounts.findByNick(req.nick);
+  if (found.length === 0) throw new GrantError(`No account has the nick "${req.nick}".`);
+  if (found.length > 1) {
+    const ids = found.map((a) => a.userId).join(", ");
+    throw new GrantError(
+      `${found.length} accounts have the nick "${req.nick}"; pick one with --user: ${ids}`,
+    );
+  }
+  return found[0]!.userId;
+}
+
+/** The database an operator's command writes to, with what it writes made durable at once. */
+export async function openForOperator(): Promise<Sql> {
+  const sql = await openDatabase(loadConfig());
+  // What an operator does must survive a power cut, unlike the service's own everyday writes;
+  // PostgreSQL's commits are durable as they stand.
+  if (sql instanceof SqliteSql) sql.db.pragma("synchronous = FULL");
+  return sql;
+}
+
 /** Grants PRO time and credits to one account and returns it as stored now. */
 export async function grantAccount(
   sql: Sql,
@@ -21,8 +49,6 @@ export async function grantAccount(
   now: () => number = Date.now,
 ): Promise<Account> {
   const accounts = createAccounts(sql, now);
-  if ((req.user === undefined) === (req.nick === undefined))
-    throw new GrantError("Give either --user or --nick.");
   for (const [key, n] of [
     ["days", req.days],
     ["unmutes", req.unmutes],
@@ -32,19 +58,8 @@ export async function grantAccount(
       throw new GrantError(`--${key} takes a whole number of 0 or more.`);
     }
   }
-  let userId = req.user;
-  if (req.nick !== undefined) {
-    const found = await accounts.findByNick(req.nick);
-    if (found.length === 0) throw new GrantError(`No account has the nick "${req.nick}".`);
-    if (found.length > 1) {
-      const ids = found.map((a) => a.userId).join(", ");
-      throw new GrantError(
-        `${found.length} accounts have the nick "${req.nick}"; pick one with --user: ${ids}`,
-      );
-    }
-    userId = found[0]!.userId;
-  }
-  const granted = await accounts.grant(userId!, req);
+  const userId = await pickUserId(accounts, req);
+  const granted = await accounts.grant(userId, req);
   if (!granted) throw new GrantError(`No account has the user id "${userId}".`);
   return granted;
 }
@@ -86,10 +101,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
     return 2;
   }
-  const sql = await openDatabase(loadConfig());
-  // What an operator grants must survive a power cut, unlike the service's own everyday writes;
-  // PostgreSQL's commits are durable as they stand.
-  if (sql instanceof SqliteSql) sql.db.pragma("synchronous = FULL");
+  const sql = await openForOperator();
   try {
     const account = await grantAccount(sql, req);
     console.log(JSON.stringify(account, null, 2));

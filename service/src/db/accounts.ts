@@ -64,6 +64,15 @@ export interface AccountsRepo {
   spendUnmute(userId: string): Promise<number | undefined>;
   /** Adds credits and PRO time; returns the updated account, or undefined for an unknown user. */
   grant(userId: string, g: Grant): Promise<Account | undefined>;
+  /** Blocks or unblocks an account; returns it as stored now, or undefined for an unknown user. */
+  setBlocked(userId: string, blocked: boolean): Promise<Account | undefined>;
+  /** Accounts blocked after `time` (epoch milliseconds), oldest block first, at most `limit`. */
+  blockedAfter(time: number, limit: number): Promise<BlockRecord[]>;
+}
+
+export interface BlockRecord {
+  userId: string;
+  blockedAt: number;
 }
 
 export function createAccounts(sql: Sql, now: () => number = Date.now): AccountsRepo {
@@ -80,6 +89,9 @@ export function createAccounts(sql: Sql, now: () => number = Date.now): Accounts
     grant: `UPDATE accounts SET is_pro = ?, pro_until = ?, unmutes = unmutes + ?, pms = pms + ?, is_moderator = ?
        WHERE user_id = ?`,
     forGrant: `SELECT * FROM accounts WHERE user_id = ?${spelling(sql.dialect).forUpdate}`,
+    setBlocked: "UPDATE accounts SET blocked = ?, blocked_at = ? WHERE user_id = ?",
+    blockedAfter: `SELECT user_id AS "userId", blocked_at AS "blockedAt" FROM accounts
+       WHERE blocked_at > ? ORDER BY blocked_at LIMIT ?`,
   };
 
   const toAccount = (r: AccountRow): Account => {
@@ -159,5 +171,16 @@ export function createAccounts(sql: Sql, now: () => number = Date.now): Accounts
         await tx.run(q.grant, [isPro, proUntil, g.unmutes ?? 0, g.pms ?? 0, moderator, userId]);
         return toAccount((await byUser(tx, userId))!);
       }),
+
+    async setBlocked(userId, blocked) {
+      // The time of the block is what every node watches to close the account's open sockets.
+      const changed = await sql.run(q.setBlocked, [blocked ? 1 : 0, blocked ? now() : null, userId]);
+      return changed === 1 ? this.findByUserId(userId) : undefined;
+    },
+
+    async blockedAfter(time, limit) {
+      const rows = await sql.all<BlockRecord>(q.blockedAfter, [time, limit]);
+      return rows.map((r) => ({ userId: r.userId, blockedAt: Number(r.blockedAt) }));
+    },
   };
 }

@@ -96,10 +96,23 @@ ${feedbackChannel}
 `,
 };
 
+// When an account was blocked: every node watches it to close the account's sockets it holds.
+const blockTimes = {
+  sqlite: `
+ALTER TABLE accounts ADD COLUMN blocked_at INTEGER;
+CREATE INDEX accounts_by_block ON accounts (blocked_at) WHERE blocked_at IS NOT NULL;
+`,
+  postgres: `
+ALTER TABLE accounts ADD COLUMN blocked_at BIGINT;
+CREATE INDEX accounts_by_block ON accounts (blocked_at) WHERE blocked_at IS NOT NULL;
+`,
+};
+
 /** The service's schema. Feature modules append their steps here with the next free version. */
 export const migrations: readonly Migration[] = [
   { version: 1, name: "accounts", ...accounts },
   { version: 2, name: "channels", ...channels },
   { version: 3, name: "talk", ...talkMigration },
   { version: 4, name: "clip receipts", ...clipReceiptsMigration },
+  { version: 5, name: "block times", ...blockTimes },
 ];

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyPluginAsync } from "fastify";
-import { signedIn } from "../auth/bearer";
+import { signedIn, signedInEvenBlocked } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
 import { signInSchema } from "../http/schemas";
 import { LANGUAGES } from "../langs";
@@ -20,8 +20,9 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
     return { success: true, tok: await ctx.tokens.sign(account) };
   });
 
+  // The account details are how the client learns that its account is blocked.
   app.register(async (scope) => {
-    await scope.register(signedIn, { ctx });
+    await scope.register(signedInEvenBlocked, { ctx });
     scope.get("/channels/v1/acctDetails", async (request) => {
       const a = request.account!;
       return {
@@ -33,6 +34,9 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
         unmutes: a.unmutes,
       };
     });
+  });
+  app.register(async (scope) => {
+    await scope.register(signedIn, { ctx });
     scope.get("/channels/v1/langs", async () => LANGUAGES);
   });
 };

@@ -33,7 +33,10 @@ export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkSe
     scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
     if (settings.adminSecret) registerTalkAdminRoutes(options.adminApp ?? scope, talk, settings.adminSecret);
   });
-  app.addHook("onReady", () => talk.ready);
+  app.addHook("onReady", async () => {
+    await talk.ready;
+    talk.watchBlocks();
+  });
   app.addHook("preClose", () => talk.close());
   return talk;
 }

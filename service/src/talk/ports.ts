@@ -32,6 +32,11 @@ export interface TalkAccounts {
   find(userId: string): Promise<TalkAccount | undefined>;
   /** Takes one unmute credit when one is left; returns the credits left, or undefined when none was. */
   spendUnmute(userId: string): Promise<number | undefined>;
+  /**
+   * Accounts blocked after `time` (epoch milliseconds, the block's own stamp), oldest first; without
+   * it, sockets opened before a block stay open until they close.
+   */
+  blockedAfter?(time: number, limit: number): Promise<{ userId: string; blockedAt: number }[]>;
 }
 
 export interface TalkChannels {

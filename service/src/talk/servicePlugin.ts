@@ -19,6 +19,7 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
     accounts: {
       find: (userId) => ctx.accounts.findByUserId(userId),
       spendUnmute: (userId) => ctx.accounts.spendUnmute(userId),
+      blockedAfter: (time, limit) => ctx.accounts.blockedAfter(time, limit),
     },
     channels: { canonicalName: (name) => ctx.channels.canonicalName(name) },
     sql: ctx.sql,

@@ -35,6 +35,8 @@ export interface TalkSettings {
   joinWindowMs: number;
   /** How long a socket refused by a limit stays open (and ignored) before it is closed. */
   refusalDelayMs: number;
+  /** How often the database is asked for accounts blocked since the last look. */
+  blockCheckMs: number;
   /** Bearer secret of the operator routes; the routes do not exist without it. */
   adminSecret: string | undefined;
 }
@@ -59,6 +61,7 @@ export const defaultTalkSettings: TalkSettings = {
   joinsPerAccount: limits.joinsPerAccount,
   joinWindowMs: limits.rateWindowMs,
   refusalDelayMs: limits.refusalDelayMs,
+  blockCheckMs: 1000,
   adminSecret: defaultConfig.talkAdminSecret,
 };
 

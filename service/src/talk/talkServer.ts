@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import { MemoryHitCounter } from "../limits/hitCounter";
+import { BlockWatch } from "./blockWatch";
 import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
 import { Connection, type ConnectionOwner } from "./connection";
 import type { TalkContext } from "./context";
@@ -37,6 +38,7 @@ export class TalkServer {
   private readonly owner: ConnectionOwner;
   private readonly sockets = new Set<Connection>();
   private readonly sweepTimer: NodeJS.Timeout;
+  private blockTimer: NodeJS.Timeout | undefined;
   private prunedDay = "";
   /** The counter made here when the service gave none, so closing the server stops it. */
   private readonly ownHits: MemoryHitCounter | undefined;
@@ -83,6 +85,16 @@ export class TalkServer {
     this.ready = this.ctx.hub.start(hubListener(this.ctx));
     // The start awaits it (a failure stops the start); until then a failure is not a stray rejection.
     this.ready.catch(() => undefined);
+  }
+
+  /** Starts closing the sockets of accounts blocked while they are open; once the schema is there. */
+  watchBlocks(): void {
+    if (this.blockTimer) return;
+    const blocks = new BlockWatch(this.ctx, () => this.sockets);
+    this.blockTimer = setInterval(() => {
+      blocks.look().catch((err: unknown) => this.ctx.log.error({ err }, "talk: block check failed"));
+    }, this.ctx.settings.blockCheckMs);
+    this.blockTimer.unref();
   }
 
   /** The id this node goes by among the others. */
@@ -161,6 +173,7 @@ export class TalkServer {
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    clearInterval(this.blockTimer);
     void this.ownHits?.close();
     for (const c of this.sockets) c.ws.terminate();
     await this.ready.catch(() => undefined);

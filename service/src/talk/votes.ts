@@ -22,6 +22,9 @@ export async function handleVote(
   if (conn.state !== "joined" || !room || !conn.user) return;
   const speaker = room.speakerOf(speakerUid);
   if (!speaker || speaker.userId === conn.user.userId) return;
+  // Read now, not at the join: an account blocked since then no longer counts, on any node.
+  const voter = await ctx.deps.accounts.find(conn.user.userId);
+  if (!voter || voter.blocked || conn.room !== room) return;
   const totals = await ctx.store.castVote(
     utcDay(ctx.now()),
     room.name,
