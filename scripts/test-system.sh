@@ -9,6 +9,7 @@ set -euo pipefail
 # Rows are added here as the tests come to need more.
 NEEDS=(
   "chromium|chromium chromium-browser|CHROMIUM_PATH|"
+  "firefox-esr|firefox-esr firefox|FIREFOX_PATH|"
   # Debian keeps the server programs of each PostgreSQL major in a folder of its own, off PATH.
   "postgresql|postgres|POSTGRES_PATH|/usr/lib/postgresql/*/bin"
   "redis-server|redis-server|REDIS_SERVER_PATH|"

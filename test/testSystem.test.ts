@@ -11,13 +11,13 @@ const SCRIPT = fileURLToPath(new URL("../scripts/test-system.sh", import.meta.ur
 const REAL_TOOLS = ["env", "mktemp", "tail", "rm", "cat"];
 
 /** The other programs the tests drive, present on every machine below unless a case says otherwise. */
-const SERVERS = ["pg-folder", "redis-server", "haproxy"];
+const SERVERS = ["firefox-esr", "pg-folder", "redis-server", "haproxy"];
 
 interface Machine {
   uid: number;
   /**
    * Stand-ins present on PATH: "apt-get", "sudo" (passwordless), "sudo-asks" (wants a password),
-   * "chromium", "redis-server", "haproxy"; "pg-folder" is postgres in Debian's folder off PATH.
+   * "chromium", "firefox-esr", "redis-server", "haproxy"; "pg-folder" is postgres in Debian's folder off PATH.
    */
   has: string[];
   /** Leave out the stand-ins of SERVERS. */
@@ -56,7 +56,7 @@ function check(machine: Machine) {
   if (machine.has.includes("sudo")) stub("sudo", `[ "$1" = -n ] && shift; echo "sudo" >> ${calls}; "$@"`);
   if (machine.has.includes("sudo-asks")) stub("sudo", "exit 1");
   const has = machine.bare ? machine.has : [...machine.has, ...SERVERS];
-  for (const program of ["chromium", "redis-server", "haproxy"]) {
+  for (const program of ["chromium", "firefox-esr", "redis-server", "haproxy"]) {
     if (has.includes(program)) stub(program, "exit 0");
   }
   if (has.includes("pg-folder")) {
@@ -131,20 +131,21 @@ describe("the check of the system programs the tests need", () => {
     }
   });
 
-  it("finds PostgreSQL's server in Debian's folder off PATH, and installs the servers when missing", () => {
+  it("finds PostgreSQL's server in Debian's folder off PATH, and installs Firefox and the servers when missing", () => {
     const complete = check({ uid: 0, has: ["apt-get", "chromium"] });
     expect(complete.code).toBe(0);
     expect(complete.calls).toEqual([]);
 
     const bare = check({ uid: 0, has: ["apt-get", "chromium"], bare: true });
     expect(bare.code).toBe(0);
-    expect(bare.calls).toContain("apt-get install -y -qq postgresql redis-server haproxy");
+    expect(bare.calls).toContain("apt-get install -y -qq firefox-esr postgresql redis-server haproxy");
 
     const own = check({
       uid: 0,
       has: ["apt-get", "chromium"],
       bare: true,
       env: {
+        FIREFOX_PATH: "/bin/sh",
         POSTGRES_PATH: "/bin/sh",
         REDIS_SERVER_PATH: "/bin/sh",
         HAPROXY_PATH: "/bin/sh",

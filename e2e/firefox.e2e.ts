@@ -1,0 +1,196 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page as FirefoxPage } from "puppeteer-core";
+import { describe, expect, it } from "vitest";
+import { createChannelAs } from "../test/service";
+import {
+  byText,
+  firefoxEnterChannel,
+  firefoxSession,
+  firefoxSignIn,
+  firefoxTalk,
+  launchFirefox,
+  PHONE_VIEWPORT,
+  waitForText,
+} from "./firefox";
+import { appUrl, e2eSession, enterChannel, SHOTS, talk } from "./support";
+
+// The service and a Chromium for the other side of each conversation; a Firefox beside them.
+const session = e2eSession();
+const firefox = firefoxSession();
+
+interface PlayTrace {
+  playing: boolean;
+  ended: boolean;
+  /** How far the clip's sound went: 0 for an element that never produced any. */
+  played: number;
+}
+
+declare global {
+  interface Window {
+    __engineClips: PlayTrace[];
+  }
+}
+
+/** Runs in each page before the app: notes every clip an audio element was given and how it played. */
+function traceClips() {
+  const Original = window.Audio;
+  window.__engineClips = [];
+  window.Audio = function (src?: string) {
+    const audio = new Original(src);
+    // Clips play from memory once downloaded, or from the service while their download runs.
+    if (src?.startsWith("blob:") || src?.includes("/getTalk")) {
+      const trace = { playing: false, ended: false, played: 0 };
+      window.__engineClips.push(trace);
+      audio.addEventListener("playing", () => (trace.playing = true));
+      audio.addEventListener("timeupdate", () => (trace.played = Math.max(trace.played, audio.currentTime)));
+      audio.addEventListener("ended", () => (trace.ended = true));
+    }
+    return audio;
+  } as unknown as typeof Audio;
+}
+
+/** Clips the page played to their end, with sound that ran for at least half a second. */
+const HEARD_WHOLE = "window.__engineClips.filter((c) => c.playing && c.ended && c.played >= 0.5).length";
+/** Both drivers evaluate an expression given as text. */
+interface Evaluates {
+  evaluate(expression: string): Promise<unknown>;
+}
+const heardWhole = (page: Evaluates) => page.evaluate(HEARD_WHOLE) as Promise<number>;
+
+const poll = <T>(fn: () => Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout, interval: 100 });
+
+const firefoxUser = (nick: string) => firefox.user(session.url, nick, traceClips);
+const chromiumUser = async (nick: string) =>
+  (await session.user(nick, { prepare: (ctx) => ctx.addInitScript(traceClips) })).page;
+
+async function createChannelFrom(page: FirefoxPage, chan: string): Promise<void> {
+  const tok = await page.evaluate(() => localStorage.getItem("tok"));
+  if (!tok) throw new Error("the Firefox page has no session token");
+  await createChannelAs(session.url, tok, chan);
+}
+
+/** Clips of the page's outbox on the screen, by their status line. */
+const outboxLines = (page: FirefoxPage) =>
+  page.$$eval('[data-testid="outbox-clip"]', (rows) => rows.map((r) => r.textContent ?? ""));
+
+describe("in Firefox", () => {
+  it("a clip from Firefox is heard whole in Chromium, and one from Chromium in Firefox", async () => {
+    const [ann, bob] = await Promise.all([firefoxUser("FoxAnn"), chromiumUser("ChromeBob")]);
+    await createChannelFrom(ann, "EngineRoom");
+    await firefoxEnterChannel(ann, "EngineRoom");
+    await enterChannel(bob, "EngineRoom");
+    await ann.waitForSelector('[aria-label="Listeners: 2"]');
+
+    // Firefox records Ogg or WebM Opus where Chromium records WebM: the listener plays either.
+    await firefoxTalk(ann);
+    await poll(() => bob.getByTestId("now-playing").textContent()).toContain("Now playing: FoxAnn");
+    await poll(() => heardWhole(bob)).toBe(1);
+    await poll(() => heardWhole(ann)).toBe(1);
+
+    await talk(bob);
+    await poll(() => heardWhole(ann)).toBe(2);
+    // The speaker stays shown for the vote once the clip has ended.
+    await waitForText(ann, "ChromeBob");
+    await ann.screenshot({ path: `${SHOTS}/firefox-after-a-clip.png` });
+    await poll(() => heardWhole(bob)).toBe(2);
+  });
+
+  it("offline, a recording waits in the outbox and goes out once back, heard once", async () => {
+    const [ann, bob] = await Promise.all([firefoxUser("FoxOff"), chromiumUser("ChromeOff")]);
+    await createChannelFrom(ann, "FoxOffRoom");
+    await firefoxEnterChannel(ann, "FoxOffRoom");
+    await enterChannel(bob, "FoxOffRoom");
+
+    await ann.setOfflineMode(true);
+    await waitForText(ann, "Offline: no network.");
+    await firefoxTalk(ann);
+    await poll(() => outboxLines(ann)).toEqual([
+      expect.stringMatching(/^Waiting to send · recorded just now/),
+    ]);
+    await ann.setOfflineMode(false);
+    await waitForText(ann, "Sent ✓");
+    await poll(() => outboxLines(ann)).toEqual([]);
+    await poll(() => heardWhole(bob)).toBe(1);
+    // Time for a second announcement to arrive, if there were one.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await heardWhole(bob)).toBe(1);
+  });
+
+  it("a tab in the background still plays the clips announced while it is hidden", async () => {
+    const [ann, bob] = await Promise.all([firefoxUser("FoxBack"), chromiumUser("ChromeBack")]);
+    await createChannelFrom(ann, "FoxBackRoom");
+    await firefoxEnterChannel(ann, "FoxBackRoom");
+    await enterChannel(bob, "FoxBackRoom");
+    // A clip heard in front first, then the tab goes behind another one.
+    await talk(bob);
+    await poll(() => heardWhole(ann)).toBe(1);
+
+    const other = await ann.browserContext().newPage();
+    await other.goto(`${session.url}/public/tos.html`);
+    await other.bringToFront();
+    expect(await ann.evaluate(() => document.visibilityState)).toBe("hidden");
+    for (let i = 0; i < 2; i++) await talk(bob);
+    await poll(() => heardWhole(ann), 30_000).toBe(3);
+    expect(await ann.evaluate(() => document.visibilityState)).toBe("hidden");
+    await other.close();
+  });
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The serious and critical accessibility violations of what the page shows. */
+async function blocking(page: FirefoxPage): Promise<string[]> {
+  // Slides and fades done, so colours are measured as they end up, not half-way.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  // Evaluated by the driver, not added as a script element, so the page's CSP does not stand in its way.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: () => Promise<{ violations: AxeViolation[] }> } }).axe;
+    const { violations } = await axe.run();
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+interface AxeViolation {
+  id: string;
+  impact?: string | null;
+  nodes: { target: string[] }[];
+}
+
+describe.each([
+  ["light", 1],
+  ["dark", 0],
+] as const)("Firefox in the %s theme", (theme, override) => {
+  it("shows the welcome, home and channel screens with no serious accessibility violation", async () => {
+    // Firefox takes the theme from a preference: a browser of its own for each.
+    const browser = await launchFirefox({ "layout.css.prefers-color-scheme.content-override": override });
+    try {
+      const page = await (await browser.createBrowserContext()).newPage();
+      await page.setViewport(PHONE_VIEWPORT);
+      const found: Record<string, string[]> = {};
+      await page.goto(appUrl(session.url));
+      await page.waitForSelector(byText("Lets Go!"));
+      found.welcome = await blocking(page);
+
+      await firefoxSignIn(page, session.url, `FoxAxe${theme}`);
+      await page.waitForSelector(byText("New Channel"));
+      found.home = await blocking(page);
+
+      const chan = `FoxAxe${theme}Room`;
+      await createChannelFrom(page, chan);
+      await firefoxEnterChannel(page, chan);
+      found.channel = await blocking(page);
+      await page.screenshot({ path: `${SHOTS}/firefox-axe-${theme}-channel.png` });
+      expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
+    } finally {
+      await browser.close();
+    }
+  });
+});
