@@ -16,9 +16,10 @@ const codeCache = `${bundle}.cache`;
 /** Long enough for the service to be listening, so the cache holds what a start compiles. */
 const CACHE_AFTER_MS = 1500;
 
-/** What the bundle is made from. */
+/** What the bundle is made from: the service's sources and the client's core, whose wire contract it shares. */
 const INPUTS = [
   path.join(serviceDir, "src"),
+  path.join(repoRoot, "src", "core"),
   path.join(serviceDir, "staleness.mjs"),
   path.join(repoRoot, "package-lock.json"),
   fileURLToPath(import.meta.url),

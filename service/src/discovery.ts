@@ -1,13 +1,6 @@
+import type { ChannelEntry } from "../../src/core/wire/records";
 import type { Channel } from "./db/channels";
 import { distanceMiles, type Position } from "./geo";
-
-/** A channel as the client's lists show it. */
-export interface ChannelEntry {
-  name: string;
-  current_capacity: number;
-  lastClip: number;
-  radius: number;
-}
 
 export type ListenerCount = (channel: string) => number;
 

@@ -12,7 +12,8 @@ import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
 import { BadFrame, handleInbound, parseInbound, type FrameSession } from "./inboundFrames";
 import { loginRecord } from "./loginRecord";
-import { encodeFrame, type OutboundData, type OutboundType } from "./outboundFrames";
+import type { ClientFrames } from "../core/wire/frames";
+import { encodeFrame } from "./outboundFrames";
 import { storePrivateMessage } from "./privateMessages";
 
 export const RECONNECT_MS = 3000;
@@ -67,6 +68,8 @@ export class ChatModel {
   /** This connection's id; it outlives its connection until the next id is given. */
   uid = "";
   prevUID = "";
+  /** How long the service keeps a clip, as it says at login; undefined until it has. */
+  clipLifetimeMs: number | undefined = undefined;
   /** Taken once, at creation. */
   useGPS: boolean;
   /** One list for the life of the service, changed in place: screens hold it. */
@@ -147,7 +150,7 @@ export class ChatModel {
   }
 
   /** Sends one frame; throws when there is no open socket, so the caller's operation ends there. */
-  send<T extends OutboundType>(type: T, data: OutboundData[T]): void {
+  send<T extends keyof ClientFrames>(type: T, data: ClientFrames[T]): void {
     const socket = this.link.socket;
     if (!socket || !socket.isOpen) throw new Error(`channel socket is not open (${type} not sent)`);
     socket.send(encodeFrame(type, data));
@@ -278,7 +281,7 @@ export class ChatModel {
       roster: this.roster,
       emit: bus.emit.bind(bus),
       send: (type, data) => this.send(type, data),
-      loggedIn: (uid, perms) => this.loggedIn(uid, perms),
+      loggedIn: (uid, perms, clipTtlS) => this.loggedIn(uid, perms, clipTtlS),
       setUid: (uid) => void (this.uid = uid),
       userCount: () => this.userCount,
       enqueue: (a) => queuePlayer.enqueue(a),
@@ -292,9 +295,10 @@ export class ChatModel {
     };
   }
 
-  private loggedIn(uid: string, perms: string | undefined): void {
+  private loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined): void {
     this.link.autoReconnect = true;
     if (perms !== undefined) this.perms = perms;
+    if (clipTtlS !== undefined) this.clipLifetimeMs = clipTtlS * 1000;
     this.uid = uid;
     if (this.prevUID === "") this.prevUID = uid;
     this.sendLoginToRoom("join", false);

@@ -97,6 +97,16 @@ it("loggedIn without an id changes nothing; without a permission code it keeps t
   ]);
 });
 
+it("loggedIn tells how long the service keeps a clip; a lifetime that is not a positive number is not taken", () => {
+  expect(w.chatModel.clipLifetimeMs).toBeUndefined();
+  socket.receive({ type: "loggedIn", data: { uid: "c4", p: "r", clipTtlS: 90 } });
+  expect(w.chatModel.clipLifetimeMs).toBe(90_000);
+  for (const clipTtlS of ["90", 0, -5, null]) {
+    socket.receive({ type: "loggedIn", data: { uid: "c5", p: "r", clipTtlS } });
+  }
+  expect(w.chatModel).toMatchObject({ uid: "c5", clipLifetimeMs: 90_000 });
+});
+
 it("ping is answered with pong carrying the connection id", () => {
   socket.receive({ type: "ping" });
   expect(socket.frames().at(-1)).toEqual({ type: "pong", data: "c1" });

@@ -1,6 +1,6 @@
 import type { EventBus } from "../core/eventBus";
 import type { ClipAnnouncement, JoinedData, RosterUser } from "../core/types";
-import type { OutboundData, OutboundType } from "./outboundFrames";
+import type { ClientFrames, OtherServerFrame, ServerFrames } from "../core/wire/frames";
 import { isRecord, removeRosterUser, replaceRoster, upsertRosterUser } from "./roster";
 
 /** What a frame handler may see and do of the session. */
@@ -9,9 +9,9 @@ export interface FrameSession {
   useGPS(): boolean;
   readonly roster: RosterUser[];
   emit: EventBus["emit"];
-  send<T extends OutboundType>(type: T, data: OutboundData[T]): void;
-  /** The server accepted the login: take the id and permission code, then join. */
-  loggedIn(uid: string, perms: string | undefined): void;
+  send<T extends keyof ClientFrames>(type: T, data: ClientFrames[T]): void;
+  /** The server accepted the login: take the id, the permission code and the clip lifetime, then join. */
+  loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined): void;
   setUid(uid: string): void;
   /** The roster's length, `userCount` of the session. */
   userCount(): number;
@@ -58,13 +58,19 @@ const record = (v: unknown, what: string): Record<string, unknown> => {
 type Handler = (s: FrameSession, data: unknown) => void;
 const ignore: Handler = () => {};
 
-/** Every frame type the server sends, with its handling. A type missing here is ignored. */
+/**
+ * Every frame type the server sends, with its handling; exactly the frames of `ServerFrames` and
+ * `OtherServerFrame`, so a frame added to the contract needs its handler here. A type missing here
+ * is ignored.
+ */
 const handlers = {
   badchannel: (s) => s.emit("badchannel", "badchannel"),
   loggedIn: (s, data) => {
     const d = record(data, "loggedIn data");
-    // Without an id the session cannot join; without a permission code it keeps the one it has.
-    s.loggedIn(id(d.uid, "loggedIn uid"), typeof d.p === "string" ? d.p : undefined);
+    // Without an id the session cannot join; without a permission code it keeps the one it has, and
+    // without a usable lifetime the one it knows.
+    const ttl = typeof d.clipTtlS === "number" && d.clipTtlS > 0 ? d.clipTtlS : undefined;
+    s.loggedIn(id(d.uid, "loggedIn uid"), typeof d.p === "string" ? d.p : undefined, ttl);
   },
   loggedInServer: (s, data) => s.setUid(id(data, "loggedInServer id")),
   joined: (s, data) => {
@@ -111,7 +117,7 @@ const handlers = {
   getRoomState: ignore,
   updateUser: ignore,
   "webrtc-handshake": ignore,
-} satisfies Record<string, Handler>;
+} satisfies { [T in keyof ServerFrames | OtherServerFrame]: Handler };
 
 export type InboundType = keyof typeof handlers;
 

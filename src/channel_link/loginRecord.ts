@@ -1,4 +1,4 @@
-import type { LoginRecord } from "./outboundFrames";
+import type { LoginRecord } from "../core/wire/frames";
 
 /** What the session supplies; `salt` and `reconnect` are the record's own. */
 export type LoginFields = Omit<LoginRecord, "salt" | "reconnect">;

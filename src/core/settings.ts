@@ -1,3 +1,5 @@
+import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "./wire/records";
+
 /** Build-time settings of the app. Origins are written without a trailing "/". */
 export interface Settings {
   APIURL: string;
@@ -13,8 +15,6 @@ export interface Settings {
   socialPageUrl: string;
   shareLink: string;
 }
-
-export const FEEDBACK_CHANNEL = "GabbletonFeedback";
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -39,8 +39,8 @@ export function readSettings(env: Env, pageOrigin: string): Settings {
     AUDIO_DL_SERVER: pick("VITE_AUDIO_DL_SERVER"),
     appVersion: "1.0.18",
     apiV: "1.0.5",
-    updateChannel: "prod_mandatory",
-    updateChannelAndroid: "prod_mandatory_droid",
+    updateChannel: RELEASE_CHANNEL,
+    updateChannelAndroid: RELEASE_CHANNEL_ANDROID,
     gaTrackerId: text(env, "VITE_GA_TRACKER_ID") ?? "G-GABBLETON",
     socialPageUrl: text(env, "VITE_SOCIAL_PAGE_URL") ?? "https://www.facebook.com/gabbleton",
     shareLink: text(env, "VITE_SHARE_LINK") ?? `${origin}/www/index_web.html`,

@@ -1,12 +1,9 @@
-/** Records exchanged with the service and passed between services and screens. */
+/**
+ * Records passed between services and screens, and what is received from the service as the client
+ * takes it: more loosely than the service sends it (`wire/`), keeping members it does not know.
+ */
 
-/** One channel in a list reply of the service. */
-export interface ChannelEntry {
-  name: string;
-  current_capacity: number;
-  lastClip: number;
-  radius: number;
-}
+import type { ClipAnnouncement as SentClip, RosterEntry } from "./wire/frames";
 
 /** One channel language offered by the service. */
 export interface LanguageEntry {
@@ -33,13 +30,7 @@ export interface ResultRecord {
 }
 
 /** One listener on the channel, as the channel server sends it. Other members are kept as received. */
-export interface RosterUser {
-  uid: string;
-  uuid: string;
-  nick: string;
-  upV: number;
-  downV: number;
-  perms: string;
+export interface RosterUser extends RosterEntry {
   [member: string]: unknown;
 }
 
@@ -64,17 +55,8 @@ export interface PrivateMessage {
   [member: string]: unknown;
 }
 
-/** One announced clip: the data of a `play` frame. */
-export interface ClipAnnouncement {
-  chanID: string;
-  uid: string;
-  uuid: string;
-  nick: string;
-  upV: number | string;
-  downV: number | string;
-  gif?: string;
-  [member: string]: unknown;
-}
+/** One announced clip, the data of a `play` frame; a count in numeric text is taken too. */
+export type ClipAnnouncement = SentClip<number | string>;
 
 /** The now-playing record; member order matters to listeners that serialise it. */
 export interface PlayInfo {

@@ -1,7 +1,9 @@
 import ky, { type KyInstance } from "ky";
 import { lg } from "../core/lg";
 import type { Settings } from "../core/settings";
-import type { AccountDetails, ChannelEntry, LanguageEntry, ResultRecord } from "../core/types";
+import type { AccountDetails, LanguageEntry, ResultRecord } from "../core/types";
+import { channelNameChars } from "../core/wire/names";
+import { CLIP_ID_HEADER, type ChannelEntry } from "../core/wire/records";
 import { upTalkWebUrl } from "./addresses";
 import { apiInterceptor, type InterceptorOptions } from "./apiInterceptor";
 import { buildQuery, type QueryValue } from "./query";
@@ -47,7 +49,6 @@ export interface SignInBody {
 }
 
 /** The header that carries a clip's own id on both upload routes. */
-export const CLIP_ID_HEADER = "X-Clip-Id";
 
 /** An upload's reply as it came: its status and its body's text. */
 export interface UploadReply {
@@ -102,7 +103,7 @@ export class ServiceApi {
 
   /** `text` loses every character other than ASCII letters and digits; an empty query is still sent. */
   search(text: string): Promise<ChannelEntry[] | undefined> {
-    return this.getList("/channels/v1/search", { q: text.replace(/[^A-Za-z0-9]/g, "") }, isChannelEntry);
+    return this.getList("/channels/v1/search", { q: channelNameChars(text) }, isChannelEntry);
   }
 
   searchNearby(q: NearbyQuery): Promise<string[] | undefined> {

@@ -1,11 +1,7 @@
 import { jwtDecode } from "jwt-decode";
+import type { TokenClaims } from "../core/wire/records";
 
-export interface TokenClaims {
-  uuid: string;
-  nick: string;
-  isPro: boolean;
-  plan: string;
-}
+export type { TokenClaims };
 
 /** A token is present when the value is non-empty text other than "null". */
 export function isTokenPresent(value: unknown): value is string {

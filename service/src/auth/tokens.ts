@@ -1,16 +1,11 @@
 import { createSecretKey } from "node:crypto";
 import { SignJWT } from "jose";
+import type { TokenClaims as ClientClaims } from "../../../src/core/wire/records";
 import type { Account } from "../db/accounts";
 import { verifyHs256 } from "./hs256";
 
-/** What a session token says. The client reads `uuid`, `nick`, `isPro` and `plan`. */
-export interface TokenClaims {
-  /** The public user id, never the device id. */
-  uuid: string;
-  nick: string;
-  /** PRO at the time of signing; the account holds the current state. */
-  isPro: boolean;
-  plan: string;
+/** What a session token says: the claims the client reads, and when it was signed and runs out. */
+export interface TokenClaims extends ClientClaims {
   iat: number;
   exp: number;
 }
@@ -37,12 +32,13 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
   return {
     async sign(account) {
       const iat = Math.floor(now() / 1000);
-      return new SignJWT({
+      const claims: ClientClaims = {
         uuid: account.userId,
         nick: account.nick,
         isPro: account.isPro,
         plan: account.plan,
-      })
+      };
+      return new SignJWT({ ...claims })
         .setProtectedHeader({ alg: ALG, typ: "JWT" })
         .setIssuedAt(iat)
         .setExpirationTime(iat + ttlS)

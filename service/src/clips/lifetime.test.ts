@@ -28,6 +28,12 @@ async function feedbackCli(dataDir: string, ...args: string[]) {
 }
 
 describe("clip lifetime", () => {
+  it("is told to every client at login, so its outbox holds back a clip the service would drop", async () => {
+    const w = await world({ clipTtlS: 90 }, { ms: 0 });
+    const ann = await w.joinAs("device-a", "Ann");
+    expect(ann.client.all("loggedIn").map((f) => f.data)).toEqual([{ uid: ann.uid, p: "r", clipTtlS: 90 }]);
+  });
+
   it("removes clips after their lifetime, by the periodic sweep and at start, and keeps feedback", async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "gabbleton-clips-"));
     dirs.push(dataDir);

@@ -1,9 +1,11 @@
+import { CLIP_ID_HEADER as WIRE_CLIP_ID_HEADER } from "../../../src/core/wire/records";
 import type { Sql } from "../db/sql";
 
 /** Ids the client gives its clips: random, URL-safe, long enough not to collide. */
 const CLIP_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
-export const CLIP_ID_HEADER = "x-clip-id";
+/** As the request's headers name it: in lower case. */
+export const CLIP_ID_HEADER = WIRE_CLIP_ID_HEADER.toLowerCase();
 
 const receiptsTable = (time: string, tail: string) => `
 CREATE TABLE clip_receipts (

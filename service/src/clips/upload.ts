@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountOfToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
-import { FEEDBACK_CHANNEL } from "../db/migrations";
+import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
 import { sendError } from "../http/errors";
 import type { TalkPresence } from "../talk";
 import type { ClipMeta, ClipStore } from "./clipStore";

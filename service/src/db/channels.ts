@@ -1,4 +1,4 @@
-import { FEEDBACK_CHANNEL } from "./migrations";
+import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
 import type { Sql } from "./sql";
 import { spelling } from "./sqlDialect";
 

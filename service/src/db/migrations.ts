@@ -1,3 +1,4 @@
+import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
 import { clipReceiptsMigration } from "../clips/receipts";
 import { talkMigration } from "../talk/migration";
 
@@ -13,8 +14,6 @@ export interface Migration {
   sqlite: string;
   postgres: string;
 }
-
-export const FEEDBACK_CHANNEL = "GabbletonFeedback";
 
 const accounts = {
   sqlite: `

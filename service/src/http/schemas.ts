@@ -1,3 +1,4 @@
+import { CHANNEL_NAME_PATTERN } from "../../../src/core/wire/names";
 import { LANG_VALUES } from "../langs";
 
 /**
@@ -41,7 +42,7 @@ export const createChannelSchema = {
       lang,
       longi,
       latti,
-      chan: { type: "string", pattern: "^[A-Za-z0-9]{2,25}$" },
+      chan: { type: "string", pattern: CHANNEL_NAME_PATTERN },
     },
     // A channel with a reach needs its creator's position.
     if: {

@@ -4,7 +4,7 @@ import { signedIn, signedInEvenBlocked } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
 import { signInSchema } from "../http/schemas";
 import { LANGUAGES } from "../langs";
-import { checkNick } from "../nickname";
+import { checkNick } from "../../../src/core/wire/names";
 import { BLOCKED_TEXT } from "../talk/handshake";
 
 /** Sign-in, and for a signed-in caller the account details and the language list. */

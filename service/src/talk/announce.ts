@@ -1,20 +1,11 @@
+import type { ClipAnnouncement } from "../../../src/core/wire/frames";
 import type { TalkContext } from "./context";
 import { findRoom } from "./context";
 import { utcDay } from "./day";
 import { encodeFrame } from "./frames";
 import { roomKey } from "./rooms";
 
-/** The data of a `play` frame, as the client's clip queue reads it. */
-export interface ClipAnnouncement {
-  chanID: string;
-  uid: string;
-  uuid: string;
-  nick: string;
-  upV: number;
-  downV: number;
-  gif?: string;
-  [member: string]: unknown;
-}
+export type { ClipAnnouncement };
 
 /**
  * The announcement of a clip by a connection joined on the channel, with the speaker's ids, nick and

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import { WebSocket, type RawData } from "ws";
+import type { RosterEntry, ServerFrames } from "../../../src/core/wire/frames";
 import { encodeFrame, type OutboundType } from "./frames";
 import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
@@ -106,7 +107,7 @@ export class Connection implements FrameBucket, RoomMember {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
-  send(type: OutboundType, data: unknown): void {
+  send<T extends OutboundType>(type: T, data: ServerFrames[T]): void {
     this.sendEncoded(encodeFrame(type, data));
   }
 
@@ -145,14 +146,15 @@ export class Connection implements FrameBucket, RoomMember {
   rosterEntryJson(): string {
     if (this.rosterJson === undefined) {
       const u = this.user;
-      this.rosterJson = JSON.stringify({
+      const entry: RosterEntry = {
         uid: this.uid,
         uuid: u?.userId ?? "",
         nick: u?.nick ?? "",
         upV: this.upV,
         downV: this.downV,
         perms: u?.perms ?? "r",
-      });
+      };
+      this.rosterJson = JSON.stringify(entry);
     }
     return this.rosterJson;
   }

@@ -1,9 +1,14 @@
 /** The channel protocol's frames: validation of what clients send, encoding of what the server sends. */
 
-export const FLAG_REASONS = ["nick", "offensive", "objectionable", "spammy"] as const;
-export type FlagReason = (typeof FLAG_REASONS)[number];
+import {
+  type ClientFrames,
+  FLAG_REASONS,
+  type FlagReason,
+  type ServerFrames,
+} from "../../../src/core/wire/frames";
 
-export interface LoginRecord {
+/** The members of a client's login record that the server reads. */
+export interface ReceivedLogin {
   tok: string;
   roomID: string;
   uid: string;
@@ -11,9 +16,10 @@ export interface LoginRecord {
   reconnect: boolean;
 }
 
+/** A client's frame as the server takes it, checked; one variant per frame of `ClientFrames`. */
 export type InboundFrame =
-  | { type: "login"; data: LoginRecord }
-  | { type: "join"; data: LoginRecord }
+  | { type: "login"; data: ReceivedLogin }
+  | { type: "join"; data: ReceivedLogin }
   | { type: "pong" }
   | { type: "upVote"; data: string }
   | { type: "downVote"; data: string }
@@ -22,7 +28,7 @@ export type InboundFrame =
   | { type: "flag"; data: { uid: string; type: FlagReason; nick: string } }
   | { type: "updateGPS"; data: { longi: number; latti: number } };
 
-export type InboundType = InboundFrame["type"];
+export type InboundType = keyof ClientFrames;
 
 /** Ids, names and tokens are short; anything longer is not a frame our client sends. */
 const MAX_ID = 128;
@@ -48,7 +54,7 @@ function id(v: unknown): string | undefined {
   return s ? s : undefined;
 }
 
-function loginRecord(v: unknown): LoginRecord | undefined {
+function loginRecord(v: unknown): ReceivedLogin | undefined {
   if (!isObj(v)) return undefined;
   const tok = str(v.tok, MAX_TOKEN);
   const roomID = str(v.roomID, MAX_ID);
@@ -130,35 +136,17 @@ export function parseInbound(text: string): InboundFrame | undefined {
   return validators[value.type](value.data);
 }
 
-/** Outbound frame types, as the client's catalogue names them. */
-export type OutboundType =
-  | "badchannel"
-  | "loggedIn"
-  | "joined"
-  | "ping"
-  | "getRoster"
-  | "play"
-  | "userJoin"
-  | "userLeft"
-  | "kickUser"
-  | "restartRoom"
-  | "mute"
-  | "unmuted"
-  | "lastUserMuted"
-  | "upVote"
-  | "downVote"
-  | "ephemError"
-  | "showAlert"
-  | "relogin"
-  | "privateMsg"
-  | "kicked";
+export type OutboundType = keyof ServerFrames;
 
 /** Serialises a frame once; the buffer can be written to any number of sockets. */
-export function encodeFrame(type: OutboundType, data: unknown): Buffer {
+export function encodeFrame<T extends OutboundType>(type: T, data: ServerFrames[T]): Buffer {
   return Buffer.from(JSON.stringify({ type, data }));
 }
 
-/** A frame whose data is already JSON text, so cached parts need not be parsed and written again. */
+/**
+ * A frame whose data is already JSON text, so cached parts need not be parsed and written again; the
+ * caller makes that text from the frame's data type.
+ */
 export function encodeFrameRaw(type: OutboundType, dataJson: string): Buffer {
   return Buffer.from(`{"type":${JSON.stringify(type)},"data":${dataJson}}`);
 }

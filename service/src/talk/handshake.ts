@@ -1,7 +1,7 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
-import type { LoginRecord } from "./frames";
+import type { ReceivedLogin } from "./frames";
 import { newConnectionId } from "./ids";
 import { roomKey } from "./rooms";
 import { CLOSE_TOO_MANY_JOINS, CLOSE_TOO_MANY_SOCKETS, maySocketLogIn, refuse } from "./limits";
@@ -29,7 +29,7 @@ async function verify(ctx: TalkContext, token: string): Promise<TalkClaims | und
 }
 
 /** `login`: check the token and the channel, then give the connection its id. */
-export async function handleLogin(ctx: TalkContext, conn: Connection, rec: LoginRecord): Promise<void> {
+export async function handleLogin(ctx: TalkContext, conn: Connection, rec: ReceivedLogin): Promise<void> {
   if (conn.state !== "new") return;
   conn.state = "verifying";
   const claims = rec.tok ? await verify(ctx, rec.tok) : undefined;
@@ -75,7 +75,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
   conn.uid = uid;
   ctx.rooms.register(conn);
   conn.state = "loggedIn";
-  conn.send("loggedIn", { uid: conn.uid, p: perms });
+  conn.send("loggedIn", { uid: conn.uid, p: perms, clipTtlS: ctx.settings.clipTtlS });
 }
 
 /**
@@ -87,7 +87,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Login
 async function resumeOrNewId(
   ctx: TalkContext,
   conn: Connection,
-  rec: LoginRecord,
+  rec: ReceivedLogin,
   userId: string,
 ): Promise<string> {
   if (rec.reconnect && rec.prevUID && (await mayResume(ctx, rec.prevUID, userId, conn.channel))) {

@@ -1,6 +1,6 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
-import type { LoginRecord } from "./frames";
+import type { ReceivedLogin } from "./frames";
 
 /** Close codes of the account limits; like the others, read by operators and logs. */
 export const CLOSE_TOO_MANY_JOINS = 4029;
@@ -21,7 +21,7 @@ export function refuse(ctx: TalkContext, conn: Connection, code: number, reason:
  * Whether the account may hold one more socket, on any node. A reconnection that takes over its own
  * previous socket (here or on another node) does not add one.
  */
-export function maySocketLogIn(ctx: TalkContext, userId: string, rec: LoginRecord): boolean {
+export function maySocketLogIn(ctx: TalkContext, userId: string, rec: ReceivedLogin): boolean {
   const prev = rec.reconnect && rec.prevUID ? rec.prevUID : undefined;
   const taken =
     prev === undefined ? undefined : (ctx.rooms.connection(prev) ?? elsewhere(ctx, prev, rec.roomID));

@@ -1,6 +1,6 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
-import type { FlagReason } from "./frames";
+import type { FlagReason } from "../../../src/core/wire/frames";
 
 /**
  * `flag`: kept for moderators; one report per reporter, user, reason and channel. Only a user the

@@ -1,3 +1,4 @@
+import { PRIVATE_MESSAGE_MAX } from "../../../src/core/wire/names";
 import { type Config, defaultConfig } from "../config";
 
 /** Tunables of the channel server. Every value has a default that suits one small machine. */
@@ -24,6 +25,8 @@ export interface TalkSettings {
   muteMs: number;
   /** Longest private message, in characters. */
   maxPrivateMessageLength: number;
+  /** How long the service keeps a clip; told to every client at login. */
+  clipTtlS: number;
   /** How long roster changes (`userJoin`, `userLeft`) may wait to go out together. */
   rosterBatchMs: number;
   /** How long a closed connection id can be resumed by the same user. */
@@ -54,7 +57,8 @@ export const defaultTalkSettings: TalkSettings = {
   maxBufferedBytes: 4 * 1024 * 1024,
   muteMargin: 7,
   muteMs: 7 * 60_000,
-  maxPrivateMessageLength: 240,
+  maxPrivateMessageLength: PRIVATE_MESSAGE_MAX,
+  clipTtlS: defaultConfig.clipTtlS,
   rosterBatchMs: 50,
   resumeWindowMs: 10 * 60_000,
   socketsPerAccount: limits.socketsPerAccount,
@@ -73,6 +77,7 @@ export function talkSettingsOf(config: Config): TalkSettings {
     pongTimeoutMs: config.talkPongTimeoutMs,
     maxPayloadBytes: config.talkMaxPayloadBytes,
     adminSecret: config.talkAdminSecret,
+    clipTtlS: config.clipTtlS,
     socketsPerAccount: config.limits.socketsPerAccount,
     joinsPerAccount: config.limits.joinsPerAccount,
     joinWindowMs: config.limits.rateWindowMs,

@@ -1,6 +1,6 @@
 import type { Sql } from "../db/sql";
 import { spelling } from "../db/sqlDialect";
-import type { FlagReason } from "./frames";
+import type { FlagReason } from "../../../src/core/wire/frames";
 
 export interface SpeakerTotals {
   upV: number;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyReply } from "fastify";
+import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "../../../src/core/wire/records";
 import { sendError } from "../http/errors";
 import type { ServicePlugin } from "../plugins";
 import { CHANNEL, isNewer, latestRelease, releaseZipPath, VERSION, type ReleaseRecord } from "./releases";
@@ -8,7 +9,7 @@ import { resolveSigningKey } from "./signingKey";
 
 /** The release channel a phone of this platform follows when it names none. */
 export const channelFor = (platform: string | undefined) =>
-  platform?.toLowerCase() === "android" ? "prod_mandatory_droid" : "prod_mandatory";
+  platform?.toLowerCase() === "android" ? RELEASE_CHANNEL_ANDROID : RELEASE_CHANNEL;
 
 const NO_NEWER = { message: "No new version available", error: "no_new_version_available" } as const;
 

@@ -1,13 +1,14 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
+import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "../../../src/core/wire/records";
 import { ConfigError, loadConfig } from "../config";
 import { zipWebBuild } from "./bundle";
 import { publishRelease, ReleaseError } from "./releases";
 import { resolveSigningKey, SigningKeyError } from "./signingKey";
 
 const USAGE =
-  "Usage: npm run publish-build -- --channel <prod_mandatory|prod_mandatory_droid> --version <1.0.19> [--dist dist]\n" +
+  `Usage: npm run publish-build -- --channel <${RELEASE_CHANNEL}|${RELEASE_CHANNEL_ANDROID}> --version <1.0.19> [--dist dist]\n` +
   "       npm run publish-build -- --public-key";
 
 /** Zips the web build, signs its manifest and makes it the channel's newest release. */

@@ -3,7 +3,7 @@ import { format } from "date-fns";
 import { h } from "vue";
 import { renderToString } from "vue/server-renderer";
 import { toRaw } from "vue";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import MuteIndicator from "./MuteIndicator.vue";
 import { noticeMs } from "./announcer";
 import { filterRoster } from "./channelState";

@@ -1,4 +1,4 @@
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import type { RosterUser } from "../../core/types";
 import type { ChatModel } from "../../channel_link/chatModel";
 import type { AppVars } from "../../state/appVars";

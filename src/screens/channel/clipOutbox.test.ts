@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileTransferError } from "../../core/platform";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import { outcomeOf } from "./clipSender";
-import { CLIP_LIFETIME_MS } from "./clipOutbox";
 import { holdFor, joinedScenario, scenario, type Scenario } from "./testScenario";
 
 let sc: Scenario;
@@ -172,9 +171,11 @@ describe("the outbox", () => {
 
   it("a clip older than the service keeps clips is not sent by itself; Send anyway sends it", async () => {
     sc = await joinedScenario();
+    // As the service said at login.
+    sc.w.chatModel.clipLifetimeMs = 120_000;
     sc.w.bus.emit("linkDown");
     await hold();
-    await vi.advanceTimersByTimeAsync(CLIP_LIFETIME_MS + 1000);
+    await vi.advanceTimersByTimeAsync(121_000);
     await dropAndRejoin();
     expect(statuses()).toEqual(["stale"]);
     expect(sc.w.fake.uploads).toEqual([]);

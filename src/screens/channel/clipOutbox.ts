@@ -1,15 +1,13 @@
 import { markRaw } from "vue";
 import { lg } from "../../core/lg";
 import type { Recording } from "../../core/platform";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import type { ChannelDeps } from "../deps";
 import type { ChannelState, OutboxItem } from "./channelState";
 import { newClipId, removeRecordingFile, sendClip, type SendOutcome } from "./clipSender";
 import type { ChannelEffects } from "./effects";
 import { keptForm, loadKept, recordingOf, saveKept, type KeptClip } from "./outboxStore";
 
-/** The service keeps a clip this long (its default); an older one is sent only when the user says so. */
-export const CLIP_LIFETIME_MS = 3_600_000;
 export const SENT_SHOWN_MS = 3000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
@@ -122,13 +120,22 @@ export class ClipOutbox {
     const now = this.now();
     for (const item of this.s.outbox) {
       if (item.channel !== this.s.currChannel || item.status !== "waiting" || item.nextAt > now) continue;
-      if (!item.forced && now - item.createdAt > CLIP_LIFETIME_MS) {
+      if (!item.forced && this.outlived(item, now)) {
         item.status = "stale";
         continue;
       }
       return item;
     }
     return undefined;
+  }
+
+  /**
+   * Older than the service keeps clips (it says how long at login): one sent now would play long after
+   * the talk it answered, so it goes only when the user says so.
+   */
+  private outlived(item: OutboxItem, now: number): boolean {
+    const lifetime = this.d.chatModel.clipLifetimeMs;
+    return lifetime !== undefined && now - item.createdAt > lifetime;
   }
 
   private async attempt(item: OutboxItem): Promise<void> {

@@ -1,7 +1,8 @@
 import { lg } from "../../core/lg";
 import { FileTransferError, type Recording } from "../../core/platform";
 import { upTalkPhoneUrl } from "../../server/addresses";
-import { CLIP_ID_HEADER, type UploadReply } from "../../server/serviceApi";
+import { CLIP_ID_HEADER } from "../../core/wire/records";
+import type { UploadReply } from "../../server/serviceApi";
 import type { ChannelDeps } from "../deps";
 
 /** A recording on its way to one channel, under the id that makes a second delivery harmless. */

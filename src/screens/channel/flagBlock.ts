@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import type { FlagReason } from "../../channel_link/outboundFrames";
+import type { FlagReason } from "../../core/wire/frames";
 import { lg } from "../../core/lg";
 import type { ScreenPartContext } from "./screenPart";
 

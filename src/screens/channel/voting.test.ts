@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipAnnouncement } from "../../core/types";
 import type { FakeSocket } from "../../../test/fakePlatform";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import { scenario, type Scenario } from "./testScenario";
 
 let sc: Scenario;

@@ -1,8 +1,10 @@
 import { reactive } from "vue";
+import { PRIVATE_MESSAGE_MAX } from "../../core/wire/names";
 import type { ChannelDeps } from "../deps";
 
 /** The longest private message the sheet takes. */
-export const MSG_MAX = 240;
+/** The service's limit, so a message is cut where the user sees it rather than refused. */
+export const MSG_MAX = PRIVATE_MESSAGE_MAX;
 
 /** How long the "sent" view stays before the sheet hides itself. */
 export const SENT_CLOSE_MS = 3000;

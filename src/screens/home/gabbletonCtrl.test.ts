@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ChannelEntry } from "../../core/types";
+import type { ChannelEntry } from "../../core/wire/records";
 import { makeWorld, type WorldOptions } from "../../../test/world";
 import { FakeRest, gate, type RestHandler } from "./fakeRest";
 import { GabbletonCtrl, type ScreenPart } from "./gabbletonCtrl";

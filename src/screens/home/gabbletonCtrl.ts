@@ -3,7 +3,8 @@ import type { EventMap } from "../../core/eventBus";
 import { lg } from "../../core/lg";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { AnalyticsFacility } from "../../core/platform";
-import { FEEDBACK_CHANNEL } from "../../core/settings";
+import { channelNameChars } from "../../core/wire/names";
+import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import { shareInvite } from "../common/shareInvite";
 import type { ScreenController, ScreenDeps } from "../deps";
 import {
@@ -159,7 +160,7 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
       return;
     }
     const s = this.state;
-    const key = keyword.replace(/[^A-Za-z0-9]/g, "");
+    const key = channelNameChars(keyword);
     s.lastSearchTerm = key;
     const request = this.d.api.search(key);
     this.track("Search", "doSearch", "term", key);

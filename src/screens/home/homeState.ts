@@ -1,4 +1,5 @@
-import type { ChannelEntry, LanguageEntry } from "../../core/types";
+import type { LanguageEntry } from "../../core/types";
+import type { ChannelEntry } from "../../core/wire/records";
 
 export type ModeId = "curated" | "nearby" | "bookmarks" | "search";
 

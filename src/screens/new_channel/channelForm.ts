@@ -1,3 +1,5 @@
+import { isChannelName } from "../../core/wire/names";
+
 /** One choice of the radius drop-down: miles (0 is anywhere) and its label. */
 export interface RadiusEntry {
   value: number;
@@ -22,8 +24,6 @@ export const RADIUS_LIST: readonly RadiusEntry[] = [
   { value: 100, name: "100 miles" },
 ];
 
-const NAME_RULE = /^[A-Za-z0-9]{2,25}$/;
-
 /**
  * What the name field yields: the entry without surrounding spaces when it keeps the rules (letters and
  * digits, 2 to 25), "" for an empty field, and undefined while it breaks a rule.
@@ -31,7 +31,7 @@ const NAME_RULE = /^[A-Za-z0-9]{2,25}$/;
 export function fieldName(entry: string): string | undefined {
   const trimmed = entry.trim();
   if (trimmed === "") return "";
-  return NAME_RULE.test(trimmed) ? trimmed : undefined;
+  return isChannelName(trimmed) ? trimmed : undefined;
 }
 
 export const GPS_NEEDED =

@@ -1,6 +1,7 @@
 import { computed, reactive, type ComputedRef } from "vue";
 import { lg } from "../../core/lg";
 import type { LanguageEntry, ResultRecord } from "../../core/types";
+import { channelNameChars } from "../../core/wire/names";
 import { isRefusal, type CreateChannelBody } from "../../server/serviceApi";
 import type { ScreenController, ScreenDeps } from "../deps";
 import { fieldName, GPS_NEEDED, RADIUS_LIST, type RadiusEntry } from "./channelForm";
@@ -62,7 +63,7 @@ export class NewChannelCtrl implements ScreenController {
       }
       position = { longi, latti };
     }
-    const chan = name.replace(/[^A-Za-z0-9]/g, "");
+    const chan = channelNameChars(name);
     n.entry = chan;
     if (chan.length < 2) {
       await dialogs.alert("Error", "Invalid channel name, please try again");

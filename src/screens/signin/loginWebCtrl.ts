@@ -5,8 +5,6 @@ import { isRefusal } from "../../server/serviceApi";
 import type { ResultRecord } from "../../core/types";
 import type { ScreenDeps } from "../deps";
 
-export const NICK_MAX = 25;
-
 /** The nickname form: the SSO page inside the phone's in-app browser, or the browser variant's sign-in. */
 export class LoginWebCtrl {
   readonly signup = reactive({ nick: "", busy: false });

@@ -1,5 +1,7 @@
-const NICK_MIN = 2;
-const NICK_MAX = 25;
+/** The rules for what users name and write, held the same by the client's forms and the service. */
+
+export const NICK_MIN = 2;
+export const NICK_MAX = 25;
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // Embeddings, overrides and isolates, and the marks that steer them: they can turn the rest of a
 // roster line around ("Bob\u202Enimda" shows as "Bobadmin").
@@ -24,3 +26,13 @@ export function checkNick(raw: string): NickCheck {
   if (!VISIBLE.test(nick)) return { problem: "A nickname needs at least one visible character." };
   return { nick };
 }
+
+/** A channel name: 2 to 25 letters and digits, as a JSON Schema pattern and as a test. */
+export const CHANNEL_NAME_PATTERN = "^[A-Za-z0-9]{2,25}$";
+export const isChannelName = (name: string): boolean => new RegExp(CHANNEL_NAME_PATTERN).test(name);
+
+/** What a channel name or a search may keep of what was typed: letters and digits only. */
+export const channelNameChars = (text: string): string => text.replace(/[^A-Za-z0-9]/g, "");
+
+/** The longest private message, in characters. */
+export const PRIVATE_MESSAGE_MAX = 240;

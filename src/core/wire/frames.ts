@@ -1,0 +1,121 @@
+/**
+ * The channel socket's frames, both ways, as the client and the service speak them. Each side's frame
+ * table is typed against these maps, so a frame added here and not handled on both sides fails the
+ * type check. Every frame is `{ "type": <key>, "data": <value> }` as JSON text.
+ */
+
+/** Reasons a listener can be flagged for. */
+export const FLAG_REASONS = ["nick", "offensive", "objectionable", "spammy"] as const;
+export type FlagReason = (typeof FLAG_REASONS)[number];
+
+/**
+ * The login record of `login` and `join`. Member order is part of the protocol; `reconnect` is present
+ * only on a `login` sent when a session's socket reopens.
+ */
+export interface LoginRecord {
+  tok: string | null;
+  roomID: string;
+  uid: string;
+  prevUID: string;
+  nick: string;
+  perms: string;
+  salt: "";
+  apiV: string;
+  reconnect?: true;
+}
+
+/** What a client sends, by frame type. */
+export interface ClientFrames {
+  login: LoginRecord;
+  join: LoginRecord;
+  /** The sender's own connection id. */
+  pong: string;
+  /** Decimal degrees. */
+  updateGPS: { longi: number; latti: number };
+  /** `ruid` and `uuid` are the recipient's connection and user ids. */
+  privateMsg: { ruid: string; msg: string; uuid: string };
+  unmuteMe: Record<string, never>;
+  /** The last speaker's connection id. */
+  upVote: string;
+  downVote: string;
+  /** `uid` is the flagged listener's user id. */
+  flag: { uid: string; type: FlagReason; nick: string };
+}
+
+/** One listener on a channel's roster: connection id, user id, today's totals, permission code. */
+export interface RosterEntry {
+  uid: string;
+  uuid: string;
+  nick: string;
+  upV: number;
+  downV: number;
+  perms: string;
+}
+
+/** One clip ready to be fetched: the data of `play`. A receiver may take counts in another form. */
+export interface ClipAnnouncement<Count = number> {
+  chanID: string;
+  uid: string;
+  uuid: string;
+  nick: string;
+  upV: Count;
+  downV: Count;
+  gif?: string;
+  [member: string]: unknown;
+}
+
+/** A private message as its addressee receives it. */
+export interface PrivateMessageFrame {
+  /** The sender's user id and connection id. */
+  uuid: string;
+  uid: string;
+  /** The sender's nickname. */
+  user: string;
+  text: string;
+  /** When the service took it, in milliseconds since the epoch. */
+  time: number;
+}
+
+/** What the service sends, by frame type. */
+export interface ServerFrames {
+  badchannel: "badchannel";
+  /**
+   * The login was taken: the connection's id, its permission code, and how long the service keeps a
+   * clip, so the client need not guess it.
+   */
+  loggedIn: { uid: string; p: string; clipTtlS: number };
+  /** The listener's own record on the channel; `isMutedTill` is the mute's milliseconds still to run. */
+  joined: RosterEntry & { isMutedTill: number };
+  ping: "";
+  getRoster: RosterEntry[];
+  play: ClipAnnouncement;
+  userJoin: RosterEntry;
+  /** The connection id of the listener who left. */
+  userLeft: string;
+  /** The connection id of the listener put out. */
+  kickUser: string;
+  /** The channel that is restarting. */
+  restartRoom: string;
+  /** The mute's length in milliseconds. */
+  mute: number;
+  unmuted: { unmutes: number };
+  /** The connection id of the speaker muted. */
+  lastUserMuted: string;
+  /** The last speaker's new total. */
+  upVote: number;
+  downVote: number;
+  ephemError: string;
+  showAlert: string;
+  relogin: "";
+  privateMsg: PrivateMessageFrame;
+  kicked: "";
+}
+
+/** Frames the client still takes from servers of other versions; this service sends none of them. */
+export type OtherServerFrame =
+  | "loggedInServer"
+  | "doEphemeralAlert"
+  | "upgradeNeeded"
+  | "getRoomState"
+  | "updateUser"
+  | "webrtc-handshake";
