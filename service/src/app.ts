@@ -14,6 +14,7 @@ import { corsForApp } from "./http/cors";
 import { registerSecurityHeaders } from "./http/securityHeaders";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
+import { answerAfterBody } from "./http/unreadBody";
 import { capConnectionsPerAddress } from "./limits/connectionCap";
 import { type HitCounter, MemoryHitCounter } from "./limits/hitCounter";
 import { RedisHitCounter } from "./limits/redisHitCounter";
@@ -44,6 +45,15 @@ export interface AppOverrides {
 
 /** JSON bodies are small; a clip upload route sets its own limit. */
 export const JSON_BODY_LIMIT = 16 * 1024;
+
+/**
+ * How much of a refused body is read past before the answer goes out: several of the largest clips
+ * (a client's multipart wrapping included), so a client that sent too much still reads why.
+ */
+const unreadBodyBounds = (config: Config) => ({
+  maxBytes: 8 * config.maxUploadBytes + 64 * 1024,
+  maxMs: 10_000,
+});
 
 /** The REST routes, whose replies no cache should keep. */
 const API_PREFIX = "/channels/v1/";
@@ -111,6 +121,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   });
 
   app.addHook("preValidation", strictTypes);
+  app.addHook("onSend", answerAfterBody(unreadBodyBounds(config)));
   registerRateLimits(
     app,
     { counter: ctx.hits, windowMs: limits.rateWindowMs, refusalDelayMs: limits.refusalDelayMs },

@@ -206,8 +206,8 @@ describe("the outbox", () => {
     sc.w.bus.emit("joined", { upV: 0, downV: 0 });
     await sc.flush();
     const post = browserPosts()[0];
-    const form = post?.body as FormData;
-    expect(new Uint8Array(await (form.get("file") as File).arrayBuffer())).toEqual(bytes);
+    const form = await post?.form;
+    expect(new Uint8Array(await (form?.get("file") as File).arrayBuffer())).toEqual(bytes);
     expect(browserPosts()).toHaveLength(1);
     expect(statuses()).toEqual([]);
     expect(sc.w.store.get("clipOutbox")).toBeUndefined();

@@ -8,7 +8,8 @@ import { ChannelCtrl } from "./channelCtrl";
 export interface FetchCall {
   url: string;
   method: string;
-  body: unknown;
+  /** A POST's form, read from a copy of the request while the reply goes back at once. */
+  form: Promise<FormData | undefined> | undefined;
 }
 
 export interface Scenario {
@@ -50,14 +51,16 @@ export function scenario(o: ScenarioOptions = {}): Scenario {
   const fetchStub: typeof fetch = async (input, init) => {
     const req = input instanceof Request ? input : new Request(input, init);
     const url = req.url;
-    const body =
+    // Recorded before its body is read: reading a form takes the runtime's own I/O turns (on newer
+    // Node releases more than one), which fake time does not run, and the caller must not wait on it.
+    const form =
       req.method === "POST"
-        ? await req
+        ? req
             .clone()
             .formData()
             .catch(() => undefined)
         : undefined;
-    fetches.push({ url, method: req.method, body });
+    fetches.push({ url, method: req.method, form });
     if (url.includes("/acctDetails"))
       return Response.json(o.acct ?? { unmutes: 2, pms: 0, isPro: o.isPro ?? false });
     if (url.includes("/upTalkWeb/")) {
