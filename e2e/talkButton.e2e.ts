@@ -49,6 +49,11 @@ describe("the talk button", () => {
     await ann.getByText("Release Space to send your audio").waitFor();
     expect(await main.ariaSnapshot()).toContain('button "Hold to talk" [pressed]');
     expect(await talkButton(ann).getAttribute("aria-pressed")).toBe("true");
+    // The meter moves with what the microphone hears (the fake one beeps twice a second).
+    const fill = ann.getByTestId("voice-level").locator(".level-fill");
+    await expect
+      .poll(() => fill.evaluate((el: HTMLElement) => parseFloat(el.style.width)))
+      .toBeGreaterThan(0);
     await ann.screenshot({ path: "/tmp/shots/channel-talk-keyboard.png" });
     await ann.waitForTimeout(800);
     await ann.keyboard.up(" ");

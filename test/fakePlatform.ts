@@ -3,6 +3,7 @@ import type {
   InAppBrowserWindow,
   MediaHandle,
   MediaPlayerReports,
+  MicLevel,
   MessageSocket,
   NowPlayingItem,
   Platform,
@@ -159,6 +160,8 @@ export class FakePlatform {
   recording: Recording = { kind: "file", path: "file:///tmp/rec.m4a" };
   recorderStarts: { maxDurationMs: number }[] = [];
   recorderStops = 0;
+  /** What the recorder's level meter reads now; undefined as for a recorder that cannot tell. */
+  micLevel: MicLevel | undefined = undefined;
   /** The recorder keeps the microphone open (prepared and not released since). */
   micKeptOpen = false;
   uploads: Parameters<NonNullable<Platform["fileTransfer"]>["upload"]>[0][] = [];
@@ -213,6 +216,7 @@ export class FakePlatform {
           this.recorderStops += 1;
           return this.recording;
         },
+        level: () => this.micLevel,
         prepare: async () => void (this.micKeptOpen = true),
         release: () => void (this.micKeptOpen = false),
       },

@@ -1,4 +1,5 @@
 import type { RecorderFacility } from "../core/platform";
+import { micLevelMeter, type MeterAudio } from "./micLevelMeter";
 
 /** The recorder object that the service's /public/vendor/record.js defines. */
 export interface PageRecorder {
@@ -7,6 +8,8 @@ export interface PageRecorder {
   /** Opens the microphone ahead when it is allowed; true once it is open. */
   prepare?(): Promise<boolean>;
   release?(): void;
+  /** The running recording's microphone stream, null before it has one. */
+  stream?(): MediaStream | null;
 }
 
 declare global {
@@ -17,6 +20,7 @@ declare global {
 
 /** The parts of the page the loader uses. */
 export type RecorderWindow = Pick<Window, "GabbletonRecorder"> & {
+  AudioContext?: new () => MeterAudio;
   location: Pick<Location, "origin">;
   document: {
     createElement(tag: "script"): Pick<HTMLScriptElement, "src" | "async" | "onload" | "onerror">;
@@ -35,10 +39,16 @@ export function recordingFileName(blob: Blob): string {
   return `recording.${EXTENSIONS[sub] ?? sub}`;
 }
 
-/** Wraps the page recorder as the app's recorder facility; a stop that hands over nothing fails. */
-export function wrapPageRecorder(rec: PageRecorder): RecorderFacility {
-  const { prepare, release } = rec;
+/**
+ * Wraps the page recorder as the app's recorder facility; a stop that hands over nothing fails. Where
+ * the recorder shows its stream and the page has Web Audio, the facility reads the voice's level.
+ */
+export function wrapPageRecorder(rec: PageRecorder, makeAudio?: () => MeterAudio): RecorderFacility {
+  const { prepare, release, stream } = rec;
   return {
+    ...(typeof stream === "function" && makeAudio
+      ? { level: micLevelMeter(() => stream.call(rec), makeAudio) }
+      : {}),
     ...(typeof prepare === "function" && typeof release === "function"
       ? {
           prepare: async () => {
@@ -75,7 +85,8 @@ export function loadRecorderScript(win: RecorderWindow): Promise<RecorderFacilit
       const rec = win.GabbletonRecorder;
       if (!rec || typeof rec.start !== "function" || typeof rec.stop !== "function")
         return reject(new Error("recorder script defined no recorder"));
-      resolve(wrapPageRecorder(rec));
+      const Ctx = win.AudioContext;
+      resolve(wrapPageRecorder(rec, Ctx ? () => new Ctx() : undefined));
     };
     script.onerror = () => reject(new Error("recorder script failed to load"));
     win.document.head.appendChild(script);

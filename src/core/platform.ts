@@ -73,10 +73,23 @@ export interface ShortSoundFacility {
 /** What a recorder hands over: a file on the device (phone) or the recording itself (browser). */
 export type Recording = { kind: "file"; path: string } | { kind: "blob"; blob: Blob; fileName: string };
 
+/** How loud the microphone is right now: both 0 to 1 of full scale. */
+export interface MicLevel {
+  /** The sound's power over the last few hundredths of a second (root mean square). */
+  rms: number;
+  /** The loudest sample in that time. */
+  peak: number;
+}
+
 /** Records one clip at a time: M4A on phones, what the page's recorder gives in a browser. */
 export interface RecorderFacility {
   start(options: { maxDurationMs: number }): Promise<void>;
   stop(): Promise<Recording>;
+  /**
+   * Browser only. The level of the microphone the running recording hears, read from its own stream;
+   * undefined while no recording has its microphone yet. A recorder without it cannot tell silence.
+   */
+  level?(): MicLevel | undefined;
   /**
    * Browser only. Opens the microphone ahead of the next `start`, where the user has already allowed
    * it (it never asks), and keeps it open between recordings until `release`, so a recording starts

@@ -8,7 +8,8 @@
  * Opening the microphone takes the browser a while, and a recording started only then loses the
  * first word. prepare() opens it ahead, when the page may already use it (it never asks the user),
  * and keeps it open between recordings, so that start() records at once; release() lets it go. Without
- * prepare() each recording opens the microphone and lets it go at its stop.
+ * prepare() each recording opens the microphone and lets it go at its stop. stream() is the running
+ * recording's microphone stream (null before it has one), for the page to show the voice's level.
  */
 (function () {
   "use strict";
@@ -226,5 +227,11 @@
     else s.stopWanted = done;
   }
 
-  window.GabbletonRecorder = { start: start, stop: stop, prepare: prepare, release: release };
+  // The microphone stream the running recording hears, or null before it has one; the page reads
+  // the voice's level from it.
+  function stream() {
+    return session && session.recorder ? session.stream : null;
+  }
+
+  window.GabbletonRecorder = { start: start, stop: stop, prepare: prepare, release: release, stream: stream };
 })();

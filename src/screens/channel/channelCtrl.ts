@@ -73,7 +73,7 @@ export class ChannelCtrl implements ScreenController {
     this.announcer = new Announcer(this.state);
     this.fx = new ChannelEffects(d.platform, this.announcer);
     this.outbox = new ClipOutbox(d, this.state, this.fx);
-    this.talk = new Talk(d, this.state, this.fx, this.outbox);
+    this.talk = new Talk(d, this.state, this.fx, this.outbox, (text) => this.doEphemeralAlert(text));
     const part: ScreenPartContext = {
       d,
       state: this.state,
@@ -408,6 +408,11 @@ export class ChannelCtrl implements ScreenController {
     const s = this.state;
     if (s.isFav) this.d.appVars.removeChantoFavorites(s.currChannel);
     else this.d.appVars.saveChantoFavorites(s.currChannel);
+  }
+
+  /** The recorder reads the voice's level (the browser's does), so the recording view shows a meter. */
+  get hasLevelMeter(): boolean {
+    return typeof this.d.platform.recorder?.level === "function";
   }
 
   /** The keyboard stands in for the gestures in the browser variant; the help sheet says how. */

@@ -75,6 +75,10 @@ export interface ChannelState {
   readonly recLength: number;
   /** Whole seconds recorded so far. */
   recSecCount: number;
+  /** The voice's level while recording, 0 to 1 of the meter; 0 where the recorder cannot read it. */
+  micLevel: number;
+  /** A recording has run a while and the microphone has heard nothing: it may be muted. */
+  nothingHeard: boolean;
   /** The key held for the recording running ("Space", "Enter"), or empty when a pointer holds it. */
   talkKey: "" | "Space" | "Enter";
   showHelp: boolean;
@@ -141,6 +145,8 @@ export function initialChannelState(o: {
       return (100 * this.recSecCount) / this.maxRecLength;
     },
     recSecCount: 0,
+    micLevel: 0,
+    nothingHeard: false,
     talkKey: "",
     showHelp: false,
     micProblem: "",

@@ -120,6 +120,52 @@ describe("recording", () => {
   });
 });
 
+describe("the voice's level while recording", () => {
+  const SILENT = { rms: 0.0004, peak: 0.002 };
+  const VOICE = { rms: 0.05, peak: 0.3 };
+
+  it.each([
+    { what: "a voice heard", level: VOICE, sent: true },
+    { what: "nothing heard from end to end", level: SILENT, sent: false },
+    { what: "a recorder that cannot tell", level: undefined, sent: true },
+  ])("$what: sent $sent", async ({ level, sent }) => {
+    sc = await joinedScenario();
+    const { w, ctrl } = sc;
+    w.fake.micLevel = level;
+    ctrl.talk.startRec();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(ctrl.state.nothingHeard).toBe(false);
+    if (level === VOICE) expect(ctrl.state.micLevel).toBeGreaterThan(0.5);
+    await vi.advanceTimersByTimeAsync(200);
+    // A muted microphone is pointed out while the user still holds.
+    expect(ctrl.state.nothingHeard).toBe(!sent);
+    ctrl.talk.stopRec();
+    await sc.flush();
+    expect(w.fake.recorderStops).toBe(1);
+    expect(w.fake.uploads).toHaveLength(sent ? 1 : 0);
+    expect(ctrl.state.showEphemMsg).toBe(!sent);
+    if (!sent) {
+      expect(w.fake.removedFiles).toEqual(["file:///tmp/rec.m4a"]);
+      expect(ctrl.state.ephemAlert).toMatch(/^Nothing was heard, so the clip was not sent/);
+      expect(w.fake.soundsPlayed.at(-1)).toBe("error");
+    }
+    expect(ctrl.state).toMatchObject({ micLevel: 0, nothingHeard: false });
+  });
+
+  it("a word at the very end is enough; silence before it only brought the hint", async () => {
+    sc = await joinedScenario();
+    const { w, ctrl } = sc;
+    w.fake.micLevel = SILENT;
+    ctrl.talk.startRec();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctrl.state.nothingHeard).toBe(true);
+    w.fake.micLevel = VOICE;
+    ctrl.talk.stopRec();
+    await sc.flush();
+    expect(w.fake.uploads).toHaveLength(1);
+  });
+});
+
 describe("microphone refused or missing", () => {
   const refused = () => new DOMException("Permission denied", "NotAllowedError");
 

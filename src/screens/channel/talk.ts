@@ -15,6 +15,20 @@ const RECORDER_MAX_MS = 16_000;
 const MIN_CLIP_MS = 500;
 const PROGRESS_TICK_MS = 1000;
 const START_VIBRATION_MS = 1000;
+/** How often the voice's level is read while recording. */
+const LEVEL_TICK_MS = 50;
+/** A sample this loud (of full scale, about -40 dB) is something heard; a muted or dead microphone gives less. */
+export const HEARD_PEAK = 0.01;
+/** Recording this long with nothing heard brings the hint that the microphone may be muted. */
+export const SILENCE_HINT_MS = 1500;
+/** The level meter spans this many decibels below full scale. */
+const METER_RANGE_DB = 60;
+
+/** The meter's fill, 0 to 1, for a level's power: decibels, as the ear hears loudness. */
+export function meterFill(rms: number): number {
+  if (!(rms > 0)) return 0;
+  return Math.min(1, Math.max(0, (20 * Math.log10(rms) + METER_RANGE_DB) / METER_RANGE_DB));
+}
 
 /**
  * Press-and-hold talking: the recording, its progress and limit, and the hand-over of the clip to the
@@ -28,6 +42,10 @@ export class Talk {
   private recorderStarted: Promise<boolean> = Promise.resolve(false);
   /** The recorder was started at a press not yet known to be a hold. */
   private startedAtPress = false;
+  private levelTimer: ReturnType<typeof setInterval> | undefined;
+  /** Levels read during this recording, and the loudest sample among them. */
+  private levelReads = 0;
+  private loudest = 0;
   readonly mic: MicAccess;
 
   constructor(
@@ -35,6 +53,8 @@ export class Talk {
     private readonly s: ChannelState,
     private readonly fx: ChannelEffects,
     private readonly outbox: ClipOutbox,
+    /** Tells the user something on the screen for a few seconds. */
+    private readonly notice: (text: string) => void = () => {},
   ) {
     this.mic = new MicAccess(d, s);
   }
@@ -93,6 +113,44 @@ export class Talk {
     this.fx.trackEvent("Talk", "User Recorded", s.currChannel);
     this.progressTimer = setInterval(() => this.adjustRecLength(), PROGRESS_TICK_MS);
     this.autoStopTimer = setTimeout(() => this.stopRec(), s.maxRecLength * 1000);
+    this.startLevel();
+  }
+
+  /** The voice's level while recording, where the recorder can read it, for the meter and the silence check. */
+  private startLevel(): void {
+    this.levelReads = 0;
+    this.loudest = 0;
+    this.s.micLevel = 0;
+    this.s.nothingHeard = false;
+    if (!this.d.platform.recorder?.level) return;
+    this.levelTimer = setInterval(() => this.readLevel(), LEVEL_TICK_MS);
+  }
+
+  private readLevel(): void {
+    const { s } = this;
+    let level;
+    try {
+      level = this.d.platform.recorder?.level?.();
+    } catch (err) {
+      lg("microphone level unreadable:", err);
+    }
+    if (!level) return;
+    this.levelReads += 1;
+    this.loudest = Math.max(this.loudest, level.peak);
+    s.micLevel = meterFill(level.rms);
+    s.nothingHeard = !this.heardSomething() && Date.now() - this.startTime >= SILENCE_HINT_MS;
+  }
+
+  /** Something was heard, or the recorder cannot tell (no level read): only known silence counts as none. */
+  private heardSomething(): boolean {
+    return this.levelReads === 0 || this.loudest >= HEARD_PEAK;
+  }
+
+  private stopLevel(): void {
+    clearInterval(this.levelTimer);
+    this.levelTimer = undefined;
+    this.s.micLevel = 0;
+    this.s.nothingHeard = false;
   }
 
   adjustRecLength(): void {
@@ -112,12 +170,23 @@ export class Talk {
     }
     d.queuePlayer.holdForRecording(false);
     const held = Date.now() - this.startTime;
+    // The last moment counts too: a word said just before the release.
+    if (this.levelTimer !== undefined) this.readLevel();
+    const heard = this.heardSomething();
     this.clearTimers();
     s.isRecording = false;
     if (held < MIN_CLIP_MS) {
       void this.recorderStop(false, s.currChannel);
       this.fx.stopSound("timer15");
       this.fx.sound("error");
+      return;
+    }
+    if (!heard) {
+      // Silence from end to end is a muted or dead microphone: nobody wants to hear it, so it stays here.
+      void this.recorderStop(false, s.currChannel);
+      this.fx.stopSound("timer15");
+      this.fx.sound("error");
+      this.notice("Nothing was heard, so the clip was not sent. Is your microphone muted?");
       return;
     }
     // The channel of the hold: a change of channel stops the recording before it names the new one.
@@ -127,6 +196,7 @@ export class Talk {
 
   /** Ends the timers of a running recording; for the screen's disposal. */
   clearTimers(): void {
+    this.stopLevel();
     clearInterval(this.progressTimer);
     clearTimeout(this.autoStopTimer);
     this.progressTimer = undefined;
