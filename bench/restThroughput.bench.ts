@@ -78,8 +78,8 @@ try {
       `  ${name.padEnd(24)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
     );
   }
-  console.log(`  throughput ${(s.perSecond / b.perSecond).toFixed(2)}× the bare server (goal ≥ 0.9)`);
-  console.log(`  p99 latency ${(s.p99 / b.p99).toFixed(2)}× the bare server (goal ≤ 1.5)`);
+  console.log(`  throughput ${(s.perSecond / b.perSecond).toFixed(2)}× the bare server (goal ≥ 0.95)`);
+  console.log(`  p99 latency ${(s.p99 / b.p99).toFixed(2)}× the bare server (goal ≤ 1.3)`);
   // The security and cache headers every reply carries, written by the bare server too: what is left
   // of the difference is the framework's.
   console.log(

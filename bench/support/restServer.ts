@@ -2,7 +2,7 @@
  * The server side of the REST bench, in its own process: the real service ("service") or a bare
  * `node:http` server doing the same work for the account-details call ("bare"): read the bearer
  * token, check its HS256 signature and expiry with `node:crypto`, look the account up in the same
- * SQLite file, answer the same JSON; with `headers`, also the service's security and cache headers,
+ * SQLite file, answer the same JSON; with `headers`, also the headers the service puts on an API reply,
  * so the framework's part of the difference shows apart from theirs.
  */
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
@@ -13,7 +13,7 @@ import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { buildApp } from "../../service/src/app";
 import { defaultConfig } from "../../service/src/config";
-import { securityHeaders } from "../../service/src/http/securityHeaders";
+import { EVERY_REPLY_HEADERS } from "../../service/src/http/securityHeaders";
 import { DATABASE_FILE } from "../../service/src/db/database";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
 import { serveRequests } from "./ipc";
@@ -59,7 +59,7 @@ interface Row {
 }
 
 function startBare(dataDir: string, secret: string, withHeaders: boolean): Promise<RestServerInfo> {
-  const extra = withHeaders ? { ...securityHeaders(defaultConfig), "cache-control": "no-store" } : {};
+  const extra = withHeaders ? { ...EVERY_REPLY_HEADERS, "cache-control": "no-store" } : {};
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
   const byUser = db.prepare<[string], Row>("SELECT * FROM accounts WHERE user_id = ?");
   const key = Buffer.from(secret);

@@ -39,34 +39,45 @@ export function policyHeader(directives: Record<string, string[]>): string {
     .join(";");
 }
 
+/** What every reply carries, an API reply included: its type is what it says, and it may be embedded. */
+export const EVERY_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  "X-Content-Type-Options": "nosniff",
+  // Clips and images are cross-origin resources for the phone's page (capacitor://localhost).
+  "Cross-Origin-Resource-Policy": "cross-origin",
+};
+
 /**
- * The page's security headers on every reply, refusals included. The service speaks plain HTTP (a
- * proxy in front adds TLS and its HSTS), so no header here asks the browser to upgrade. Clips and
- * images are cross-origin resources for the phone's page (capacitor://localhost), so they may be
- * embedded. Fixed for the life of the process, so they are made once, not for every reply.
+ * What only a document (a page, a script, a stylesheet, an image a browser may open) needs: the policy
+ * of what it may load and do, isolation, no framing, no referrer. An API reply is read by script and
+ * never rendered, so it goes without them; each header costs every reply its share. The service speaks
+ * plain HTTP (a proxy in front adds TLS and its HSTS), so no header here asks the browser to upgrade.
+ * Fixed for the life of the process, so they are made once, not for every reply.
  */
-export function securityHeaders(config: Pick<Config, "publicOrigin">): Record<string, string> {
+export function documentHeaders(config: Pick<Config, "publicOrigin">): Record<string, string> {
   return {
     "Content-Security-Policy": policyHeader(contentSecurityPolicy(config)),
     "Cross-Origin-Opener-Policy": "same-origin",
-    "Cross-Origin-Resource-Policy": "cross-origin",
     "Origin-Agent-Cluster": "?1",
     "Permissions-Policy": PERMISSIONS_POLICY,
     "Referrer-Policy": "no-referrer",
-    "X-Content-Type-Options": "nosniff",
     "X-DNS-Prefetch-Control": "off",
-    "X-Download-Options": "noopen",
     "X-Frame-Options": "SAMEORIGIN",
-    "X-Permitted-Cross-Domain-Policies": "none",
-    // The browsers' old XSS filter could itself be used to leak a page; off, as current advice has it.
-    "X-XSS-Protection": "0",
   };
 }
 
+/** An API reply: JSON, refusals included, which script reads and no browser renders. */
+const isApiReply = (contentType: unknown) =>
+  typeof contentType === "string" && contentType.startsWith("application/json");
+
 export function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, "publicOrigin">): void {
-  const headers = securityHeaders(config);
+  const forDocuments = documentHeaders(config);
   app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+    reply.headers(EVERY_REPLY_HEADERS);
     done();
+  });
+  // Once the reply's type is known: a static file, a page or a refusal alike.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (!isApiReply(reply.getHeader("content-type"))) reply.headers(forDocuments);
+    done(null, payload);
   });
 }

@@ -114,33 +114,48 @@ describe("the built client under /www/", () => {
   });
 });
 
+/** Headers an older advice asked for, which today's browsers ignore or which hurt. */
+const OBSOLETE = ["x-xss-protection", "x-download-options", "x-permitted-cross-domain-policies"];
+
 describe("security headers", () => {
-  it.each([
-    "/www/index_web.html",
-    "/www/assets/app-3f9a1c.js",
-    "/public/tos.html",
-    "/channels/v1/langs",
-    "/nope",
-  ])("%s carries the page policy", async (p) => {
-    const res = await fetch(`${svc.url}${p}`);
-    const csp = Object.fromEntries(
-      (res.headers.get("content-security-policy") ?? "")
-        .split(";")
-        .map((d) => d.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values]),
-    );
-    expect(csp["script-src"]).toEqual(["'self'"]);
-    expect(csp["default-src"]).toEqual(["'self'"]);
-    expect(csp["object-src"]).toEqual(["'none'"]);
-    expect(csp["frame-ancestors"]).toEqual(["'none'"]);
-    expect(csp["media-src"]).toEqual(["'self'", "blob:"]);
-    expect(csp["connect-src"]).toContain("'self'");
-    expect(csp["upgrade-insecure-requests"]).toBeUndefined();
-    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
-    expect(res.headers.get("permissions-policy")).toBe("microphone=(self), geolocation=(self), camera=()");
-    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
-    expect(res.headers.get("strict-transport-security")).toBeNull();
-  });
+  it.each(["/www/index_web.html", "/www/assets/app-3f9a1c.js", "/public/tos.html"])(
+    "%s carries the page policy",
+    async (p) => {
+      const res = await fetch(`${svc.url}${p}`);
+      const csp = Object.fromEntries(
+        (res.headers.get("content-security-policy") ?? "")
+          .split(";")
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(csp["script-src"]).toEqual(["'self'"]);
+      expect(csp["default-src"]).toEqual(["'self'"]);
+      expect(csp["object-src"]).toEqual(["'none'"]);
+      expect(csp["frame-ancestors"]).toEqual(["'none'"]);
+      expect(csp["media-src"]).toEqual(["'self'", "blob:"]);
+      expect(csp["connect-src"]).toContain("'self'");
+      expect(csp["upgrade-insecure-requests"]).toBeUndefined();
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("permissions-policy")).toBe("microphone=(self), geolocation=(self), camera=()");
+      expect(res.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("strict-transport-security")).toBeNull();
+      for (const name of OBSOLETE) expect(res.headers.get(name), name).toBeNull();
+    },
+  );
+
+  it.each(["/channels/v1/langs", "/nope", "/channels/v1/acctDetails"])(
+    "%s, an API reply, carries only what a reply read by script needs",
+    async (p) => {
+      const res = await fetch(`${svc.url}${p}`, { headers: { origin: "https://elsewhere.example" } });
+      await res.arrayBuffer();
+      expect(res.headers.get("content-type")).toContain("application/json");
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      for (const name of ["content-security-policy", "permissions-policy", "x-frame-options", ...OBSOLETE]) {
+        expect(res.headers.get(name), name).toBeNull();
+      }
+    },
+  );
 
   it("lets the page reach the configured public origin and its socket", async () => {
     const named = await startService({ clientDir, publicOrigin: "https://chat.example.org" });
