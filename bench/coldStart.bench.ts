@@ -1,8 +1,9 @@
 /**
  * Cold start: from launching `npm start`'s process (`node service/launch.mjs`, the bundled service)
  * to its first answer over HTTP, against a bare `node:http` server launched the same way, taking
- * turns. Both start from scratch each time; the service on a data folder and client build made by
- * an earlier start, as a restart finds them. Prints figures; never fails on them.
+ * turns; and `npm start` itself, npm included, beside them. Each starts from scratch each time; the
+ * service on a data folder and client build made by an earlier start, as a restart finds them.
+ * Prints figures; never fails on them.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -15,10 +16,16 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 const BARE = `require("node:http").createServer((q, s) => s.end("ok")).listen(Number(process.env.PORT), "127.0.0.1");`;
 
-async function firstAnswer(port: number): Promise<void> {
-  for (;;) {
+/** Polls until the port answers, or until `gaveUp` says the process is gone. */
+async function firstAnswer(port: number, gaveUp: () => boolean): Promise<void> {
+  while (!gaveUp()) {
     try {
-      await (await fetch(`http://127.0.0.1:${port}/`, { redirect: "manual" })).arrayBuffer();
+      // Bounded: a connection that never answers must not hold the poll.
+      const res = await fetch(`http://127.0.0.1:${port}/`, {
+        redirect: "manual",
+        signal: AbortSignal.timeout(2000),
+      });
+      await res.arrayBuffer();
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 1));
@@ -26,26 +33,51 @@ async function firstAnswer(port: number): Promise<void> {
   }
 }
 
-/** Milliseconds from spawning the process to its first answer; the process is stopped after. */
-async function timeToAnswer(args: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
+/**
+ * Milliseconds from spawning the command to its first answer; the command (and whatever it started,
+ * as npm does) is stopped after. A command that exits before answering fails the bench with its code.
+ */
+async function timeToAnswer(command: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
+  const [file, ...args] = command;
+  const child = spawn(file!, args, {
     cwd: repoRoot,
     env: { ...process.env, ...env, PORT: String(port) },
     stdio: ["ignore", "ignore", "inherit"],
+    // A group of its own, so stopping it stops what it started too.
+    detached: true,
   });
-  const exited = new Promise<never>((_, reject) =>
-    child.once("exit", (code) => reject(new Error(`${args.join(" ")} exited with ${code}`))),
+  let exitCode: number | string | null = null;
+  const gone = new Promise<void>((r) =>
+    child.once("exit", (code, signal) => {
+      exitCode = code ?? signal;
+      r();
+    }),
   );
   try {
-    await Promise.race([firstAnswer(port), exited]);
+    await Promise.race([firstAnswer(port, () => exitCode !== null), gone]);
+    if (exitCode !== null) throw new Error(`${command.join(" ")} exited with ${exitCode} before answering`);
     return performance.now() - started;
   } finally {
-    child.removeAllListeners("exit");
-    const gone = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
+    if (exitCode === null && child.pid) process.kill(-child.pid, "SIGTERM");
     await gone;
   }
+}
+
+/**
+ * A port outside the range the system hands out for outgoing connections: there, a poll of the port
+ * before the server binds it can be given that very port as its own end and connect to itself, which
+ * then keeps the server from binding.
+ */
+function portBelowEphemeralRange(): number {
+  let first = 32_768;
+  try {
+    first = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  const low = Math.min(20_000, first - 2000);
+  return low + Math.floor(Math.random() * Math.max(1, first - low - 1));
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-cold-"));
@@ -54,24 +86,32 @@ const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-cold-client-"));
 fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>bench</title>");
 fs.utimesSync(path.join(clientDir, "index.html"), 4_102_444_800, 4_102_444_800);
 const serviceEnv = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: "warn" };
-const port = 20_000 + Math.floor(Math.random() * 20_000);
+const port = portBelowEphemeralRange();
+const node = process.execPath;
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
 try {
   // The first start makes the bundle when it is stale, the data folder and its database.
-  await timeToAnswer(["service/launch.mjs"], serviceEnv, port);
+  await timeToAnswer([node, "service/launch.mjs"], serviceEnv, port);
   const service: number[] = [];
   const bare: number[] = [];
+  const viaNpm: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await timeToAnswer(["-e", BARE], {}, port));
-    service.push(await timeToAnswer(["service/launch.mjs"], serviceEnv, port));
+    bare.push(await timeToAnswer([node, "-e", BARE], {}, port));
+    service.push(await timeToAnswer([node, "service/launch.mjs"], serviceEnv, port));
+    viaNpm.push(await timeToAnswer([npm, "start", "--silent"], serviceEnv, port));
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const s = median(service);
   const b = median(bare);
+  const n = median(viaNpm);
   console.log(`cold start to the first answer, median of ${RUNS} starts each`);
-  console.log(`  service (npm start)  ${s.toFixed(0).padStart(5)} ms`);
-  console.log(`  bare node:http       ${b.toFixed(0).padStart(5)} ms`);
-  console.log(`  ratio ${(s / b).toFixed(2)}× the bare server (goal ≤ 3)`);
+  console.log(`  node service/launch.mjs  ${s.toFixed(0).padStart(5)} ms`);
+  console.log(
+    `  npm start                ${n.toFixed(0).padStart(5)} ms   (npm's own share ${(n - s).toFixed(0)} ms)`,
+  );
+  console.log(`  bare node:http           ${b.toFixed(0).padStart(5)} ms`);
+  console.log(`  ratio ${(s / b).toFixed(2)}× the bare server (goal ≤ 3); npm start ${(n / b).toFixed(2)}×`);
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(clientDir, { recursive: true, force: true });
