@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { levelOf, micLevelMeter, type MeterAudio } from "./micLevelMeter";
 
 /** Web Audio as far as the meter uses it: each analyser hands out `samples`. */
-function fakeAudio(samples: number[]) {
+function fakeAudio(samples: number[], state = "running") {
   const log: string[] = [];
   const audio: MeterAudio = {
-    state: "running",
-    resume: async () => {},
+    state,
+    resume: async () => void log.push("resume"),
     createAnalyser: () => ({
       fftSize: 0,
       getFloatTimeDomainData: (into) => {
@@ -52,11 +52,18 @@ describe("the microphone's level", () => {
     expect(made).toBe(1);
   });
 
-  it("reads nothing, and says so, where the page has no Web Audio", () => {
-    const level = micLevelMeter(
+  it("reads nothing where the page has no Web Audio, or its audio does not run (it would hear only zeros)", () => {
+    const none = micLevelMeter(
       () => stream("a"),
       () => undefined,
     );
-    expect(level()).toBeUndefined();
+    expect(none()).toBeUndefined();
+    const { audio, log } = fakeAudio([0.5], "suspended");
+    const stuck = micLevelMeter(
+      () => stream("a"),
+      () => audio,
+    );
+    expect(stuck()).toBeUndefined();
+    expect(log).toEqual(["resume"]);
   });
 });

@@ -56,7 +56,11 @@ export function micLevelMeter(
     try {
       audio ??= makeAudio();
       if (!audio) return undefined;
-      if (audio.state === "suspended") void audio.resume().catch(() => undefined);
+      // A context that does not run reads silence whatever is said: that is no reading at all.
+      if (audio.state !== "running") {
+        void audio.resume().catch(() => undefined);
+        return undefined;
+      }
       if (!analyser) {
         analyser = audio.createAnalyser();
         analyser.fftSize = WINDOW_SAMPLES;
