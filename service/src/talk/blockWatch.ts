@@ -1,6 +1,7 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
-import { BLOCKED_TEXT, CLOSE_BLOCKED, leaveRoom } from "./handshake";
+import { BLOCKED_TEXT, CLOSE_BLOCKED } from "./handshake";
+import { leaveRoom } from "./leave";
 
 /** Blocks read per look; more wait for the next one. */
 const BATCH = 500;

@@ -6,7 +6,7 @@ import { newConnectionId } from "./ids";
 import { roomKey } from "./rooms";
 import { CLOSE_TOO_MANY_JOINS, CLOSE_TOO_MANY_SOCKETS, maySocketLogIn, refuse } from "./limits";
 import type { TalkClaims } from "./ports";
-import { tellJoined, tellLeft } from "./relay";
+import { tellJoined } from "./relay";
 
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
 export const PERMS_LISTENER = "r";
@@ -172,31 +172,4 @@ export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection):
     return;
   }
   handleJoin(ctx, conn);
-}
-
-/**
- * Takes a connection off its channel: the others learn it left (unless `announce` is false, when the
- * whole channel goes at once), and its id may be resumed for a while. Safe to call more than once.
- */
-export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): void {
-  const room = conn.room;
-  conn.room = undefined;
-  if (room?.remove(conn)) {
-    if (announce) room.announceLeave(conn);
-    tellLeft(ctx, room, conn);
-    ctx.rooms.dropIfEmpty(room);
-  }
-  if (!conn.uid) return;
-  const now = ctx.now();
-  if (ctx.rooms.retire(conn, now) && conn.user) {
-    const record = { userId: conn.user.userId, channel: conn.channel, closedAt: now };
-    ctx.hub.retireId(conn.uid, record, ctx.settings.resumeWindowMs);
-  }
-}
-
-/** A socket closed. One that a resumed connection took over has nothing left to leave. */
-export function handleClose(ctx: TalkContext, conn: Connection): void {
-  const wasReplaced = conn.replaced;
-  conn.state = "closed";
-  if (!wasReplaced) leaveRoom(ctx, conn);
 }

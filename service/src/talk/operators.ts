@@ -3,7 +3,7 @@ import { findRoom } from "./context";
 import { roomKey } from "./rooms";
 import { encodeFrame } from "./frames";
 import type { Connection } from "./connection";
-import { leaveRoom } from "./handshake";
+import { leaveRoom } from "./leave";
 import type { Room } from "./room";
 import { toChannel } from "./relay";
 

@@ -7,7 +7,7 @@ import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import { dispatch } from "./dispatch";
 import { parseInbound } from "./frames";
-import { handleClose } from "./handshake";
+import { handleClose } from "./leave";
 import { keepAliveSweep } from "./keepAlive";
 import { kickUser, restartRoom } from "./operators";
 import type { TalkDeps } from "./ports";
@@ -18,7 +18,7 @@ import { takeFrame } from "./rateLimit";
 import { TalkStore, type FlagRecord } from "./store";
 import { WriteBatch } from "./writeBatch";
 import { SoloHub } from "./hub/soloHub";
-import { hubListener } from "./relay";
+import { hubListener } from "./hubListener";
 
 /** Close code for a client that keeps flooding after its frames are dropped. */
 export const CLOSE_FLOOD = 1008;
