@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
 import { openDatabase } from "../service/src/db/database";
+import { migrations } from "../service/src/schema";
 import { type ClusterUser, clusterSession, nodeOf } from "./clusterSession";
 import { appDialog, createChannelAt, enterChannel, joined, SHOTS, storedToken, talk } from "./support";
 import { heard } from "./talkKit";
@@ -82,7 +83,7 @@ describe("three service nodes behind the balancer", () => {
       // The listeners may send private messages: the channel screen reads the account as it enters.
       const makePro = async () => {
         const { folder, databaseUrl } = session.cluster;
-        const sql = await openDatabase({ dataDir: folder, databaseUrl });
+        const sql = await openDatabase({ dataDir: folder, databaseUrl }, migrations);
         try {
           for (const nick of ["Hal", "Ivy", "Jo"])
             await grantAccount(sql, { nick, pro: true, days: 30, pms: 5 });

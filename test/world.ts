@@ -1,5 +1,6 @@
 import * as channelServicesModule from "../src/app/createChannelServices";
-import { createServices, type ServicesOptions } from "../src/app/createServices";
+import { createServices } from "../src/app/createServices";
+import type { ServicesOptions } from "../src/app/servicesOptions";
 import { EventBus, type EventMap, type EventName } from "../src/core/eventBus";
 import { NetStateRef } from "../src/core/netState";
 import type { Dialogs, Navigator, StateName, StateParams } from "../src/core/navigator";

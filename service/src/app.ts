@@ -7,7 +7,7 @@ import type { ServiceContext } from "./context";
 import { createAccounts } from "./db/accounts";
 import { createChannels } from "./db/channels";
 import { connectDatabase, migrate } from "./db/database";
-import { migrations } from "./db/migrations";
+import { migrations } from "./schema";
 import { adminListener } from "./http/adminListener";
 import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
@@ -23,7 +23,8 @@ import { trustedProxyCheck } from "./limits/trustedProxies";
 import { limitedRoutes } from "./limits/routeLimits";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { RequestLog } from "./log/requestLog";
-import { type ServicePlugin, servicePlugins } from "./plugins";
+import type { ServicePlugin } from "./context";
+import { servicePlugins } from "./plugins";
 
 declare module "fastify" {
   interface FastifyInstance {

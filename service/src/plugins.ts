@@ -7,8 +7,6 @@ import { pageRoutes } from "./routes/pages";
 import { talkService } from "./talk/servicePlugin";
 import { updateRoutes } from "./updates";
 
-export type { ServicePlugin } from "./context";
-
 /**
  * Every part of the service, registered in this order by `buildApp`. The channel server comes first:
  * the channel and clip routes ask its `presence` at registration.

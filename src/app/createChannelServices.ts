@@ -2,7 +2,7 @@ import { reactive } from "vue";
 import { ChatModel } from "../channel_link/chatModel";
 import { QueuePlayer } from "../playback/queuePlayer";
 import type { ChannelServices } from "../screens/deps";
-import type { BaseServices, ServicesOptions } from "./createServices";
+import type { BaseServices, ServicesOptions } from "./servicesOptions";
 
 /**
  * The channel link and the queue player it feeds. Apart from the other services so that their code

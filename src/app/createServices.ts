@@ -1,46 +1,9 @@
 import { markRaw, reactive } from "vue";
-import type { EventBus } from "../core/eventBus";
-import type { NetStateRef } from "../core/netState";
-import type { Platform } from "../core/platform";
-import type { Settings } from "../core/settings";
-import type { Ticker } from "../core/ticker";
 import { BlockedUsers } from "../playback/blockedUsers";
-import type { QueuePlayerOptions } from "../playback/queuePlayer";
 import type { ChannelServices } from "../screens/deps";
 import { ServiceApi } from "../server/serviceApi";
 import { AppVars } from "../state/appVars";
-import type { LocalStore } from "../state/localStore";
-import type * as ChannelServicesModule from "./createChannelServices";
-
-export interface ServicesOptions {
-  bus: EventBus;
-  store: LocalStore;
-  platform: Platform;
-  settings: Settings;
-  netState: NetStateRef;
-  /** Drives the queue tick; the plain interval when not given. */
-  ticker?: Ticker | undefined;
-  /** Sets the app's location (the navigator's). */
-  setLocation: (path: string) => void;
-  /** Optional fetch for the REST client, mainly for testing purposes. */
-  fetch?: typeof fetch;
-  /** Downloads the announced clips ahead of their turn; without it they stream at their turn. */
-  fetchClip?: QueuePlayerOptions["fetchClip"];
-  /** Time between the channel link's reconnect attempts; tests of many drops shorten it. */
-  reconnectIntervalMs?: number;
-  /**
-   * The channel services' module when the caller has it already (test worlds, which want the whole
-   * graph at once); otherwise it is loaded on the first call of `channelServices`.
-   */
-  channelServicesModule?: typeof ChannelServicesModule;
-}
-
-/** The services every screen may use, built at start. */
-export interface BaseServices {
-  api: ServiceApi;
-  appVars: AppVars;
-  blockedUsers: BlockedUsers;
-}
+import type { BaseServices, ServicesOptions } from "./servicesOptions";
 
 /** The long-lived services, one of each; what views show live is reactive. */
 export interface Services extends BaseServices {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
 import { createAccounts } from "../db/accounts";
 import { openDatabase, type Sql } from "../db/database";
+import { migrations } from "../schema";
 import { grantAccount, GrantError } from "./grant";
 
 const DAY = 86_400_000;
@@ -17,7 +18,7 @@ describe.each(testEngines)("grantAccount on $engine", ({ fresh }) => {
   let open: boolean;
   beforeEach(async () => {
     db = await fresh();
-    sql = await openDatabase(db.place);
+    sql = await openDatabase(db.place, migrations);
     open = true;
     t = 1_700_000_000_000;
   });

@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { loadConfig } from "../config";
+import { migrations } from "../schema";
 import { type Account, type AccountsRepo, createAccounts, type Grant } from "../db/accounts";
 import { openDatabase, type Sql } from "../db/database";
 import { SqliteSql } from "../db/sqliteSql";
@@ -35,7 +36,7 @@ export async function pickUserId(
 
 /** The database an operator's command writes to, with what it writes made durable at once. */
 export async function openForOperator(): Promise<Sql> {
-  const sql = await openDatabase(loadConfig());
+  const sql = await openDatabase(loadConfig(), migrations);
   // What an operator does must survive a power cut, unlike the service's own everyday writes;
   // PostgreSQL's commits are durable as they stand.
   if (sql instanceof SqliteSql) sql.db.pragma("synchronous = FULL");

@@ -1,5 +1,5 @@
 import multipart from "@fastify/multipart";
-import type { ServicePlugin } from "../plugins";
+import type { ServicePlugin } from "../context";
 import type { TalkPresence } from "../talk";
 import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";

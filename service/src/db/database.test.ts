@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
 import { connectDatabase, DATABASE_FILE, migrate, openDatabase, type Sql } from "./database";
-import { type Migration, migrations } from "./migrations";
+import { migrations } from "../schema";
+import type { Migration } from "./migrations";
 import { SqliteSql } from "./sqliteSql";
 
 const count = async (sql: Sql, text: string) => Number((await sql.get<{ n: number }>(text))!.n);
@@ -22,11 +23,11 @@ describe.each(testEngines)("the database on $engine", ({ engine, fresh }) => {
   afterEach(() => db.drop());
 
   it("runs each step once, keeping data across opens", async () => {
-    const sql = await openDatabase(db.place);
+    const sql = await openDatabase(db.place, migrations);
     await sql.run("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)");
     await sql.close();
 
-    const again = await openDatabase(db.place);
+    const again = await openDatabase(db.place, migrations);
     expect(await count(again, "SELECT COUNT(*) AS n FROM schema_migrations")).toBe(migrations.length);
     expect(await count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'GabbletonFeedback'")).toBe(1);
     expect(await count(again, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Kept'")).toBe(1);
@@ -34,7 +35,7 @@ describe.each(testEngines)("the database on $engine", ({ engine, fresh }) => {
   });
 
   it("adds a new step to an existing database, and rolls a failing step back whole", async () => {
-    await (await openDatabase(db.place)).close();
+    await (await openDatabase(db.place, migrations)).close();
     const next = [...migrations, step(migrations.length + 1, "extra", "CREATE TABLE extra (x INTEGER)")];
     const sql = await openDatabase(db.place, next);
     expect(await count(sql, "SELECT COUNT(*) AS n FROM extra")).toBe(0);
@@ -53,7 +54,7 @@ describe.each(testEngines)("the database on $engine", ({ engine, fresh }) => {
     ["a database newer than the service", () => migrations.slice(0, 1), /newer/],
     ["a gap in the step versions", () => [migrations[0]!, { ...migrations[1]!, version: 3 }], /expected 2/],
   ])("refuses %s", async (_case, list, msg) => {
-    await (await openDatabase(db.place)).close();
+    await (await openDatabase(db.place, migrations)).close();
     await expect(openDatabase(db.place, list())).rejects.toThrow(msg);
   });
 
@@ -70,7 +71,7 @@ describe.each(testEngines)("the database on $engine", ({ engine, fresh }) => {
   );
 
   it("rolls a transaction back whole when it throws, and keeps other writers out until it ends", async () => {
-    const sql = await openDatabase(db.place);
+    const sql = await openDatabase(db.place, migrations);
     const insert = (tx: Sql, name: string) =>
       tx.run("INSERT INTO channels (name, lang, created_at) VALUES (?, 'EN-US', 1)", [name]);
     await expect(
@@ -109,7 +110,7 @@ describe("the embedded database", () => {
   it("is a WAL file in the data folder, kept owner-only whether new or found readable by others", async () => {
     const file = path.join(db.place.dataDir, DATABASE_FILE);
     const modes = () => [file, `${file}-wal`, `${file}-shm`].map((f) => fs.statSync(f).mode & 0o777);
-    const sql = (await openDatabase(db.place)) as SqliteSql;
+    const sql = (await openDatabase(db.place, migrations)) as SqliteSql;
     expect(sql.db.pragma("journal_mode", { simple: true })).toBe("wal");
     await sql.run("INSERT INTO channels (name, lang, created_at) VALUES ('Kept', 'EN-US', 1)");
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
@@ -117,7 +118,7 @@ describe("the embedded database", () => {
 
     // A database made before, world-readable, is mended on open.
     fs.chmodSync(file, 0o644);
-    const again = await openDatabase(db.place);
+    const again = await openDatabase(db.place, migrations);
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
     await again.close();
   });

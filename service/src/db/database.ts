@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { migrations as serviceMigrations, type Migration } from "./migrations";
+import type { Migration } from "./migrations";
 import { postgresSql } from "./postgresSql";
 import type { Sql } from "./sql";
 import { SqliteSql } from "./sqliteSql";
@@ -27,11 +27,8 @@ export function connectDatabase(place: DatabasePlace, onPoolError?: (err: Error)
     : openSqliteFile(place.dataDir);
 }
 
-/** Opens (creating when needed) the service database in `place` and brings its schema up to date. */
-export async function openDatabase(
-  place: DatabasePlace,
-  migrations: readonly Migration[] = serviceMigrations,
-): Promise<Sql> {
+/** Opens (creating when needed) the service database in `place` and brings its schema up to `migrations`. */
+export async function openDatabase(place: DatabasePlace, migrations: readonly Migration[]): Promise<Sql> {
   const sql = connectDatabase(place);
   try {
     await migrate(sql, migrations);

@@ -1,6 +1,4 @@
 import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
-import { clipReceiptsMigration } from "../clips/receipts";
-import { talkMigration } from "../talk/migration";
 
 /**
  * One step of the schema, in each database's spelling. Steps run once each, in `version` order, at
@@ -15,7 +13,7 @@ export interface Migration {
   postgres: string;
 }
 
-const accounts = {
+export const accountsMigration = {
   sqlite: `
 CREATE TABLE accounts (
   -- Public id: shown to listeners, used for blocking and flagging. Random, never the device id.
@@ -57,7 +55,7 @@ CREATE INDEX accounts_by_nick ON accounts (lower(nick));
 
 const feedbackChannel = `INSERT INTO channels (name, lang, radius, created_at) VALUES ('${FEEDBACK_CHANNEL}', 'EN-US', 0, 0);`;
 
-const channels = {
+export const channelsMigration = {
   sqlite: `
 CREATE TABLE channels (
   id INTEGER PRIMARY KEY,
@@ -96,7 +94,7 @@ ${feedbackChannel}
 };
 
 // When an account was blocked: every node watches it to close the account's sockets it holds.
-const blockTimes = {
+export const blockTimesMigration = {
   sqlite: `
 ALTER TABLE accounts ADD COLUMN blocked_at INTEGER;
 CREATE INDEX accounts_by_block ON accounts (blocked_at) WHERE blocked_at IS NOT NULL;
@@ -106,12 +104,3 @@ ALTER TABLE accounts ADD COLUMN blocked_at BIGINT;
 CREATE INDEX accounts_by_block ON accounts (blocked_at) WHERE blocked_at IS NOT NULL;
 `,
 };
-
-/** The service's schema. Feature modules append their steps here with the next free version. */
-export const migrations: readonly Migration[] = [
-  { version: 1, name: "accounts", ...accounts },
-  { version: 2, name: "channels", ...channels },
-  { version: 3, name: "talk", ...talkMigration },
-  { version: 4, name: "clip receipts", ...clipReceiptsMigration },
-  { version: 5, name: "block times", ...blockTimes },
-];

@@ -4,6 +4,7 @@ import { ClipReceipts } from "../clips/receipts";
 import { TalkStore } from "../talk/store";
 import { createAccounts, type AccountsRepo } from "./accounts";
 import { createChannels, type ChannelsRepo } from "./channels";
+import { migrations } from "../schema";
 import { connectDatabase, openDatabase, type Sql } from "./database";
 
 /**
@@ -254,7 +255,7 @@ describe.each(testEngines)("the stores on $engine", ({ engine, fresh }) => {
   let nodes: Nodes;
   beforeAll(async () => {
     db = await fresh();
-    const sql = await openDatabase(db.place);
+    const sql = await openDatabase(db.place, migrations);
     const second = engine === "PostgreSQL" ? connectDatabase(db.place) : sql;
     handles = second === sql ? [sql] : [sql, second];
     // Every write a millisecond later than the one before, so "newest first" has one answer.

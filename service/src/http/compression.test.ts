@@ -2,7 +2,7 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawGet } from "../../../test/rawGet";
 import { type RunningService, startService } from "../../../test/service";
-import type { ServicePlugin } from "../plugins";
+import type { ServicePlugin } from "../context";
 
 const big = { channels: Array.from({ length: 200 }, (_, i) => ({ name: `Channel${i}`, listeners: i })) };
 

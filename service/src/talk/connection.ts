@@ -5,18 +5,10 @@ import { encodeFrame, type OutboundType } from "./frames";
 import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
-import type { RoomMember } from "./remoteMember";
+import type { ConnectionUser, RoomMember } from "./remoteMember";
 import type { Room } from "./room";
 import { releaseUpgradeRequest, tcpSocketOf } from "./socketInternals";
 import type { WriteBatch } from "./writeBatch";
-
-/** Who a connection belongs to, as its verified token and account say. */
-export interface ConnectionUser {
-  userId: string;
-  nick: string;
-  isPro: boolean;
-  perms: string;
-}
 
 export type ConnectionState = "new" | "verifying" | "loggedIn" | "joining" | "joined" | "closed";
 
@@ -62,7 +54,7 @@ export class Connection implements FrameBucket, RoomMember {
   user: ConnectionUser | undefined;
   /** Stored name of the channel named in `login`. */
   channel = "";
-  room: Room | undefined;
+  room: Room<Connection> | undefined;
   upV = 0;
   downV = 0;
   /** Set when a resumed connection takes over this one: its leaving is not announced. */

@@ -1,6 +1,7 @@
 import type { HitCounter } from "../limits/hitCounter";
 import type { TalkHub } from "./hub/port";
 import type { TalkDeps, TalkLogger } from "./ports";
+import type { Connection } from "./connection";
 import type { Room } from "./room";
 import type { Rooms } from "./rooms";
 import type { TalkSettings } from "./settings";
@@ -21,6 +22,6 @@ export interface TalkContext {
 }
 
 /** The room of a channel named by another part of the service, in its stored spelling or not. */
-export function findRoom(ctx: TalkContext, channel: string): Room | undefined {
+export function findRoom(ctx: TalkContext, channel: string): Room<Connection> | undefined {
   return ctx.rooms.get(channel);
 }

@@ -10,7 +10,7 @@ import { roomKey } from "./rooms";
 /** The inbound half of the link between nodes: what this node does with what the others tell it. */
 
 /** Takes a listener off its room as this node knows it, telling this node's listeners. */
-function dropMember(ctx: TalkContext, room: Room, uid: string, node: string): void {
+function dropMember(ctx: TalkContext, room: Room<Connection>, uid: string, node: string): void {
   const m = room.members.get(uid);
   if (!m || m.node !== node) return;
   room.remove(m);
@@ -19,7 +19,7 @@ function dropMember(ctx: TalkContext, room: Room, uid: string, node: string): vo
 }
 
 /** Another node's socket took over an id this node held (the client reconnected through it). */
-function handOver(ctx: TalkContext, room: Room, conn: Connection): void {
+function handOver(ctx: TalkContext, room: Room<Connection>, conn: Connection): void {
   conn.replaced = true;
   room.remove(conn);
   if (room.localSize === 0) ctx.hub.unsubscribe(roomKey(room.name));

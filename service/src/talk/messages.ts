@@ -1,4 +1,5 @@
-import type { Connection, ConnectionUser } from "./connection";
+import type { Connection } from "./connection";
+import type { ConnectionUser } from "./remoteMember";
 import type { TalkContext } from "./context";
 import { encodeFrame } from "./frames";
 

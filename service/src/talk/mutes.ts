@@ -16,7 +16,7 @@ export async function muteRemaining(ctx: TalkContext, channel: string, userId: s
  */
 export async function applyVoteMute(
   ctx: TalkContext,
-  room: Room,
+  room: Room<Connection>,
   speaker: Speaker,
   votedUid: string,
 ): Promise<void> {

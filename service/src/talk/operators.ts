@@ -57,7 +57,7 @@ export function restartRoom(ctx: TalkContext, channel: string): number {
 }
 
 /** Ends the sessions this node holds on a channel. */
-export function restartLocal(ctx: TalkContext, room: Room, frame: Buffer): void {
+export function restartLocal(ctx: TalkContext, room: Room<Connection>, frame: Buffer): void {
   const members = [...room.locals.values()];
   room.broadcast(frame);
   for (const c of members) {

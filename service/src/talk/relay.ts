@@ -14,20 +14,25 @@ import type { SpeakerTotals } from "./store";
 const text = (frame: Buffer) => frame.toString("utf8");
 
 /** A listener of this node joined `room`: the others add it, and this node hears the channel. */
-export function tellJoined(ctx: TalkContext, room: Room, conn: Connection): void {
+export function tellJoined(ctx: TalkContext, room: Room<Connection>, conn: Connection): void {
   // Again, in case the last listener before this one left while this one was joining.
   if (room.localSize === 1) void ctx.hub.subscribe(roomKey(room.name));
   ctx.hub.joined(memberRecord(conn, room.name, ctx.hub.nodeId), conn.resumed);
 }
 
 /** A listener of this node left `room` (already removed from it). */
-export function tellLeft(ctx: TalkContext, room: Room, conn: Connection): void {
+export function tellLeft(ctx: TalkContext, room: Room<Connection>, conn: Connection): void {
   ctx.hub.left(room.name, conn.uid);
   if (room.localSize === 0) ctx.hub.unsubscribe(roomKey(room.name));
 }
 
 /** Sends a frame to every listener of the channel, on every node, but the user `skipUserId`'s. */
-export function toChannel(ctx: TalkContext, room: Room, frame: Buffer, skipUserId?: string): number {
+export function toChannel(
+  ctx: TalkContext,
+  room: Room<Connection>,
+  frame: Buffer,
+  skipUserId?: string,
+): number {
   const n = room.broadcast(
     frame,
     skipUserId === undefined ? undefined : (c) => c.user?.userId === skipUserId,
@@ -39,7 +44,7 @@ export function toChannel(ctx: TalkContext, room: Room, frame: Buffer, skipUserI
 /** Gives a user's listeners on the channel, on every node, new totals and (or) a frame. */
 export function toUser(
   ctx: TalkContext,
-  room: Room,
+  room: Room<Connection>,
   userId: string,
   frame?: Buffer,
   totals?: SpeakerTotals,
@@ -57,7 +62,7 @@ export function toUser(
 /** What `toUser` does on this node, for its own change and for one another node tells it. */
 export function applyToUser(
   ctx: TalkContext,
-  room: Room,
+  room: Room<Connection>,
   userId: string,
   frame?: Buffer,
   totals?: SpeakerTotals,

@@ -1,6 +1,13 @@
-import type { ConnectionUser } from "./connection";
 import type { MemberRecord } from "./hub/port";
 import type { SpeakerTotals } from "./store";
+
+/** Who a connection belongs to, as its verified token and account say. */
+export interface ConnectionUser {
+  userId: string;
+  nick: string;
+  isPro: boolean;
+  perms: string;
+}
 
 /** What a room needs of a listener, on this node or another. */
 export interface RoomMember {
@@ -13,6 +20,13 @@ export interface RoomMember {
   readonly totals: SpeakerTotals;
   setTotals(totals: SpeakerTotals): void;
   rosterEntryJson(): string;
+}
+
+/** A listener whose socket this node holds, as its room sees it. */
+export interface LocalMember extends RoomMember {
+  sendEncoded(frame: Buffer): void;
+  /** Gathers what it is sent next into one write, when several frames go out at once. */
+  holdWrites(): void;
 }
 
 /** A listener whose socket another node holds, as that node described it. */

@@ -1,6 +1,5 @@
-import type { Connection } from "./connection";
 import { encodeFrame, encodeFrameRaw } from "./frames";
-import type { RoomMember } from "./remoteMember";
+import type { LocalMember, RoomMember } from "./remoteMember";
 
 export interface Speaker {
   userId: string;
@@ -22,12 +21,15 @@ interface RosterChange {
   afterSeq?: number;
 }
 
-/** The listeners of one channel, on this node and (as other nodes describe them) on the others. */
-export class Room {
+/**
+ * The listeners of one channel, on this node and (as other nodes describe them) on the others.
+ * `L` is this node's own listener, a `Connection` in the server.
+ */
+export class Room<L extends LocalMember = LocalMember> {
   /** Every listener by connection id, in joining order as this node heard of them. */
   readonly members = new Map<string, RoomMember>();
   /** The listeners whose sockets this node holds. */
-  readonly locals = new Map<string, Connection>();
+  readonly locals = new Map<string, L>();
   /** Connection ids of announced clips, so a speaker who has since left can still be voted on. */
   private readonly speakers = new Map<string, Speaker>();
   private seq = 0;
@@ -65,7 +67,7 @@ export class Room {
     if (member.node !== undefined) this.onRemote(member.user?.userId ?? "", 1);
   }
 
-  addLocal(conn: Connection): void {
+  addLocal(conn: L): void {
     this.add(conn);
     this.locals.set(conn.uid, conn);
   }
@@ -137,8 +139,8 @@ export class Room {
   }
 
   /** The user's sockets on this channel that this node holds. */
-  connectionsOf(userId: string): Connection[] {
-    const found: Connection[] = [];
+  connectionsOf(userId: string): L[] {
+    const found: L[] = [];
     for (const c of this.locals.values()) if (c.user?.userId === userId) found.push(c);
     return found;
   }
@@ -154,7 +156,7 @@ export class Room {
    * Writes one serialised frame to every listener of this node but those `skip` names; returns how
    * many got it.
    */
-  broadcast(frame: Buffer, skip?: (c: Connection) => boolean): number {
+  broadcast(frame: Buffer, skip?: (c: L) => boolean): number {
     let n = 0;
     for (const c of this.locals.values()) {
       if (skip?.(c)) continue;

@@ -15,7 +15,7 @@ export const roomKey = (name: string) => name.replace(/[A-Z]+/g, (s) => s.toLowe
 
 /** Every channel with listeners, and every connection id in use or recently closed. */
 export class Rooms {
-  private readonly rooms = new Map<string, Room>();
+  private readonly rooms = new Map<string, Room<Connection>>();
   /** Connections holding an id (logged in), across channels. */
   private readonly byUid = new Map<string, Connection>();
   /** Logged-in connections of each user, to hold an account to its share of sockets. */
@@ -31,12 +31,12 @@ export class Rooms {
   ) {}
 
   /** The room of a channel, by its name in any case. */
-  get(name: string): Room | undefined {
+  get(name: string): Room<Connection> | undefined {
     return this.rooms.get(roomKey(name));
   }
 
   /** The room of a channel by its stored name, made when it has no listeners yet. */
-  getOrCreate(name: string): Room {
+  getOrCreate(name: string): Room<Connection> {
     let room = this.get(name);
     if (!room) {
       room = new Room(name, this.rosterBatchMs, this.countRemote);
@@ -46,14 +46,14 @@ export class Rooms {
   }
 
   /** Rooms are dropped when their last listener leaves; votes and mutes live in the store. */
-  dropIfEmpty(room: Room): void {
+  dropIfEmpty(room: Room<Connection>): void {
     if (room.size === 0 && this.get(room.name) === room) {
       room.discardChanges();
       this.rooms.delete(roomKey(room.name));
     }
   }
 
-  all(): IterableIterator<Room> {
+  all(): IterableIterator<Room<Connection>> {
     return this.rooms.values();
   }
 

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyReply } from "fastify";
 import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "../../../src/core/wire/records";
 import { sendError } from "../http/errors";
-import type { ServicePlugin } from "../plugins";
+import type { ServicePlugin } from "../context";
 import { CHANNEL, isNewer, latestRelease, releaseZipPath, VERSION, type ReleaseRecord } from "./releases";
 import { resolveSigningKey } from "./signingKey";
 

@@ -1,0 +1,15 @@
+import { clipReceiptsMigration } from "./clips/receipts";
+import { accountsMigration, blockTimesMigration, channelsMigration, type Migration } from "./db/migrations";
+import { talkMigration } from "./talk/migration";
+
+/**
+ * **The service's schema**, the steps of the foundation and of every part in the order they shipped.
+ * A new step goes last with the next version; a step that has shipped is never edited.
+ */
+export const migrations: readonly Migration[] = [
+  { version: 1, name: "accounts", ...accountsMigration },
+  { version: 2, name: "channels", ...channelsMigration },
+  { version: 3, name: "talk", ...talkMigration },
+  { version: 4, name: "clip receipts", ...clipReceiptsMigration },
+  { version: 5, name: "block times", ...blockTimesMigration },
+];
