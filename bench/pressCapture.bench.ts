@@ -11,7 +11,13 @@
  *
  * Today's road, measured in the same run on the same recorder script, is what the app did before it
  * captured from the press: the recorder started once the hold was recognised (251 ms after the press)
- * and opened the microphone only then. Prints figures; never fails on them.
+ * and opened the microphone only then.
+ *
+ * The microphone is open only for a while after the user last talked; the first press after that
+ * (or after the page was hidden, which lets it go the same way) opens it again at the press. Each
+ * round therefore also presses once after the page was hidden and shown, and prints what that first
+ * press loses against a press on the open microphone, measured in the same round. Prints figures;
+ * never fails on them.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -131,6 +137,19 @@ function todayRecorder() {
   });
 }
 
+/** The page hidden and shown again, as a tab put behind another: the app lets the microphone go. */
+async function hideAndShow(page: Page): Promise<void> {
+  for (const hidden of [true, false])
+    await page.evaluate((h) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  await page.getByTestId("mic-open").waitFor({ state: "hidden" });
+}
+
 async function press(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -187,11 +206,21 @@ async function main() {
     await today.evaluate(todayRecorder);
 
     const ours: number[] = [];
+    const afterIdle: number[] = [];
     const before: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    let appClips = 0;
+    const appPress = async () => {
       await hint.waitFor();
       await press(app, x, y);
-      ours.push(await figure(app, i));
+      return figure(app, appClips++);
+    };
+    // The first hold opens the microphone, which then stays open between the holds of each round.
+    await appPress();
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await appPress());
+      await hint.waitFor();
+      await hideAndShow(app);
+      afterIdle.push(await appPress());
       await press(today, 200, 200);
       before.push(await figure(today, i));
     }
@@ -208,7 +237,13 @@ async function main() {
       `  from the press (the channel screen)           p50 ${ms(p(ours, 50))}   p95 ${ms(p(ours, 95))}`,
     );
     console.log(
+      `  first press after idle, microphone shut       p50 ${ms(p(afterIdle, 50))}   p95 ${ms(p(afterIdle, 95))}`,
+    );
+    console.log(
       `  today: at the recognised hold, microphone shut p50 ${ms(p(before, 50))}   p95 ${ms(p(before, 95))}`,
+    );
+    console.log(
+      `  first press after idle / microphone open: p50 ${(p(afterIdle, 50) / p(ours, 50)).toFixed(2)}× (loses ${(p(afterIdle, 50) - p(ours, 50)).toFixed(1)} ms at p50, ${(p(afterIdle, 95) - p(ours, 95)).toFixed(1)} ms at p95)`,
     );
     console.log(
       `  ratio ours / today: p50 ${(p(ours, 50) / p(before, 50)).toFixed(2)}× (goal: ≤ 50 ms, today ≥ ${HOLD_RECOGNISED_MS} ms)`,

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { e2eSession, enterChannel } from "./support";
-import { heard, traceHeard } from "./talkKit";
+import { heard, liveMicTracks, setPageHidden, talk, traceHeard, traceMicrophone } from "./talkKit";
 
 const session = e2eSession();
 
@@ -86,5 +86,28 @@ describe("the talk button", () => {
     await ann.waitForTimeout(800);
     await ann.mouse.up();
     await expect.poll(() => heard(bob), { timeout: 20_000 }).toBe(1);
+  });
+
+  it("opens the microphone at the first hold, shows it, and lets it go when the page is hidden", async () => {
+    const { page } = await session.user("Mia", { prepare: (ctx) => ctx.addInitScript(traceMicrophone) });
+    await session.createChannel(page, "MicRoom");
+    await enterChannel(page, "MicRoom");
+    const micOn = page.getByTestId("mic-open");
+    expect([await liveMicTracks(page), await micOn.count()]).toEqual([0, 0]);
+    await talk(page);
+    await page.getByText("Press and hold screen to talk").waitFor();
+    await micOn.waitFor();
+    expect(await micOn.textContent()).toContain("Microphone on");
+    await expect.poll(() => liveMicTracks(page)).toBe(1);
+    await page.screenshot({ path: "/tmp/shots/channel-mic-open.png" });
+
+    await setPageHidden(page, true);
+    await expect.poll(() => liveMicTracks(page)).toBe(0);
+    await setPageHidden(page, false);
+    await micOn.waitFor({ state: "hidden" });
+    // The next hold opens it again, and the clip is kept.
+    await talk(page);
+    await micOn.waitFor();
+    await expect.poll(() => liveMicTracks(page)).toBe(1);
   });
 });

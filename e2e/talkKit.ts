@@ -45,3 +45,36 @@ export function refuseMicrophone(ctx: BrowserContext) {
       Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
   });
 }
+
+declare global {
+  interface Window {
+    /** Every microphone stream the page opened. */
+    __micStreams: MediaStream[];
+  }
+}
+
+/** Notes every microphone stream the page opens, to count those still live. */
+export function traceMicrophone() {
+  window.__micStreams = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (c) => {
+    const stream = await open(c);
+    window.__micStreams.push(stream);
+    return stream;
+  };
+}
+
+export const liveMicTracks = (page: Page) =>
+  page.evaluate(
+    () => window.__micStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length,
+  );
+
+/** The page as the browser reports a tab put behind another, or shows it again. */
+export const setPageHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);

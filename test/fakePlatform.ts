@@ -217,7 +217,7 @@ export class FakePlatform {
           return this.recording;
         },
         level: () => this.micLevel,
-        prepare: async () => void (this.micKeptOpen = true),
+        prepare: async () => (this.micKeptOpen = this.micStatus === "granted"),
         release: () => void (this.micKeptOpen = false),
       },
       fileTransfer: {

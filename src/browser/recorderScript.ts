@@ -51,9 +51,7 @@ export function wrapPageRecorder(rec: PageRecorder, makeAudio?: () => MeterAudio
       : {}),
     ...(typeof prepare === "function" && typeof release === "function"
       ? {
-          prepare: async () => {
-            await prepare.call(rec);
-          },
+          prepare: async () => (await prepare.call(rec)) === true,
           release: () => release.call(rec),
         }
       : {}),

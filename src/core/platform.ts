@@ -93,9 +93,10 @@ export interface RecorderFacility {
   /**
    * Browser only. Opens the microphone ahead of the next `start`, where the user has already allowed
    * it (it never asks), and keeps it open between recordings until `release`, so a recording starts
-   * at once instead of after the browser has opened the device.
+   * at once instead of after the browser has opened the device. Resolves true once it is open, false
+   * when it was left closed (not allowed yet, or released meanwhile).
    */
-  prepare?(): Promise<void>;
+  prepare?(): Promise<boolean>;
   release?(): void;
 }
 

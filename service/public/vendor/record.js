@@ -128,6 +128,16 @@
   function prepare() {
     keepOpen = true;
     if (!canRecord()) return Promise.resolve(false);
+    // A recording running (or starting) holds the microphone already: keep its stream rather than
+    // open a second one.
+    var s = session;
+    if (!kept && s) {
+      kept = s.ready.then(function () {
+        if (!s.stream) throw new Error("the recording ended before the microphone opened");
+        return s.stream;
+      });
+      kept.catch(function () {});
+    }
     return permissionGranted().then(function (granted) {
       if (!granted || !keepOpen) return false;
       return microphone().then(

@@ -183,6 +183,34 @@ describe("the browser recorder script", () => {
     expect(got.after).toBe(0);
   });
 
+  it("prepared during a recording, keeps that recording's microphone open rather than a second one", async () => {
+    const page = await recorderPage();
+    const got = await page.evaluate(async () => {
+      const rec = window.GabbletonRecorder!;
+      const started = Promise.resolve(rec.start());
+      const prepared = rec.prepare!();
+      await started;
+      await new Promise((r) => setTimeout(r, 300));
+      const file = await new Promise<Blob>((r) => rec.stop(r));
+      const live = () =>
+        window.__probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live").length;
+      const afterStop = live();
+      const next = Promise.resolve(rec.start());
+      await next;
+      const nextFile = await new Promise<Blob>((r) => rec.stop(r));
+      rec.release!();
+      await new Promise((r) => setTimeout(r, 50));
+      return {
+        prepared: await prepared,
+        sizes: [file.size > 0, nextFile.size > 0],
+        afterStop,
+        opened: window.__probe.streams.length,
+        afterRelease: live(),
+      };
+    });
+    expect(got).toEqual({ prepared: true, sizes: [true, true], afterStop: 1, opened: 1, afterRelease: 0 });
+  });
+
   it("does not open, or ask for, a microphone the user has not allowed", async () => {
     const page = await recorderPage();
     // This browser grants every request by itself; the page sees the state of a user not asked yet.

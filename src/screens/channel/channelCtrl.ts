@@ -130,7 +130,6 @@ export class ChannelCtrl implements ScreenController {
     this.handle("foreground", () => {
       void d.appVars.getAcctDetails();
       void this.talk.mic.check();
-      this.talk.prepareMicrophone();
     });
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
@@ -150,7 +149,6 @@ export class ChannelCtrl implements ScreenController {
     void this.d.appVars.getAcctDetails();
     void this.talk.mic.check();
     this.lockScreen.shown();
-    this.talk.prepareMicrophone();
     // Back from a screen reached from the channel resumes it; a wide window's side pane can lead
     // from that screen straight into another channel, which is a change of channel like any other.
     const chan = params.chanID ?? "";
@@ -161,7 +159,7 @@ export class ChannelCtrl implements ScreenController {
 
   leave(to: StateName): void {
     this.lockScreen.left();
-    this.talk.releaseMicrophone();
+    this.talk.micReady.release();
     // A sheet left open is not shown again on the way back.
     this.flagBlock.closeModal();
     this.messaging.closeMsgModal();
@@ -225,8 +223,6 @@ export class ChannelCtrl implements ScreenController {
   // ---- server reports ---------------------------------------------------------------------------
 
   private onJoined(j: JoinedData): void {
-    // The browser's recorder loads after sign-in, so it may only be here by the time of the join.
-    this.talk.prepareMicrophone();
     this.fx.trackView(`Channel: @${this.state.currChannel}`);
     nextTurn(() => {
       const s = this.state;
@@ -311,7 +307,7 @@ export class ChannelCtrl implements ScreenController {
     // never arrives): the recording ends as a release would end it, and the microphone is let go.
     if (hidden) {
       this.talk.stopRec();
-      this.talk.releaseMicrophone();
+      this.talk.micReady.release();
       return;
     }
     if (s.isMuted && this.unmuteTimer !== undefined) this.armUnmuteTimer();
@@ -449,7 +445,7 @@ export class ChannelCtrl implements ScreenController {
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
     this.lockScreen.left();
-    this.talk.releaseMicrophone();
+    this.talk.micReady.release();
     this.outbox.dispose();
     this.announcer.dispose();
   }

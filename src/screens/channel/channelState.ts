@@ -84,6 +84,8 @@ export interface ChannelState {
   showHelp: boolean;
   /** Set while the microphone cannot be used: the channel is listen-only. */
   micProblem: MicProblem;
+  /** The microphone is kept open between recordings (the talk area says so). */
+  micOpen: boolean;
   /** Clips recorded that the service does not have yet, oldest first. */
   outbox: OutboxItem[];
   /** Shown for a moment after a clip was delivered. */
@@ -150,6 +152,7 @@ export function initialChannelState(o: {
     talkKey: "",
     showHelp: false,
     micProblem: "",
+    micOpen: false,
     outbox: [],
     sentNotice: false,
     linkDown: false,

@@ -33,6 +33,9 @@ export function micProblemOf(err: unknown): MicProblem | undefined {
  * While there is a problem the channel is listen-only: holds say so instead of recording.
  */
 export class MicAccess {
+  /** The platform said the microphone is allowed, or a recording started: opening it asks nobody. */
+  allowed = false;
+
   constructor(
     private readonly d: ScreenDeps,
     private readonly s: ChannelState,
@@ -49,6 +52,7 @@ export class MicAccess {
       lg("microphone status unknown:", err);
       return;
     }
+    this.allowed = status === "granted";
     if (status === "denied") this.s.micProblem = "denied";
     else if (status === "granted" && this.s.micProblem === "denied") this.s.micProblem = "";
   }

@@ -285,19 +285,72 @@ describe("capture from the press", () => {
     sc.ctrl.gestures.pressStart?.();
     expect(sc.w.fake.recorderStarts).toEqual([]);
   });
+});
 
-  it("keeps the microphone open while the screen shows, and lets it go when it is left or hidden", async () => {
-    sc = scenario({ enter: false });
-    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
-    await sc.flush();
-    expect(sc.w.fake.micKeptOpen).toBe(true);
-    sc.w.fake.setHidden(true);
-    expect(sc.w.fake.micKeptOpen).toBe(false);
-    sc.w.fake.setHidden(false);
+describe("the microphone", () => {
+  const open = () => [sc.w.fake.micKeptOpen, sc.ctrl.state.micOpen];
+
+  it("opens at the first hold, not on entry, and closes two minutes after the last hold", async () => {
+    sc = await joinedScenario();
     sc.w.bus.emit("foreground");
     await sc.flush();
-    expect(sc.w.fake.micKeptOpen).toBe(true);
-    sc.ctrl.leave("settings");
-    expect(sc.w.fake.micKeptOpen).toBe(false);
+    expect(open()).toEqual([false, false]);
+    await holdFor(sc, 1000);
+    expect(open()).toEqual([true, true]);
+    // Each hold starts the two minutes again, counted from its release.
+    await vi.advanceTimersByTimeAsync(90_000);
+    await holdFor(sc, 1000);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(open()).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(open()).toEqual([false, false]);
+    // Closed, the next press starts the recorder at once, and the hold keeps it open again.
+    sc.ctrl.gestures.pressStart?.();
+    expect(sc.w.fake.recorderStarts).toHaveLength(3);
+    sc.ctrl.talk.startRec();
+    await sc.flush();
+    expect(open()).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    sc.ctrl.talk.stopRec();
+    await sc.flush();
+    expect(sc.w.fake.uploads).toHaveLength(3);
+  });
+
+  it.each([
+    ["the page is hidden", () => sc.w.fake.setHidden(true)],
+    ["the screen is left for settings", () => sc.ctrl.leave("settings")],
+  ])("is let go at once when %s, and not opened again on return", async (_when, away) => {
+    sc = await joinedScenario();
+    await holdFor(sc, 1000);
+    away();
+    expect(open()).toEqual([false, false]);
+    sc.w.fake.setHidden(false);
+    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "settings");
+    sc.w.bus.emit("foreground");
+    await sc.flush();
+    expect(open()).toEqual([false, false]);
+  });
+
+  it("is not asked for by a tap or a swipe before the user allowed it; a hold asks", async () => {
+    sc = scenario({ enter: false });
+    sc.w.fake.micStatus = "prompt";
+    sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
+    sc.w.chatModel.uid = "c7";
+    sc.w.bus.emit("joined", { upV: 0, downV: 0 });
+    await sc.flush();
+    sc.ctrl.gestures.pressStart?.();
+    await vi.advanceTimersByTimeAsync(120);
+    sc.ctrl.talk.stopRec();
+    sc.ctrl.gestures.pressStart?.();
+    sc.ctrl.gestures.upSwipe();
+    sc.ctrl.talk.stopRec();
+    await sc.flush();
+    expect(sc.w.fake.recorderStarts).toEqual([]);
+    await holdFor(sc, 1000);
+    expect(sc.w.fake.recorderStarts).toHaveLength(1);
+    expect(sc.w.fake.uploads).toHaveLength(1);
+    // Allowed by that hold: from now on a press starts the recorder at once.
+    sc.ctrl.gestures.pressStart?.();
+    expect(sc.w.fake.recorderStarts).toHaveLength(2);
   });
 });

@@ -1,5 +1,4 @@
 import { lg } from "../../core/lg";
-import { bestEffort } from "../../core/values";
 import type { Recording } from "../../core/platform";
 import type { ChannelDeps } from "../deps";
 import { recLimitSeconds, type ChannelState } from "./channelState";
@@ -8,6 +7,7 @@ import type { ClipOutbox } from "./clipOutbox";
 import type { ChannelEffects } from "./effects";
 import type { TalkInput } from "./gestures";
 import { MicAccess } from "./micAccess";
+import { MicReady } from "./micReady";
 
 /** The recorder is asked for a little more than the longest plan allows; our own timer stops it. */
 const RECORDER_MAX_MS = 16_000;
@@ -47,6 +47,8 @@ export class Talk {
   private levelReads = 0;
   private loudest = 0;
   readonly mic: MicAccess;
+  /** Keeps the microphone open while the user talks, and lets it go after. */
+  readonly micReady: MicReady;
 
   constructor(
     private readonly d: ChannelDeps,
@@ -57,29 +59,21 @@ export class Talk {
     private readonly notice: (text: string) => void = () => {},
   ) {
     this.mic = new MicAccess(d, s);
+    this.micReady = new MicReady(d, s);
   }
 
   /**
    * A press began. The recorder starts now, so the clip holds the first word instead of starting once
    * the hold is recognised; a press that turns out to be a tap or a swipe discards the recording.
+   * Only where the microphone is already allowed: a tap or a swipe never makes the browser ask.
    */
   pressStart(): void {
     const { s } = this;
     if (s.isMuted || s.isRecording || s.micProblem || this.startedAtPress) return;
     if (!this.d.platform.recorder || this.d.platform.visibility?.hidden()) return;
+    if (!s.micOpen && !this.mic.allowed) return;
     this.startedAtPress = true;
     this.recorderStarted = this.startRecorder();
-  }
-
-  /** While the channel screen shows, the microphone is kept open where the user allows it. */
-  prepareMicrophone(): void {
-    const recorder = this.d.platform.recorder;
-    if (!recorder?.prepare || this.s.micProblem) return;
-    recorder.prepare().catch((err: unknown) => lg("microphone not opened ahead:", err));
-  }
-
-  releaseMicrophone(): void {
-    bestEffort("microphone release", () => this.d.platform.recorder?.release?.());
   }
 
   /** `by` is what holds the recording: the screen tells the user what to release. */
@@ -110,6 +104,7 @@ export class Talk {
     this.fx.sound("startRec");
     if (this.startedAtPress) this.startedAtPress = false;
     else this.recorderStarted = this.startRecorder();
+    this.micReady.used();
     this.fx.trackEvent("Talk", "User Recorded", s.currChannel);
     this.progressTimer = setInterval(() => this.adjustRecLength(), PROGRESS_TICK_MS);
     this.autoStopTimer = setTimeout(() => this.stopRec(), s.maxRecLength * 1000);
@@ -169,6 +164,7 @@ export class Talk {
       return;
     }
     d.queuePlayer.holdForRecording(false);
+    this.micReady.used();
     const held = Date.now() - this.startTime;
     // The last moment counts too: a word said just before the release.
     if (this.levelTimer !== undefined) this.readLevel();
@@ -209,6 +205,7 @@ export class Talk {
     if (!recorder) return false;
     try {
       await recorder.start({ maxDurationMs: RECORDER_MAX_MS });
+      this.mic.allowed = true;
       return true;
     } catch (err) {
       lg("recorder did not start:", err);
