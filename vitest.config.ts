@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   test: {
-    include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "service/**/*.test.ts", "test/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     setupFiles: ["test/setup.ts"],
     globalSetup: ["test/servers/postgresForTests.ts"],

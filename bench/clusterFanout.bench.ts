@@ -8,7 +8,7 @@
  * what is measured here is the nodes. Prints figures and ratios; never fails on them.
  */
 import { fileURLToPath } from "node:url";
-import { type LocalCluster, startLocalCluster } from "../service/src/cluster/localCluster";
+import { type LocalCluster, startLocalCluster } from "../tools/cluster/localCluster";
 import { createChannelAs, signInAs, joinOverSocket, type SocketMember } from "../test/service";
 import { clipBytes, clipForm } from "./support/abuseShared";
 import { BENCH_CHANNEL } from "./support/fanoutShared";

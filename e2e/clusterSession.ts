@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { type LocalCluster, NODE_HEADER, startLocalCluster } from "../service/src/cluster/localCluster";
+import { type LocalCluster, NODE_HEADER, startLocalCluster } from "../tools/cluster/localCluster";
 import { browserSession } from "./support";
 import { traceHeard } from "./talkKit";
 

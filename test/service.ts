@@ -8,7 +8,7 @@ import { type Config, defaultConfig } from "../service/src/config";
 import { type ServicePlugin, sharedPlugin } from "../service/src/context";
 import type { TalkPresence } from "../service/src/talk";
 import { TALK_PLUGIN } from "../service/src/talk/servicePlugin";
-import { TalkClient } from "../service/src/talk/testClient";
+import { TalkClient } from "./talk/testClient";
 
 const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PositionFix } from "../core/platform";
-import { FakeRest, gate } from "../screens/home/fakeRest";
+import { FakeRest, gate } from "../../test/screens/fakeRest";
 import { makeWorld, type WorldOptions } from "../../test/world";
 
 const NEARBY = "/channels/v1/searchNearby";

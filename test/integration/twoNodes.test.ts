@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { audio, ClipWorld } from "../../service/src/clips/testKit";
+import { audio, ClipWorld } from "../clips/testKit";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
-import { type RunningRedis, startRedis } from "../../service/src/cluster/redis";
+import { type RunningRedis, startRedis } from "../../tools/cluster/redis";
 import { type TestDatabase, testEngines } from "../servers/testDatabases";
 
 /**

@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { startPostgres } from "../../service/src/cluster/postgres";
+import { startPostgres } from "../../tools/cluster/postgres";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -6,7 +6,7 @@ import { testEngines, type TestDatabase } from "../../../test/servers/testDataba
 import { joinOverSocket, type RunningService, signInAs, startService } from "../../../test/service";
 import { servicePlugins } from "../plugins";
 import { talkService, talkServiceWith } from "../talk/servicePlugin";
-import type { TalkClient } from "../talk/testClient";
+import type { TalkClient } from "../../../test/talk/testClient";
 
 const REPO = path.resolve(import.meta.dirname, "../../..");
 

@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { ClipStore } from "./clipStore";
 import { receiveUpload } from "./incoming";
-import { audio } from "./testKit";
+import { audio } from "../../../test/clips/testKit";
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { audio, ClipWorld } from "./testKit";
+import { audio, ClipWorld } from "../../../test/clips/testKit";
 
 const MAX = 64 * 1024;
 let world: ClipWorld | undefined;

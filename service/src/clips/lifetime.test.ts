@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../config";
 import { runFeedbackCommand } from "./feedbackCli";
-import { audio, ClipWorld } from "./testKit";
+import { audio, ClipWorld } from "../../../test/clips/testKit";
 
 const worlds: ClipWorld[] = [];
 const dirs: string[] = [];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { audio, ClipWorld } from "./testKit";
+import { audio, ClipWorld } from "../../../test/clips/testKit";
 
 let world: ClipWorld | undefined;
 afterEach(async () => {

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { audio, ClipWorld } from "./testKit";
+import { audio, ClipWorld } from "../../../test/clips/testKit";
 
 let world: ClipWorld | undefined;
 let dataDir: string | undefined;

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../../../e2e/support";
-import { ClipWorld } from "./testKit";
+import { ClipWorld } from "../../../test/clips/testKit";
 
 let w: ClipWorld;
 let browser: Browser;

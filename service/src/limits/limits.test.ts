@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { signInAs } from "../../../test/service";
-import { audio, ClipWorld, type Member } from "../clips/testKit";
+import { audio, ClipWorld, type Member } from "../../../test/clips/testKit";
 import { addressKey } from "./addressKey";
 import { limitedRoutes } from "./routeLimits";
 import { defaultLimitSettings, type LimitSettings } from "./settings";

@@ -5,7 +5,7 @@ import { startService } from "../../../test/service";
 import { defaultLimitSettings } from "../limits/settings";
 import { servicePlugins } from "../plugins";
 import { talkService, talkServiceWith } from "./servicePlugin";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 const SECRET = "operator-secret-operator-secret-0123";
 

@@ -4,8 +4,8 @@ import { Connection } from "./connection";
 import { MemoryHubNetwork } from "./hub/memoryHub";
 import type { TalkHub } from "./hub/port";
 import type { RedisHub } from "./hub/redisHub";
-import { freshPrefix, redisForThisFile, redisHub } from "./testLinks";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { freshPrefix, redisForThisFile, redisHub } from "../../../test/talk/testLinks";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 /** A way to link nodes: each test gets a fresh link and two nodes on it. */
 interface Link {

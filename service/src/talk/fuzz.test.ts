@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TalkClient, rawSocket } from "./testClient";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { TalkClient, rawSocket } from "../../../test/talk/testClient";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 const TYPES = [
   "login",

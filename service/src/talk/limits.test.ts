@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 let w: TalkWorld | undefined;
 afterEach(async () => {

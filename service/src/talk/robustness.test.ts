@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { rawSocket } from "./testClient";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { rawSocket } from "../../../test/talk/testClient";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 let w: TalkWorld | undefined;
 afterEach(async () => {

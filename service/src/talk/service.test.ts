@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
 import { joinOverSocket, startService, type RunningService } from "../../../test/service";
-import { TalkClient } from "./testClient";
+import { TalkClient } from "../../../test/talk/testClient";
 
 let svc: RunningService;
 let clients: TalkClient[] = [];

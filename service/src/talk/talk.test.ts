@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { TalkHub } from "./hub/port";
 import { loadConfig } from "../config";
 import { talkSettingsOf } from "./settings";
-import { freshPrefix, redisForThisFile, redisHub } from "./testLinks";
-import { startTalkWorld, type TalkWorld } from "./testWorld";
+import { freshPrefix, redisForThisFile, redisHub } from "../../../test/talk/testLinks";
+import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
 
 const CLI = fileURLToPath(new URL("./adminCli.ts", import.meta.url));
 

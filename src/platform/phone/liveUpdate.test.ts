@@ -14,11 +14,11 @@ import { readSettings } from "../../core/settings";
 import { SettingsCtrl } from "../../screens/settings/settingsCtrl";
 import type { SignInCtrl } from "../../screens/signin/signInCtrl";
 import { MemoryBackend } from "../../state/localStore";
-import { argsOf, phone, resetPhone } from "./fakePlugins";
+import { argsOf, phone, resetPhone } from "../../../test/phone/fakePlugins";
 import { nativeLiveUpdate } from "./liveUpdate";
 
 const { fake } = vi.hoisted(() => ({
-  fake: (name: string) => import("./fakePlugins").then((m) => m.pluginModule(name)),
+  fake: (name: string) => import("../../../test/phone/fakePlugins").then((m) => m.pluginModule(name)),
 }));
 vi.mock("@capgo/capacitor-updater", () => fake("CapacitorUpdater"));
 
@@ -87,7 +87,7 @@ describe("live updates from the service's release channels", () => {
     expect(w.eventsOf("appUpdate")).toHaveLength(1);
 
     phone.download = async (o) => {
-      const { emit } = await import("./fakePlugins");
+      const { emit } = await import("../../../test/phone/fakePlugins");
       emit("CapacitorUpdater", "download", { percent: 40 });
       emit("CapacitorUpdater", "download", { percent: 100 });
       const res = await fetch(o.url);

@@ -7,12 +7,12 @@ import { FileTransferError, type Platform } from "../../core/platform";
 import { readSettings } from "../../core/settings";
 import { SHORT_SOUNDS } from "../../core/shortSounds";
 import { SignInCtrl } from "../../screens/signin/signInCtrl";
-import { scenario, type Scenario } from "../../screens/channel/testScenario";
+import { scenario, type Scenario } from "../../../test/screens/testScenario";
 import { signInPageUrl } from "../../server/addresses";
 import { LocalStore } from "../../state/localStore";
 import { makeToken } from "../../../test/fakePlatform";
 import { FakeNavigator, makeWorld } from "../../../test/world";
-import { argsOf, emit, FakeAudio, listenerCount, phone, resetPhone } from "./fakePlugins";
+import { argsOf, emit, FakeAudio, listenerCount, phone, resetPhone } from "../../../test/phone/fakePlugins";
 import { nativeFileTransfer } from "./fileTransfer";
 import { nativeFiles } from "./files";
 import { createPhonePlatform } from "./phonePlatform";
@@ -21,9 +21,9 @@ import { nativeRecorder } from "./recorder";
 
 const { fake } = vi.hoisted(() => ({
   fake: (name: string, extra?: Record<string, unknown>) =>
-    import("./fakePlugins").then((m) => m.pluginModule(name, extra)),
+    import("../../../test/phone/fakePlugins").then((m) => m.pluginModule(name, extra)),
 }));
-vi.mock("@capacitor/core", () => import("./fakePlugins").then((m) => m.coreModule()));
+vi.mock("@capacitor/core", () => import("../../../test/phone/fakePlugins").then((m) => m.coreModule()));
 vi.mock("@capacitor/device", () => fake("Device"));
 vi.mock("@capacitor/network", () => fake("Network"));
 vi.mock("@capgo/native-audio", () => fake("NativeAudio"));

@@ -3,11 +3,11 @@ import { AppVars } from "../../state/appVars";
 import { LocalStore } from "../../state/localStore";
 import { makeToken } from "../../../test/fakePlatform";
 import { makeWorld } from "../../../test/world";
-import { argsOf, phone, resetPhone } from "./fakePlugins";
+import { argsOf, phone, resetPhone } from "../../../test/phone/fakePlugins";
 import { PhoneStore } from "./phoneStore";
 
 const { fake } = vi.hoisted(() => ({
-  fake: (name: string) => import("./fakePlugins").then((m) => m.pluginModule(name)),
+  fake: (name: string) => import("../../../test/phone/fakePlugins").then((m) => m.pluginModule(name)),
 }));
 vi.mock("@capacitor/preferences", () => fake("Preferences"));
 vi.mock("@aparajita/capacitor-secure-storage", () => fake("SecureStorage"));

@@ -7,7 +7,7 @@ import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import MuteIndicator from "./MuteIndicator.vue";
 import { noticeMs } from "./announcer";
 import { filterRoster } from "./channelState";
-import { rosterUser, scenario, USER_UUID, type Scenario } from "./testScenario";
+import { rosterUser, scenario, USER_UUID, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileTransferError } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import { outcomeOf } from "./clipSender";
-import { holdFor, joinedScenario, scenario, type Scenario } from "./testScenario";
+import { holdFor, joinedScenario, scenario, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

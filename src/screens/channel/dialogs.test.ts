@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakeSocket } from "../../../test/fakePlatform";
 import { BLOCK_CLEAR_MS } from "./flagBlock";
-import { scenario, USER_UUID, type Scenario, type ScenarioOptions } from "./testScenario";
+import { scenario, USER_UUID, type Scenario, type ScenarioOptions } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

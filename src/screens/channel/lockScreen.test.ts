@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipAnnouncement } from "../../core/types";
 import { FakePlatform } from "../../../test/fakePlatform";
-import { scenario, type Scenario } from "./testScenario";
+import { scenario, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { holdFor, joinedScenario, scenario, type Scenario } from "./testScenario";
+import { holdFor, joinedScenario, scenario, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipAnnouncement } from "../../core/types";
 import type { FakeSocket } from "../../../test/fakePlatform";
 import { FEEDBACK_CHANNEL } from "../../core/wire/records";
-import { scenario, type Scenario } from "./testScenario";
+import { scenario, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
 afterEach(() => sc?.end());

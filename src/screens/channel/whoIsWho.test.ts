@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RosterUser } from "../../core/types";
-import { scenario, USER_UUID, type Scenario } from "./testScenario";
+import { scenario, USER_UUID, type Scenario } from "../../../test/screens/testScenario";
 import { userTag } from "./whoIsWho";
 
 let sc: Scenario;

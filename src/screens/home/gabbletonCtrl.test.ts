@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ChannelEntry } from "../../core/wire/records";
 import { makeWorld, type WorldOptions } from "../../../test/world";
-import { FakeRest, gate, type RestHandler } from "./fakeRest";
+import { FakeRest, gate, type RestHandler } from "../../../test/screens/fakeRest";
 import { GabbletonCtrl, type ScreenPart } from "./gabbletonCtrl";
 
 const TRENDING = "/channels/v1/searchTrending";

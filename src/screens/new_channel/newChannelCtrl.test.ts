@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { makeToken } from "../../../test/fakePlatform";
 import { makeWorld, type WorldOptions } from "../../../test/world";
-import { FakeRest, LANGS, type RestHandler } from "../home/fakeRest";
+import { FakeRest, LANGS, type RestHandler } from "../../../test/screens/fakeRest";
 import { fieldName, GPS_NEEDED, RADIUS_LIST } from "./channelForm";
 import { NewChannelCtrl } from "./newChannelCtrl";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect } from "vitest";
-import { joinOverSocket, type RunningService, type SocketMember, startService } from "../../../test/service";
+import { joinOverSocket, type RunningService, type SocketMember, startService } from "../service";
 import { TalkClient } from "../talk/testClient";
 
 export type Member = SocketMember;

@@ -3,7 +3,7 @@
  * loopback, until Ctrl-C. `PORT` names the balancer's port (a free one otherwise), `NODES` how many
  * nodes; every other service setting reaches the nodes as it is.
  */
-import { CLIENT_PAGE } from "../routes/pages";
+import { CLIENT_PAGE } from "../../service/src/routes/pages";
 import { NODE_HEADER, startLocalCluster } from "./localCluster";
 
 function whole(name: string, min: number, max: number): number | undefined {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { SERVICE_DIR } from "../paths";
+import { SERVICE_DIR } from "../../service/src/paths";
 import { type Child, startChild } from "./child";
 import { StartFailed, waitFor } from "./programs";
 

@@ -1,9 +1,9 @@
 // Test support for the channel screen's controller tests: one world per case, driven in fake time.
 import { vi } from "vitest";
-import type { RosterUser } from "../../core/types";
-import { makeToken } from "../../../test/fakePlatform";
-import { makeWorld, type World, type WorldOptions } from "../../../test/world";
-import { ChannelCtrl } from "./channelCtrl";
+import type { RosterUser } from "../../src/core/types";
+import { makeToken } from "../fakePlatform";
+import { makeWorld, type World, type WorldOptions } from "../world";
+import { ChannelCtrl } from "../../src/screens/channel/channelCtrl";
 
 export interface FetchCall {
   url: string;

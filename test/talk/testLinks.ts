@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
-import { type RunningRedis, startRedis } from "../cluster/redis";
-import type { TalkHub } from "./hub/port";
-import { RedisHub, type RedisHubOptions } from "./hub/redisHub";
+import { type RunningRedis, startRedis } from "../../tools/cluster/redis";
+import type { TalkHub } from "../../service/src/talk/hub/port";
+import { RedisHub, type RedisHubOptions } from "../../service/src/talk/hub/redisHub";
 
 export const silentLog = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 

@@ -3,14 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import Fastify from "fastify";
 import { SignJWT, jwtVerify } from "jose";
-import { SqliteSql } from "../db/sqliteSql";
-import { talkMigration } from "./migration";
-import { registerTalk } from "./plugin";
-import type { TalkAccount, TalkDeps } from "./ports";
-import type { TalkHub } from "./hub/port";
-import type { TalkSettings } from "./settings";
+import { SqliteSql } from "../../service/src/db/sqliteSql";
+import { talkMigration } from "../../service/src/talk/migration";
+import { registerTalk } from "../../service/src/talk/plugin";
+import type { TalkAccount, TalkDeps } from "../../service/src/talk/ports";
+import type { TalkHub } from "../../service/src/talk/hub/port";
+import type { TalkSettings } from "../../service/src/talk/settings";
 import { TalkClient } from "./testClient";
-import type { TalkServer } from "./talkServer";
+import type { TalkServer } from "../../service/src/talk/talkServer";
 
 const SECRET = new TextEncoder().encode("talk-test-secret-talk-test-secret-0123");
 
