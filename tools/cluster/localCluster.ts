@@ -44,6 +44,9 @@ export interface LocalCluster {
   nodes: readonly ServiceNode[];
   databaseUrl: string;
   redisUrl: string;
+  /** The cluster's own servers, for tests that stop and start them under the nodes. */
+  postgres: RunningPostgres;
+  redis: RunningRedis;
   /** The temporary folder of the nodes' data and logs, removed by `stop`. */
   folder: string;
   /** Stops the balancer, the nodes, Redis and PostgreSQL, and removes every folder they used. */
@@ -108,7 +111,7 @@ export async function startLocalCluster(options: LocalClusterOptions = {}): Prom
       balancer.url,
       plan.map((p) => p.name),
     );
-    return { url: balancer.url, nodes, databaseUrl, redisUrl: redis.url, folder, stop };
+    return { url: balancer.url, nodes, databaseUrl, redisUrl: redis.url, postgres, redis, folder, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { startChild } from "./child";
+import { type Child, startChild } from "./child";
 import { findProgram, freePort, StartFailed, waitFor } from "./programs";
 
 export interface RunningRedis {
   /** redis://… of the server. */
   url: string;
+  /** Stops the server (as a restart does, keeping nothing), and starts it again on the same port. */
+  stopAndStart(downMs?: number): Promise<void>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
 }
@@ -35,23 +37,33 @@ export async function startRedis(): Promise<RunningRedis> {
   const program = findProgram("redis-server", "REDIS_SERVER_PATH");
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-redis-"));
   const port = await freePort();
-  const server = startChild(
-    program,
-    ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", root],
-    { cwd: root },
-  );
+  const launch = async () => {
+    const child = startChild(
+      program,
+      ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no", "--dir", root],
+      { cwd: root },
+    );
+    server = child;
+    await waitFor("Redis", async () => {
+      if (child.exited()) throw new StartFailed(`Redis exited: ${child.output()}`);
+      return pings(port);
+    });
+  };
+  let server: Child | undefined;
   const stop = async () => {
-    await server.stop("SIGTERM");
+    await server?.stop("SIGTERM");
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    await waitFor("Redis", async () => {
-      if (server.exited()) throw new StartFailed(`Redis exited: ${server.output()}`);
-      return pings(port);
-    });
+    await launch();
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  const stopAndStart = async (downMs = 0) => {
+    await server?.stop("SIGTERM");
+    await new Promise((r) => setTimeout(r, downMs));
+    await launch();
+  };
+  return { url: `redis://127.0.0.1:${port}`, stopAndStart, stop };
 }

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
 import { connectDatabase, DATABASE_FILE, migrate, openDatabase, type Sql } from "./database";
 import { migrations } from "../schema";
 import type { Migration } from "./migrations";
 import { SqliteSql } from "./sqliteSql";
+import { DatabaseUnavailable, isDatabaseOutage } from "./unavailable";
 
 const count = async (sql: Sql, text: string) => Number((await sql.get<{ n: number }>(text))!.n);
 const step = (version: number, name: string, text: string): Migration => ({
@@ -121,5 +123,73 @@ describe("the embedded database", () => {
     const again = await openDatabase(db.place, migrations);
     expect(modes()).toEqual([0o600, 0o600, 0o600]);
     await again.close();
+  });
+});
+
+describe("the shared database when its connections are cut", () => {
+  let db: TestDatabase;
+  let sql: Sql;
+  beforeEach(async () => {
+    db = await testEngines.find((e) => e.engine === "PostgreSQL")!.fresh();
+    sql = await openDatabase(db.place);
+  });
+  afterEach(async () => {
+    await sql.close();
+    await db.drop();
+  });
+
+  const cut = async (pid: number) => {
+    const other = new pg.Client({ connectionString: db.place.databaseUrl });
+    await other.connect();
+    try {
+      await other.query("SELECT pg_terminate_backend($1)", [pid]);
+      // Until the session is gone and its client has heard of it.
+      await expect
+        .poll(
+          async () => (await other.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [pid])).rowCount,
+        )
+        .toBe(0);
+    } finally {
+      await other.end();
+    }
+  };
+
+  it("refuses a transaction whose connection is cut between two statements as unavailable, and goes on", async () => {
+    const err: unknown = await sql
+      .transaction(async (tx) => {
+        await cut((await tx.get<{ pid: number }>("SELECT pg_backend_pid() AS pid"))!.pid);
+        await new Promise((r) => setImmediate(r));
+        await tx.run("INSERT INTO channels (name, lang, created_at) VALUES ('Lost', 'EN-US', 1)");
+      })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DatabaseUnavailable);
+    expect(await count(sql, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Lost'")).toBe(0);
+  });
+
+  it.each([
+    [
+      "a refused connection",
+      Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" }),
+    ],
+    [
+      "a server shutting down",
+      Object.assign(new Error("terminating connection due to administrator command"), { code: "57P01" }),
+    ],
+    [
+      "a server starting up",
+      Object.assign(new Error("the database system is starting up"), { code: "57P03" }),
+    ],
+    ["a dropped connection", new Error("Connection terminated unexpectedly")],
+    ["a pool out of time", new Error("timeout exceeded when trying to connect")],
+  ])("counts %s as an outage", (_what, err) => {
+    expect(isDatabaseOutage(err)).toBe(true);
+  });
+
+  it.each([
+    ["a unique key", Object.assign(new Error("duplicate key value"), { code: "23505" })],
+    ["a syntax error", Object.assign(new Error("syntax error at or near"), { code: "42601" })],
+    ["a plain fault", new Error("something else")],
+  ])("does not count %s as an outage", (_what, err) => {
+    expect(isDatabaseOutage(err)).toBe(false);
   });
 });

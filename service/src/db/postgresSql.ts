@@ -1,10 +1,14 @@
 import type pg from "pg";
 import { lazyPackage } from "../lazyPackage";
 import type { Sql } from "./sql";
+import { asOutage } from "./unavailable";
 
 const pgPackage = lazyPackage<typeof pg>("pg");
 
 const INT8 = 20;
+
+/** Longest a statement waits for a connection (a new one, or one of the pool's to come free). */
+const CONNECT_TIMEOUT_MS = 5_000;
 
 /** Epoch milliseconds and counts are BIGINT; they fit a JavaScript number, so they are read as one. */
 const types = {
@@ -24,7 +28,7 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 function handle(q: Queryable, outer?: pg.Pool): Sql {
   const query = async <R>(text: string, params: readonly unknown[] = []) =>
-    q.query<R & pg.QueryResultRow>(numbered(text), params as unknown[]);
+    q.query<R & pg.QueryResultRow>(numbered(text), params as unknown[]).catch(asOutage);
   return {
     dialect: "postgres",
     all: async <R>(text: string, params?: readonly unknown[]) => (await query<R>(text, params)).rows as R[],
@@ -32,21 +36,30 @@ function handle(q: Queryable, outer?: pg.Pool): Sql {
       (await query<R>(text, params)).rows[0] as R | undefined,
     run: async (text, params) => (await query(text, params)).rowCount ?? 0,
     exec: async (script) => {
-      await q.query(script);
+      await q.query(script).catch(asOutage);
     },
     async transaction(fn) {
       if (!outer) throw new Error("transactions do not nest");
-      const client = await outer.connect();
+      const client = await outer.connect().catch(asOutage);
+      // A checked-out client has no listener of the pool's: without this one, the server going away
+      // between two statements would be an unhandled error and take the process down.
+      let broken: Error | undefined;
+      const onError = (err: Error) => {
+        broken = err;
+      };
+      client.on("error", onError);
       try {
-        await client.query("BEGIN");
+        await client.query("BEGIN").catch(asOutage);
         const result = await fn(handle(client));
-        await client.query("COMMIT");
+        await client.query("COMMIT").catch(asOutage);
         return result;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
+        throw broken ? asOutage(broken) : err;
       } finally {
-        client.release();
+        client.removeListener("error", onError);
+        // A client whose connection broke is dropped, not handed to the next caller.
+        client.release(broken);
       }
     },
     close: async () => {
@@ -64,7 +77,14 @@ export interface PoolOptions {
 
 /** The shared database behind the store interface: a pool of connections to `url`. */
 export function postgresSql(url: string, { max = 10, onError }: PoolOptions = {}): Sql {
-  const pool = new (pgPackage().Pool)({ connectionString: url, max, types });
+  const pool = new (pgPackage().Pool)({
+    connectionString: url,
+    max,
+    types,
+    // While the server is out a request waits this long for a connection at most, then is refused.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
   // Without a listener a dropped idle connection would take the process down.
   pool.on("error", (err) => onError?.(err));
   return handle(pool, pool);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { DATABASE_RETRY_AFTER_S, isDatabaseOutage } from "../db/unavailable";
 
 /** Every error reply: a refusal the client can read as a result record, with a short code and a reason. */
 export interface ErrorBody {
@@ -83,6 +84,16 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
       status,
       "bad_request",
       err.code?.startsWith("FST_") ? err.message : "The request is not valid.",
+    );
+  }
+  if (isDatabaseOutage(err)) {
+    // Said once per request at warn: an outage of a minute is thousands of these, none of them a bug.
+    request.log.warn({ err: err.message }, "request refused: the database is unavailable");
+    return sendError(
+      reply.header("Retry-After", String(DATABASE_RETRY_AFTER_S)),
+      503,
+      "unavailable",
+      "The service cannot reach its records just now; try again in a few seconds.",
     );
   }
   request.log.error({ err }, "request failed");

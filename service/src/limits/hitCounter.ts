@@ -15,6 +15,8 @@ export interface HitCounter {
   hit(key: string, windowMs: number): Promise<HitCount>;
   /** Stops any timers; the counts are gone. */
   close(): Promise<void>;
+  /** False while a shared store it counts in is out of reach (it counts in memory meanwhile). */
+  reachable?(): boolean;
 }
 
 interface Window {

@@ -1,6 +1,6 @@
 import type { Redis } from "ioredis";
 import { lazyPackage } from "../lazyPackage";
-import type { HitCount, HitCounter } from "./hitCounter";
+import { type HitCount, type HitCounter, MemoryHitCounter } from "./hitCounter";
 
 const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 
@@ -23,30 +23,42 @@ type ScriptedRedis = Redis & { hitWindow(key: string, windowMs: number): Promise
 
 /**
  * The counter of nodes sharing one Redis: a limit holds across them. Windows run on the Redis
- * server's clock.
+ * server's clock. While Redis is out of reach each node counts in its own memory instead, so the
+ * limits still hold (per node) and a request is neither refused nor held up for want of a count.
  */
 export class RedisHitCounter implements HitCounter {
   private readonly redis: ScriptedRedis;
+  private readonly local: MemoryHitCounter;
 
   constructor(
     url: string,
     private readonly prefix = "hits:",
     onError: (err: Error) => void = () => {},
   ) {
-    this.redis = new (ioredis().Redis)(url, { maxRetriesPerRequest: 3 }) as ScriptedRedis;
+    this.redis = new (ioredis().Redis)(url, { maxRetriesPerRequest: 1 }) as ScriptedRedis;
     this.redis.on("error", onError);
     this.redis.defineCommand("hitWindow", { numberOfKeys: 1, lua: HIT_SCRIPT });
+    this.local = new MemoryHitCounter();
+  }
+
+  reachable(): boolean {
+    return this.redis.status === "ready";
   }
 
   async hit(key: string, windowMs: number): Promise<HitCount> {
-    const [count, resetInMs] = await this.redis.hitWindow(
-      this.prefix + key,
-      Math.max(1, Math.round(windowMs)),
-    );
-    return { count, resetInMs };
+    const ms = Math.max(1, Math.round(windowMs));
+    if (!this.reachable()) return this.local.hit(key, ms);
+    try {
+      const [count, resetInMs] = await this.redis.hitWindow(this.prefix + key, ms);
+      return { count, resetInMs };
+    } catch {
+      // The connection went in the middle of the count; the error listener has said so.
+      return this.local.hit(key, ms);
+    }
   }
 
   async close(): Promise<void> {
+    await this.local.close();
     await this.redis.quit().catch(() => undefined);
   }
 }

@@ -22,11 +22,11 @@ describe.each(testEngines)("the health check on $engine", ({ engine, fresh }) =>
 
   // A shared database can go away under a running node; the embedded file cannot.
   it.runIf(engine === "PostgreSQL")(
-    "answers 503 once the database is gone, and the node stays up",
+    "says it is degraded once the database is gone, and the node stays up and in rotation",
     async () => {
       await db.drop();
       const res = await fetch(`${svc.url}${HEALTH_PATH}`);
-      expect([res.status, await res.json()]).toEqual([503, { ok: false }]);
+      expect([res.status, await res.json()]).toEqual([200, { ok: false, degraded: ["database"] }]);
       expect((await fetch(`${svc.url}/`, { redirect: "manual" })).status).toBe(302);
     },
   );

@@ -3,18 +3,39 @@ import type { ServicePlugin } from "../context";
 /** The path a load balancer checks each node on. */
 export const HEALTH_PATH = "/health";
 
+/** A database that does not answer within this is counted out: a balancer's check waits little longer. */
+const DATABASE_PROBE_MS = 1500;
+
 /**
- * 200 while this node can reach its database, 503 while it cannot, so a balancer takes a node out
- * that would fail every request it is given. Nothing is said about why: the log has it.
+ * 200 while this node runs; its body says whether what it depends on answers: `{ ok: true }`, or
+ * `{ ok: false, degraded: [...] }` naming the database or Redis that does not. A degraded node stays
+ * in the balancer's rotation: every node shares the one database and Redis, so a node taken out
+ * would only turn the open sockets and what needs neither (the client's files) away,
+ * while what needs them answers 503 with Retry-After on its own. Nothing is said about why: the log has it.
  */
 export const healthRoutes: ServicePlugin = async (app, { ctx }) => {
-  app.get(HEALTH_PATH, async (_request, reply) => {
-    try {
-      await ctx.sql.get("SELECT 1 AS ok");
-      return { ok: true };
-    } catch (err) {
-      ctx.log.warn({ err }, "health: the database does not answer");
-      return reply.code(503).send({ ok: false });
-    }
+  app.get(HEALTH_PATH, async () => {
+    const degraded: string[] = [];
+    if (!(await databaseAnswers(ctx))) degraded.push("database");
+    if (ctx.hits.reachable?.() === false) degraded.push("redis");
+    return degraded.length === 0 ? { ok: true } : { ok: false, degraded };
   });
 };
+
+async function databaseAnswers(ctx: Parameters<ServicePlugin>[1]["ctx"]): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), DATABASE_PROBE_MS);
+  });
+  try {
+    const answer = await Promise.race([ctx.sql.get("SELECT 1 AS ok"), late]);
+    if (answer !== "late") return true;
+    ctx.log.warn("health: the database does not answer");
+    return false;
+  } catch (err) {
+    ctx.log.warn({ err: (err as Error).message }, "health: the database does not answer");
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -171,5 +171,6 @@ export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection):
     refuse(ctx, conn, CLOSE_TOO_MANY_JOINS, "too many joins");
     return;
   }
-  handleJoin(ctx, conn);
+  // Awaited, so a failure (the database out) reaches the dispatcher rather than going unhandled.
+  await handleJoin(ctx, conn);
 }

@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { isDatabaseOutage } from "../db/unavailable";
 import { MemoryHitCounter } from "../limits/hitCounter";
 import { BlockWatch } from "./blockWatch";
 import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
@@ -23,6 +24,8 @@ import { hubListener } from "./hubListener";
 /** Close code for a client that keeps flooding after its frames are dropped. */
 export const CLOSE_FLOOD = 1008;
 export const CLOSE_HANDSHAKE_TIMEOUT = 4008;
+/** A login or join that failed on the service's side (its database out): the client tries again. */
+export const CLOSE_TRY_AGAIN = 1013;
 
 function text(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -125,10 +128,27 @@ export class TalkServer {
     if (!frame) return;
     try {
       const pending = dispatch(this.ctx, conn, frame);
-      pending?.catch((err: unknown) => this.ctx.log.error({ err, type: frame.type }, "talk: frame failed"));
+      pending?.catch((err: unknown) => this.frameFailed(conn, frame.type, err));
     } catch (err) {
-      this.ctx.log.error({ err, type: frame.type }, "talk: frame failed");
+      this.frameFailed(conn, frame.type, err);
     }
+  }
+
+  /**
+   * A frame whose handler failed leaves the socket open: a vote or a message lost to a database
+   * outage is logged, and the listener stays on its channel. A login or a join stuck half way would
+   * leave the socket in between until the handshake timeout, so it is closed at once for the client
+   * to reconnect.
+   */
+  private frameFailed(conn: Connection, type: string, err: unknown): void {
+    if (isDatabaseOutage(err)) {
+      this.ctx.log.warn(
+        { err: (err as Error).message, type },
+        "talk: frame failed, the database is unavailable",
+      );
+    } else this.ctx.log.error({ err, type }, "talk: frame failed");
+    if (conn.state === "verifying" || conn.state === "joining")
+      conn.close(CLOSE_TRY_AGAIN, "try again later");
   }
 
   private sweep(): void {
