@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { grantAccount } from "../service/src/cli/grant";
 import { audio } from "../service/src/clips/testKit";
 import { type LocalCluster, startLocalCluster } from "../service/src/cluster/localCluster";
-import { openDatabase } from "../service/src/db/database";
 import { createChannelAs, joinOverSocket, signInAs, type SocketMember } from "../test/service";
 
 /**
@@ -34,15 +32,6 @@ const nodeB = () => cluster.nodes[1]!;
 /** A member on the node at `url`, past the balancer, so each test knows which node holds whom. */
 async function member(url: string, device: string, nick: string): Promise<SocketMember> {
   return joinOverSocket(url, device, nick, CHANNEL);
-}
-
-async function makePro(nick: string): Promise<void> {
-  const sql = await openDatabase({ dataDir: cluster.folder, databaseUrl: cluster.databaseUrl });
-  try {
-    await grantAccount(sql, { nick, pro: true, days: 30, pms: 50 });
-  } finally {
-    await sql.close();
-  }
 }
 
 function upload(url: string, m: SocketMember, clipId: string): Promise<Response> {
