@@ -161,8 +161,11 @@ describe("outages of the shared servers, two nodes under traffic", () => {
     } finally {
       await load.stop();
     }
+    const refusals = load.answers.filter((a) => a.status === 503).length;
+    const slowest = Math.max(...load.answers.map((a) => a.ms));
     console.log(
-      `PostgreSQL outages: recovered after ${recoveries.map((r) => `${r.how} ${r.ms} ms`).join(", ")}`,
+      `PostgreSQL outages: every node served again ${recoveries.map((r) => `${r.ms} ms after ${r.how}`).join(", ")}` +
+        ` once it answered; ${load.answers.length} requests, ${refusals} answered 503, slowest ${slowest} ms`,
     );
 
     expect(cluster.nodes.map((n) => n.alive())).toEqual([true, true]);
