@@ -131,7 +131,7 @@ describe("the shared database when its connections are cut", () => {
   let sql: Sql;
   beforeEach(async () => {
     db = await testEngines.find((e) => e.engine === "PostgreSQL")!.fresh();
-    sql = await openDatabase(db.place);
+    sql = await openDatabase(db.place, migrations);
   });
   afterEach(async () => {
     await sql.close();
