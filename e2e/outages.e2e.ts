@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { audio } from "../service/src/clips/testKit";
-import { type LocalCluster, startLocalCluster } from "../service/src/cluster/localCluster";
+import { audio } from "../test/clips/testKit";
+import { type LocalCluster, startLocalCluster } from "../tools/cluster/localCluster";
 import { createChannelAs, joinOverSocket, signInAs, type SocketMember } from "../test/service";
 
 /**
