@@ -91,7 +91,13 @@ describe("the lock screen and media keys", () => {
     await expect.poll(() => bob.locator(".now-playing").count()).toBe(0);
     expect(await nowPlaying(bob)).toBeNull();
 
-    // Off the channel screen the key is the system's again.
+    // Settings leave the session running, and the screen on.
+    await goHash(bob, "/settings");
+    await bob.getByRole("button", { name: /sign out/i }).waitFor();
+    expect(await wakeLocksHeld(bob)).toBe(1);
+    await goHash(bob, "/chan/KeysRoom/false");
+    await bob.getByText("Press and hold screen to talk").waitFor();
+    // Off the channel screen the key is the system's again; only the channel list lets it sleep.
     await goHash(bob, "/gabbleton");
     await expect.poll(() => bob.evaluate(() => window.__mediaKeys.nexttrack)).toBeNull();
     await expect.poll(() => wakeLocksHeld(bob)).toBe(0);

@@ -164,6 +164,7 @@ export class ChannelCtrl implements ScreenController {
     this.flagBlock.closeModal();
     this.messaging.closeMsgModal();
     if (to !== "gabbleton") return;
+    this.lockScreen.letSleep();
     this.sessionRunning = false;
     this.d.store.set("currChannel", "");
     this.d.chatModel.close();
@@ -223,6 +224,7 @@ export class ChannelCtrl implements ScreenController {
   // ---- server reports ---------------------------------------------------------------------------
 
   private onJoined(j: JoinedData): void {
+    this.lockScreen.keepOn();
     this.fx.trackView(`Channel: @${this.state.currChannel}`);
     nextTurn(() => {
       const s = this.state;
@@ -445,6 +447,7 @@ export class ChannelCtrl implements ScreenController {
     this.cancelUnmuteTimer();
     this.talk.clearTimers();
     this.lockScreen.left();
+    this.lockScreen.letSleep();
     this.talk.micReady.release();
     this.outbox.dispose();
     this.announcer.dispose();

@@ -46,30 +46,42 @@ describe("the lock screen and media keys", () => {
     expect(fake.nowPlaying).toBeNull();
   });
 
-  it("keep the screen on while the channel screen shows, and let everything go on every leave", async () => {
+  it("let the speaker and the skip key go on every leave, and follow the clips again on return", async () => {
     sc = scenario();
     const { ctrl, w } = sc;
     const fake = w.fake;
-    expect(fake.log).toEqual(["keepAwake"]);
     await play("c1");
 
     ctrl.leave("settings");
     expect(fake).toMatchObject({ nowPlaying: null, nextTrack: null });
-    expect(fake.log).toEqual(["keepAwake", "allowSleep"]);
     // Clips of the running session may go on elsewhere; the system is not told of them.
     fake.lastMedia!.complete();
     await play("c2");
     expect(fake.nowPlaying).toBeNull();
 
     ctrl.enter({ chanID: "Lounge", isNew: "false" }, "settings");
-    expect(fake.log).toEqual(["keepAwake", "allowSleep", "keepAwake"]);
     expect(fake.nowPlaying).toEqual(item("nick-c2"));
     expect(fake.nextTrack).toBeTypeOf("function");
 
     ctrl.leave("gabbleton");
     expect(fake).toMatchObject({ nowPlaying: null, nextTrack: null });
-    expect(fake.log.at(-1)).toBe("allowSleep");
   });
+
+  it.each(["settings", "messagesDetail", "update", "signin"] as const)(
+    "keep the screen on from the join while the user is away in %s; only the channel list lets it sleep",
+    async (away) => {
+      sc = scenario();
+      const { ctrl, w } = sc;
+      expect(w.fake.log).toEqual([]);
+      w.bus.emit("joined", { upV: 0, downV: 0 });
+      expect(w.fake.log).toEqual(["keepAwake"]);
+      ctrl.leave(away);
+      ctrl.enter({ chanID: "Lounge", isNew: "false" }, away);
+      expect(w.fake.log).toEqual(["keepAwake"]);
+      ctrl.leave("gabbleton");
+      expect(w.fake.log).toEqual(["keepAwake", "allowSleep"]);
+    },
+  );
 
   it("are skipped on a platform without them", async () => {
     sc = scenario({ platform: new FakePlatform(["mediaSession", "keepAwake"]) });

@@ -9,8 +9,10 @@ const APP_NAME = "Gabbleton";
 
 /**
  * What the system shows of the channel while its screen is shown: the speaker on the now-playing row
- * (with the tag that tells namesakes apart) as the lock screen's item, the next-track key as the skip, and the screen kept on. All of it is let
- * go when the screen is left.
+ * (with the tag that tells namesakes apart) as the lock screen's item and the next-track key as the
+ * skip, both let go when the screen is left; and the screen kept on from the join until the user
+ * leaves for the channel list, since a phone that sleeps pauses the page and drops the socket while
+ * the user still listens from settings or a message.
  */
 export class LockScreen {
   private stopFollowing: WatchStopHandle | undefined;
@@ -23,7 +25,6 @@ export class LockScreen {
 
   shown(): void {
     const p = this.d.platform;
-    bestEffort("keep awake", () => p.keepAwake?.keepAwake());
     bestEffort("next-track key", () => p.mediaSession?.onNextTrack(() => this.skip()));
     this.stopFollowing ??= watch(
       () => this.item(),
@@ -39,7 +40,16 @@ export class LockScreen {
     const p = this.d.platform;
     bestEffort("now-playing item", () => p.mediaSession?.setItem(null));
     bestEffort("next-track key", () => p.mediaSession?.onNextTrack(null));
-    bestEffort("allow sleep", () => p.keepAwake?.allowSleep());
+  }
+
+  /** The session joined: the screen stays on. */
+  keepOn(): void {
+    bestEffort("keep awake", () => this.d.platform.keepAwake?.keepAwake());
+  }
+
+  /** The session ended: the screen may sleep again. */
+  letSleep(): void {
+    bestEffort("allow sleep", () => this.d.platform.keepAwake?.allowSleep());
   }
 
   private item(): NowPlayingItem | null {
