@@ -75,7 +75,7 @@ const outboxLines = (page: FirefoxPage) =>
   page.$$eval('[data-testid="outbox-clip"]', (rows) => rows.map((r) => r.textContent ?? ""));
 
 describe("in Firefox", () => {
-  it("a clip from Firefox is heard whole in Chromium, and one from Chromium in Firefox", async () => {
+  it("clips from Firefox are heard whole in Chromium, and one from Chromium in Firefox", async () => {
     const [ann, bob] = await Promise.all([firefoxUser("FoxAnn"), chromiumUser("ChromeBob")]);
     await createChannelFrom(ann, "EngineRoom");
     await firefoxEnterChannel(ann, "EngineRoom");
@@ -88,12 +88,16 @@ describe("in Firefox", () => {
     await poll(() => heardWhole(bob)).toBe(1);
     await poll(() => heardWhole(ann)).toBe(1);
 
+    // A second clip soon after, from the microphone kept open since the first.
+    await firefoxTalk(ann);
+    await poll(() => heardWhole(bob)).toBe(2);
+
     await talk(bob);
-    await poll(() => heardWhole(ann)).toBe(2);
+    await poll(() => heardWhole(ann)).toBe(3);
     // The speaker stays shown for the vote once the clip has ended.
     await waitForText(ann, "ChromeBob");
     await ann.screenshot({ path: `${SHOTS}/firefox-after-a-clip.png` });
-    await poll(() => heardWhole(bob)).toBe(2);
+    await poll(() => heardWhole(bob)).toBe(3);
   });
 
   it("offline, a recording waits in the outbox and goes out once back, heard once", async () => {
