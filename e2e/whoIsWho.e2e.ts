@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { e2eSession, enterChannel, SHOTS, talk } from "./support";
+import { talk as talkFor } from "./talkKit";
 
 const session = e2eSession();
 
@@ -101,5 +102,38 @@ describe("who is who on a channel", () => {
       .poll(() => second.evaluate(() => window.__namesakeClips.length), { timeout: 20_000 })
       .toBe(2);
     await expect.poll(() => pressed(second, "Up Vote")).toBe("false");
+  });
+
+  it("the speaker's row says speaking while the clip sounds, with its progress and what waits, then just spoke", async () => {
+    const [ann, bob, cy] = await Promise.all([user("Ann"), user("Bob"), user("Cy")]);
+    await session.createChannel(ann, "VoiceRoom");
+    for (const p of [ann, bob, cy]) await enterChannel(p, "VoiceRoom");
+    await openRoster(ann, 3);
+    const voiceOf = (nick: string) =>
+      ann.locator(".roster .row", { hasText: nick }).getAttribute("data-voice", { timeout: 1000 });
+
+    // Two talk at once: one is heard, the other waits.
+    await Promise.all([bob, cy].map((p) => talkFor(p, 2500)));
+    const speakingRow = async () =>
+      (await voiceOf("Bob")) === "speaking" ? "Bob" : (await voiceOf("Cy")) === "speaking" ? "Cy" : "";
+    await expect.poll(speakingRow, { timeout: 20_000 }).not.toBe("");
+    const speakingNow = await speakingRow();
+    expect(await ann.locator(".roster .row", { hasText: speakingNow }).textContent()).toContain("speaking");
+    await ann.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => ann.getByTestId("clip-state").textContent())
+      .toMatch(/speaking.*\d:\d\d.*1 waiting/s);
+    await ann.screenshot({ path: `${SHOTS}/who-speaking.png` });
+
+    // Both heard: the last speaker stays on the rows to be voted on, plainly as the one who just spoke.
+    await expect
+      .poll(() => ann.evaluate(() => window.__namesakeClips.filter((c) => c.ended).length), {
+        timeout: 20_000,
+      })
+      .toBe(2);
+    await expect.poll(() => ann.getByTestId("clip-state").textContent()).toMatch(/^\s*just spoke\s*$/);
+    await openRoster(ann, 3);
+    const last = speakingNow === "Bob" ? "Cy" : "Bob";
+    expect([await voiceOf(speakingNow), await voiceOf(last)]).toEqual([null, "just spoke"]);
   });
 });

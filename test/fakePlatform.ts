@@ -51,11 +51,14 @@ export class FakeMedia implements MediaHandle {
     if (this.throwOn.has("setRate")) throw new Error("setRate failed");
     this.rate = r;
   }
+  /** What the player reports of its clip, in seconds: its length (-1 while unknown) and how far it is. */
+  duration = -1;
+  position = 0;
   getDuration() {
-    return -1;
+    return this.duration;
   }
   getCurrentPosition(cb: (s: number) => void) {
-    cb(0);
+    cb(this.position);
   }
   complete() {
     this.reports.onComplete?.();

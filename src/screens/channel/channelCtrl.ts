@@ -1,7 +1,7 @@
 import { format } from "date-fns";
 import { reactive } from "vue";
 import { lg } from "../../core/lg";
-import { wholeNumber } from "../../core/values";
+import { textOf, wholeNumber } from "../../core/values";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { JoinedData, RosterUser } from "../../core/types";
@@ -24,7 +24,9 @@ import { Talk } from "./talk";
 import { Voting } from "./voting";
 import { listenerRows, tagAmong, type ListenerRow } from "./whoIsWho";
 
-/** Returning from these screens finds the session still running. */
+/** What the listeners' list says of a listener's voice: speaking now, just spoke, or nothing. */
+export type ListenerVoice = "" | "speaking" | "just spoke";
+
 /** Screens reached from the channel with its session left running (the new channel form and the
  * blocked list only in a wide window, where the channel list beside the channel leads to them). */
 const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail", "newChannel", "blocked"];
@@ -424,9 +426,20 @@ export class ChannelCtrl implements ScreenController {
     return filterRoster(this.state.roster, this.state.userFilter);
   }
 
-  /** The rows the filter lets through, the user's own marked, namesakes told apart by a tag. */
-  get listenerRows(): ListenerRow[] {
-    return listenerRows(this.filteredRoster, this.state.roster, this.d.appVars.uuid);
+  /**
+   * The rows the filter lets through, the user's own marked, namesakes told apart by a tag, and the
+   * speaker's row marked while the clip sounds, then as the one who just spoke while it can be voted on.
+   */
+  get listenerRows(): (ListenerRow & { voice: ListenerVoice })[] {
+    const s = this.state;
+    const speaking = this.voting.speakingUid;
+    const last = s.playingNick ? s.playingUID : "";
+    return listenerRows(this.filteredRoster, s.roster, this.d.appVars.uuid).map((row) => {
+      const uid = textOf(row.user.uid);
+      const voice: ListenerVoice =
+        uid !== "" && uid === speaking ? "speaking" : uid !== "" && uid === last ? "just spoke" : "";
+      return { ...row, voice };
+    });
   }
 
   /** The speaker's tag while another listener goes by the same nickname. */

@@ -279,6 +279,39 @@ describe("votes that send nothing", () => {
   });
 });
 
+describe("who is speaking now", () => {
+  it("marks the speaker's row while the clip sounds, then as just spoke; the rows tell the clip's progress and what waits", async () => {
+    sc = scenario();
+    live(sc);
+    sc.listeners(3);
+    const voices = () => sc.ctrl.listenerRows.map((r) => `${r.user.uid}:${r.voice}`);
+    const media = await play(clip("c2"));
+    sc.w.queuePlayer.enqueue(clip("c3"));
+    sc.w.queuePlayer.enqueue(clip("c1"));
+    sc.w.blockedUsers.blockUser("user-of-c1", "nick-c1");
+    media.duration = 4.5;
+    media.position = 1.25;
+    expect(voices()).toEqual(["c1:", "c2:speaking", "c3:"]);
+    expect(sc.ctrl.voting).toMatchObject({ speaking: true, waiting: 1 });
+    expect(sc.ctrl.voting.progress()).toEqual({ elapsed: 1.25, length: 4.5 });
+    // A clip still growing has no length yet.
+    media.duration = Infinity;
+    expect(sc.ctrl.voting.progress()).toEqual({ elapsed: 1.25, length: -1 });
+
+    media.complete();
+    expect(voices()).toEqual(["c1:", "c2:just spoke", "c3:"]);
+    expect(sc.ctrl.voting.speaking).toBe(false);
+    expect(sc.ctrl.voting.progress()).toBeUndefined();
+    expect(sc.ctrl.state.playingNick).toBe("nick-c2");
+    // The next clip's speaker takes both marks; the clear record leaves none.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(voices()).toEqual(["c1:", "c2:", "c3:speaking"]);
+    sc.w.fake.lastMedia!.complete();
+    await vi.advanceTimersByTimeAsync(10_250);
+    expect(voices()).toEqual(["c1:", "c2:", "c3:"]);
+  });
+});
+
 describe("skip, totals and back", () => {
   it("skipping stops the clip and hides the rows; the skipped speaker can still be voted on", async () => {
     sc = scenario();

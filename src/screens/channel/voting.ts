@@ -133,6 +133,43 @@ export class Voting {
     this.castOn = undefined;
   }
 
+  /** The connection id of the speaker whose clip sounds now; empty while none does. */
+  get speakingUid(): string {
+    const q = this.c.d.queuePlayer;
+    return q.isPlaying ? textOf(q.po?.uid) : "";
+  }
+
+  /** The speaker on the now-playing rows is heard now; otherwise the rows show who just spoke. */
+  get speaking(): boolean {
+    const s = this.c.state;
+    return this.speakingUid !== "" && this.speakingUid === s.playingUID;
+  }
+
+  /** Clips waiting after the one sounding, those of blocked speakers left out (they are never played). */
+  get waiting(): number {
+    const blocked = this.c.d.blockedUsers;
+    return this.c.d.queuePlayer.playedArr.filter((a) => !blocked.checkBlockedUser(textOf(a.uuid))).length;
+  }
+
+  /**
+   * How far the clip sounding now has played, in seconds, and its length (-1 while unknown, as for a
+   * clip still growing); none while no clip sounds. The player is asked, so pauses and speed count.
+   */
+  progress(): { elapsed: number; length: number } | undefined {
+    const media = this.c.d.queuePlayer.media;
+    if (!this.speaking || !media) return undefined;
+    let elapsed = 0;
+    let length = -1;
+    try {
+      media.getCurrentPosition((sec) => (elapsed = sec));
+      length = media.getDuration();
+    } catch (err) {
+      lg("clip progress unknown:", err);
+    }
+    const ok = (n: number) => Number.isFinite(n) && n >= 0;
+    return { elapsed: ok(elapsed) ? elapsed : 0, length: ok(length) && length > 0 ? length : -1 };
+  }
+
   /** Nick of the speaker whose clip sounds now, for screen readers: the queue's own record says who. */
   get nowPlaying(): string {
     const q = this.c.d.queuePlayer;
