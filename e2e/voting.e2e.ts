@@ -83,7 +83,9 @@ describe("voting, blocking and messaging on the channel screen", () => {
 
     await talk(ann);
     await speakerShown(bob, "Ann");
-    expect(await bob.locator(".now-playing").textContent()).toMatch(/Ann\s*0\s*0\s*Msg\s*Block\s*SKIP/);
+    expect(await bob.locator(".now-playing").textContent()).toMatch(
+      /Ann\s*0\s*0\s*(speaking|just spoke)[\s\d:/]*Msg\s*Block\s*SKIP/,
+    );
     await bob.locator(".now-playing").screenshot({ path: "/tmp/shots/voting-now-playing-rows.png" });
     await bob.screenshot({ path: "/tmp/shots/voting-now-playing.png" });
     expect(await disabled("Up Vote")).toBe(false);
