@@ -17,6 +17,8 @@ import { encodeFrame } from "./outboundFrames";
 import { storePrivateMessage } from "./privateMessages";
 
 export const RECONNECT_MS = 3000;
+/** The longest wait after an account limit refused the socket; each refusal in a row doubles it. */
+export const MAX_REFUSED_WAIT_MS = 300_000;
 /** One position fix: an older fix is good enough, a slow one is given up. */
 export const POSITION_OPTIONS = { maximumAge: 30_000, timeout: 5000, enableHighAccuracy: true } as const;
 
@@ -53,6 +55,11 @@ interface Link {
   /** The last `msgID` given out, so a deleted newest message cannot have its id handed out again. */
   lastMsgID: number;
   disposed: boolean;
+  /** An account limit refused this socket: the wait the service named, until its `kicked`. */
+  refusedWaitMs: number | undefined;
+  /** Refusals since the session last joined. */
+  refusals: number;
+  retryAfterRefusal: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -98,6 +105,9 @@ export class ChatModel {
       socketEverCreated: false,
       lastMsgID: 0,
       disposed: false,
+      refusedWaitMs: undefined,
+      refusals: 0,
+      retryAfterRefusal: undefined,
     });
   }
 
@@ -146,6 +156,10 @@ export class ChatModel {
     this.setSocketConnected(false);
     link.everConnected = false;
     this.stopReconnectLoop();
+    clearTimeout(link.retryAfterRefusal);
+    link.retryAfterRefusal = undefined;
+    link.refusedWaitMs = undefined;
+    link.refusals = 0;
     this.closeSocket();
   }
 
@@ -291,8 +305,31 @@ export class ChatModel {
       endWithoutReconnect: () => {
         this.link.autoReconnect = false;
         this.closeSocket();
+        this.retryAfterRefusal();
       },
+      refused: (retryInS) => void (this.link.refusedWaitMs = (retryInS ?? 0) * 1000),
+      sessionJoined: () => void (this.link.refusals = 0),
     };
+  }
+
+  /**
+   * A socket an account limit refused tries again by itself, later: after the wait the service named,
+   * doubled at each refusal in a row, so a session does not knock every few seconds on the same refusal.
+   */
+  private retryAfterRefusal(): void {
+    const link = this.link;
+    const named = link.refusedWaitMs;
+    if (named === undefined || link.disposed) return;
+    link.refusedWaitMs = undefined;
+    const wait = Math.min(Math.max(named, RECONNECT_MS) * 2 ** link.refusals, MAX_REFUSED_WAIT_MS);
+    link.refusals += 1;
+    lg(`channel: refused by an account limit; trying again in ${Math.round(wait / 1000)} s`);
+    this.o.bus.emit("linkDown");
+    clearTimeout(link.retryAfterRefusal);
+    link.retryAfterRefusal = setTimeout(() => {
+      link.retryAfterRefusal = undefined;
+      if (link.url !== undefined && !link.disposed) this.connect(link.url);
+    }, wait);
   }
 
   private loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined): void {

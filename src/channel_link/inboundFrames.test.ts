@@ -3,6 +3,7 @@ import { framesOf, joinSession, linkWorld, RECONNECT_ADVANCE } from "../../test/
 import type { FakeSocket } from "../../test/fakePlatform";
 import type { World } from "../../test/world";
 import type { EventName } from "../core/eventBus";
+import { RECONNECT_MS } from "./chatModel";
 
 let w: World;
 let socket: FakeSocket;
@@ -206,6 +207,59 @@ describe("frames that end the session", () => {
     w.chatModel.connect("http://127.0.0.1:9/talk");
     w.fake.lastSocket!.open();
     expect(framesOf(w.fake.lastSocket!, "login")[0]!.data).toMatchObject({ reconnect: true });
+  });
+});
+
+describe("a socket refused by an account limit", () => {
+  /** The service's refusal: when to try again, the text, `kicked`, then the close. */
+  function refuse(s: FakeSocket, retryInS: unknown = 60) {
+    s.receive({ type: "refused", data: { retryInS } });
+    s.receive({ type: "showAlert", data: "Too many devices" });
+    s.receive({ type: "kicked" });
+    s.drop();
+  }
+  const sockets = () => w.fake.sockets.length;
+
+  it("tells the user, then tries again after the named wait, doubled while it is refused again", () => {
+    refuse(socket);
+    expect(w.events.map((e) => e.event)).toEqual(["showAlert", "linkDown"]);
+    // Not the 3 s loop: nothing for the 60 s the service named.
+    vi.advanceTimersByTime(59_999);
+    expect(sockets()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets()).toBe(2);
+    w.fake.lastSocket!.open();
+    refuse(w.fake.lastSocket!);
+    vi.advanceTimersByTime(119_999);
+    expect(sockets()).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(sockets()).toBe(3);
+    // A join ends the run of refusals: the next one waits the named time again.
+    const back = w.fake.lastSocket!;
+    back.open();
+    back.receive({ type: "loggedIn", data: { uid: "c1", p: "r" } });
+    back.receive({ type: "joined", data: { upV: 0, downV: 0, isMutedTill: 0 } });
+    refuse(back);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets()).toBe(4);
+  });
+
+  it.each([
+    ["without a usable wait, the reconnect interval", "soon", RECONNECT_MS],
+    ["never longer than five minutes", 3600, 300_000],
+  ])("waits %s", (_what, retryInS, wait) => {
+    refuse(socket, retryInS);
+    vi.advanceTimersByTime(wait - 1);
+    expect(sockets()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(sockets()).toBe(2);
+  });
+
+  it("does not try again once the user left the channel", () => {
+    refuse(socket);
+    w.chatModel.close();
+    vi.advanceTimersByTime(600_000);
+    expect(sockets()).toBe(1);
   });
 });
 

@@ -22,6 +22,10 @@ export interface FrameSession {
   close(): void;
   /** Ends the session without reconnecting, leaving the rest of the session as it is. */
   endWithoutReconnect(): void;
+  /** An account limit refused the socket; the `kicked` that follows waits this long, then tries again. */
+  refused(retryInS: number | undefined): void;
+  /** The session joined its channel. */
+  sessionJoined(): void;
 }
 
 /** A frame whose data the client cannot use; its handling ends with nothing changed. */
@@ -74,6 +78,7 @@ const handlers = {
   },
   loggedInServer: (s, data) => s.setUid(id(data, "loggedInServer id")),
   joined: (s, data) => {
+    s.sessionJoined();
     s.emit("joined", record(data, "joined data") as JoinedData);
     if (s.useGPS()) s.doSendLoc();
   },
@@ -110,6 +115,10 @@ const handlers = {
   relogin: (s) => s.emit("unauthorized"),
   privateMsg: (s, data) => s.receivePrivateMsg(record(data, "privateMsg data")),
   kicked: (s) => s.endWithoutReconnect(),
+  refused: (s, data) => {
+    const after = isRecord(data) ? data.retryInS : undefined;
+    s.refused(typeof after === "number" && Number.isFinite(after) && after > 0 ? after : undefined);
+  },
   upgradeNeeded: (s, data) => {
     s.endWithoutReconnect();
     s.emit("upgradeNeeded", data);

@@ -56,7 +56,8 @@ function id(v: unknown): string | undefined {
 
 function loginRecord(v: unknown): ReceivedLogin | undefined {
   if (!isObj(v)) return undefined;
-  const tok = str(v.tok, MAX_TOKEN);
+  // A client with no token stored sends null; it is answered as a token that does not verify.
+  const tok = v.tok === null ? "" : str(v.tok, MAX_TOKEN);
   const roomID = str(v.roomID, MAX_ID);
   const uid = optStr(v.uid, MAX_ID);
   const prevUID = optStr(v.prevUID, MAX_ID);

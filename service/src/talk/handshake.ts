@@ -4,7 +4,7 @@ import { utcDay } from "./day";
 import type { ReceivedLogin } from "./frames";
 import { newConnectionId } from "./ids";
 import { roomKey } from "./rooms";
-import { CLOSE_TOO_MANY_JOINS, CLOSE_TOO_MANY_SOCKETS, maySocketLogIn, refuse } from "./limits";
+import { maySocketLogIn, refuse, tooManyJoins, tooManySockets } from "./limits";
 import type { TalkClaims } from "./ports";
 import { tellJoined } from "./relay";
 
@@ -58,7 +58,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
     return;
   }
   if (!maySocketLogIn(ctx, account.userId, rec)) {
-    refuse(ctx, conn, CLOSE_TOO_MANY_SOCKETS, "too many sockets");
+    refuse(ctx, conn, tooManySockets());
     return;
   }
   const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
@@ -168,7 +168,7 @@ export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection):
   if (conn.state !== "loggedIn" || !conn.user) return;
   const { count } = await ctx.hits.hit(`join:${conn.user.userId}`, ctx.settings.joinWindowMs);
   if (count > ctx.settings.joinsPerAccount) {
-    refuse(ctx, conn, CLOSE_TOO_MANY_JOINS, "too many joins");
+    refuse(ctx, conn, tooManyJoins(ctx));
     return;
   }
   // Awaited, so a failure (the database out) reaches the dispatcher rather than going unhandled.

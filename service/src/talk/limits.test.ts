@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startTalkWorld, type TalkWorld } from "../../../test/talk/testWorld";
+import { TOO_MANY_JOINS_TEXT, TOO_MANY_SOCKETS_TEXT } from "./limits";
 
 let w: TalkWorld | undefined;
 afterEach(async () => {
@@ -16,6 +17,11 @@ describe("account limits on the channel socket", () => {
     third.send("login", w.loginRecord(await w.token("ann"), "Lobby"));
     const closed = await third.closed;
     expect([closed.code, closed.reason]).toEqual([4030, "too many sockets"]);
+    expect(third.frames.map((f) => [f.type, f.data])).toEqual([
+      ["refused", { retryInS: 30 }],
+      ["showAlert", TOO_MANY_SOCKETS_TEXT],
+      ["kicked", ""],
+    ]);
     // Another account is not held to ann's count.
     await w.join("bob");
 
@@ -45,6 +51,8 @@ describe("account limits on the channel socket", () => {
     const closed = await c.closed;
     expect([closed.code, closed.reason]).toEqual([4029, "too many joins"]);
     expect(c.all("joined")).toEqual([]);
+    expect(c.frames.map((f) => f.type)).toEqual(["loggedIn", "refused", "showAlert", "kicked"]);
+    expect(c.all("showAlert")[0]!.data).toBe(TOO_MANY_JOINS_TEXT);
     // The others keep their place, and other accounts still join.
     await w.join("other");
     expect(w.talk.presence.isJoined("Lobby", calm.uid, "calm")).toBe(true);

@@ -6,13 +6,53 @@ import type { ReceivedLogin } from "./frames";
 export const CLOSE_TOO_MANY_JOINS = 4029;
 export const CLOSE_TOO_MANY_SOCKETS = 4030;
 
+/** What a refused listener reads, and when trying again may succeed. */
+export interface Refusal {
+  code: number;
+  reason: string;
+  text: string;
+  retryInS: number;
+}
+
+export const TOO_MANY_SOCKETS_TEXT =
+  "This account is on the channels from too many devices or tabs. Close Gabbleton on one of them, then try again.";
+export const TOO_MANY_JOINS_TEXT =
+  "This account joined channels too often in a short while. Wait a minute, then try again.";
+/** A socket's place frees when another of the account's closes, which nothing here foresees. */
+const SOCKETS_RETRY_S = 30;
+
+export function tooManySockets(): Refusal {
+  return {
+    code: CLOSE_TOO_MANY_SOCKETS,
+    reason: "too many sockets",
+    text: TOO_MANY_SOCKETS_TEXT,
+    retryInS: SOCKETS_RETRY_S,
+  };
+}
+
+export function tooManyJoins(ctx: TalkContext): Refusal {
+  return {
+    code: CLOSE_TOO_MANY_JOINS,
+    reason: "too many joins",
+    text: TOO_MANY_JOINS_TEXT,
+    retryInS: Math.max(1, Math.ceil(ctx.settings.joinWindowMs / 1000)),
+  };
+}
+
 /**
  * Closes a socket refused by a limit after the refusal delay, ignoring it meanwhile, so a script that
- * reconnects at once is slowed down rather than served a refusal as fast as it can ask.
+ * reconnects at once is slowed down rather than served a refusal as fast as it can ask. Before the
+ * close it is told why, as a blocked account is: `showAlert` and `kicked`, which every client reads
+ * and which stop its reconnecting; `refused` first says when another try may succeed.
  */
-export function refuse(ctx: TalkContext, conn: Connection, code: number, reason: string): void {
+export function refuse(ctx: TalkContext, conn: Connection, r: Refusal): void {
   conn.state = "closed";
-  const close = () => conn.close(code, reason);
+  const close = () => {
+    conn.send("refused", { retryInS: r.retryInS });
+    conn.send("showAlert", r.text);
+    conn.send("kicked", "");
+    conn.close(r.code, r.reason);
+  };
   if (ctx.settings.refusalDelayMs <= 0) return close();
   setTimeout(close, ctx.settings.refusalDelayMs).unref();
 }

@@ -116,6 +116,8 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       ],
       ["for an unknown account", async () => w.token("ghost")],
       ["empty", async () => ""],
+      // A client with nothing stored sends null.
+      ["null", async () => null as unknown as string],
     ])("answers a token that is %s with relogin and closes", async (_name, makeToken) => {
       w.addUser("u1");
       const c = await w.open();

@@ -109,6 +109,11 @@ export interface ServerFrames {
   relogin: "";
   privateMsg: PrivateMessageFrame;
   kicked: "";
+  /**
+   * Sent before the `showAlert` and `kicked` of a socket refused by an account limit: when trying
+   * again may succeed. Clients that do not know it ignore it, and `kicked` stops them retrying.
+   */
+  refused: { retryInS: number };
 }
 
 /** Frames the client still takes from servers of other versions; this service sends none of them. */
