@@ -63,6 +63,10 @@ describe("settings from the environment", () => {
         TALK_ADMIN_SECRET: ` ${"k".repeat(32)} `,
         FEEDBACK_TTL_S: "5",
         FEEDBACK_MAX_BYTES: "10000",
+        CLIP_BYTES_PER_ACCOUNT: "20000",
+        CLIP_BYTES_PER_ADDRESS: "30000",
+        CLIPS_MAX_BYTES: "40000",
+        DISK_RESERVE_BYTES: "0",
         UPDATE_SIGNING_KEY: SIGNING_PEM,
       },
       "/srv/g",
@@ -106,6 +110,10 @@ describe("settings from the environment", () => {
       talkAdminSecret: "k".repeat(32),
       feedbackTtlS: 5,
       feedbackMaxBytes: 10000,
+      clipBytesPerAccount: 20000,
+      clipBytesPerAddress: 30000,
+      clipsMaxBytes: 40000,
+      diskReserveBytes: 0,
       updateSigningKey: SIGNING_PEM.trim(),
     });
   });

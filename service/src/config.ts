@@ -61,6 +61,14 @@ export interface Config {
   feedbackTtlS: number;
   /** Most bytes of feedback audio kept in all; the oldest clips make room for new ones. */
   feedbackMaxBytes: number;
+  /** Bytes of clips one account may have kept within the clip lifetime; more uploads get 429. */
+  clipBytesPerAccount: number;
+  /** The same for one address. */
+  clipBytesPerAddress: number;
+  /** Bytes of clips kept in all; past it the oldest are removed first. */
+  clipsMaxBytes: number;
+  /** Free space below which the clip and database folders count as full: uploads get 507. */
+  diskReserveBytes: number;
   /** PEM of the EC P-256 key that signs live-update releases; unset: one generated into `dataDir`. */
   updateSigningKey: string | undefined;
 }
@@ -94,6 +102,10 @@ export const defaultConfig: Config = {
   talkAdminSecret: undefined,
   feedbackTtlS: 180 * 24 * 3600,
   feedbackMaxBytes: 1024 * 1024 * 1024,
+  clipBytesPerAccount: 64 * 1024 * 1024,
+  clipBytesPerAddress: 256 * 1024 * 1024,
+  clipsMaxBytes: 4 * 1024 * 1024 * 1024,
+  diskReserveBytes: 128 * 1024 * 1024,
   updateSigningKey: undefined,
 };
 
@@ -255,6 +267,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     talkAdminSecret: optional(env, "TALK_ADMIN_SECRET", (s) => checkSecret(s, "TALK_ADMIN_SECRET")),
     feedbackTtlS: integer(env, "FEEDBACK_TTL_S", defaultConfig.feedbackTtlS, 1, 10 * 365 * DAY_S),
     feedbackMaxBytes: integer(env, "FEEDBACK_MAX_BYTES", defaultConfig.feedbackMaxBytes, 1, 2 ** 50),
+    clipBytesPerAccount: integer(
+      env,
+      "CLIP_BYTES_PER_ACCOUNT",
+      defaultConfig.clipBytesPerAccount,
+      1,
+      2 ** 50,
+    ),
+    clipBytesPerAddress: integer(
+      env,
+      "CLIP_BYTES_PER_ADDRESS",
+      defaultConfig.clipBytesPerAddress,
+      1,
+      2 ** 50,
+    ),
+    clipsMaxBytes: integer(env, "CLIPS_MAX_BYTES", defaultConfig.clipsMaxBytes, 1, 2 ** 50),
+    diskReserveBytes: integer(env, "DISK_RESERVE_BYTES", defaultConfig.diskReserveBytes, 0, 2 ** 50),
     updateSigningKey: optional(env, "UPDATE_SIGNING_KEY", signingKey),
   };
 }

@@ -1,3 +1,4 @@
+import { clipLedgerMigration } from "./clips/clipLedger";
 import { clipReceiptsMigration } from "./clips/receipts";
 import { accountsMigration, blockTimesMigration, channelsMigration, type Migration } from "./db/migrations";
 import { talkMigration } from "./talk/migration";
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   { version: 3, name: "talk", ...talkMigration },
   { version: 4, name: "clip receipts", ...clipReceiptsMigration },
   { version: 5, name: "block times", ...blockTimesMigration },
+  { version: 6, name: "clip ledger", ...clipLedgerMigration },
 ];

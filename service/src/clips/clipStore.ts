@@ -185,6 +185,27 @@ export class ClipStore {
     }
   }
 
+  /**
+   * Removes the clip of `uid` on `channel` if it is still the one stored at `storedAt` (its sidecar
+   * says so): a newer clip under the same name stays. True when it went.
+   */
+  async removeIf(channel: string, uid: string, storedAt: number): Promise<boolean> {
+    const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
+    const sidecar = this.clipPath(channel, uid, META_EXTENSION);
+    return this.exclusive(clip, async () => {
+      let meta: Partial<ClipMeta>;
+      try {
+        meta = JSON.parse(await fsp.readFile(sidecar, "utf8")) as Partial<ClipMeta>;
+      } catch {
+        return false;
+      }
+      if (meta.storedAt !== storedAt) return false;
+      await Promise.all([removeQuietly(clip), removeQuietly(sidecar)]);
+      this.knownTypes.delete(clip);
+      return true;
+    });
+  }
+
   private expired(mtimeMs: number): boolean {
     return this.o.now() - mtimeMs >= this.o.ttlMs;
   }

@@ -1,6 +1,8 @@
 import multipart from "@fastify/multipart";
 import type { ServicePlugin } from "../context";
 import type { TalkPresence } from "../talk";
+import { DiskSpace } from "../diskSpace";
+import { ClipLedger } from "./clipLedger";
 import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
@@ -35,9 +37,20 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
   await clips.init();
   await feedback.init();
 
+  const ledger = new ClipLedger(
+    ctx.sql,
+    {
+      perAccount: ctx.config.clipBytesPerAccount,
+      perAddress: ctx.config.clipBytesPerAddress,
+      total: ctx.config.clipsMaxBytes,
+      ttlMs: ctx.config.clipTtlS * 1000,
+    },
+    ctx.now,
+  );
+
   let sweeping: Promise<unknown> | undefined;
   const sweep = () => {
-    sweeping ??= Promise.all([clips.sweep(), feedback.sweep()])
+    sweeping ??= Promise.all([clips.sweep(), feedback.sweep(), ledger.expire()])
       .catch((err: unknown) => ctx.log.warn({ err }, "clips: sweep failed"))
       .finally(() => (sweeping = undefined));
     return sweeping;
@@ -58,6 +71,8 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
     clips,
     feedback,
     receipts,
+    ledger,
+    disk: new DiskSpace([folder, ctx.config.dataDir], ctx.config.diskReserveBytes),
     talk: app.getDecorator<TalkPresence>("presence"),
   });
   registerDownloadRoute(app, ctx, clips);

@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountOfToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
 import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
+import { DISK_FULL_RETRY_S, type DiskSpace } from "../diskSpace";
+import { addressKey } from "../limits/addressKey";
+import type { ClipLedger, ClipOwner } from "./clipLedger";
 import { sendError } from "../http/errors";
 import type { TalkPresence } from "../talk";
 import type { ClipMeta, ClipStore } from "./clipStore";
@@ -12,11 +15,13 @@ import {
   checkBodyHeaders,
   checkSpeaker,
   isRefusal,
+  type Refusal,
   refuse,
   type Speaker,
   type UploadAddress,
 } from "./uploadChecks";
 import { readClipParts } from "./uploadParts";
+import { removeQuietly } from "./files";
 import { CLIP_ID_HEADER, type ClipReceipts, readClipId } from "./receipts";
 
 export interface UploadDeps {
@@ -25,6 +30,30 @@ export interface UploadDeps {
   clips: ClipStore;
   feedback: FeedbackStore;
   receipts: ClipReceipts;
+  ledger: ClipLedger;
+  disk: DiskSpace;
+}
+
+const diskFull: Refusal = {
+  status: 507,
+  error: "storage_full",
+  msg: "The service has no room for clips now; try again later.",
+  close: true,
+  retryAfterS: DISK_FULL_RETRY_S,
+};
+
+/** Room for `bytes` more of the owner's clips, or the refusal that says when to come back. */
+async function roomFor(deps: UploadDeps, owner: ClipOwner, bytes: number): Promise<Refusal | undefined> {
+  if (await deps.disk.low()) return diskFull;
+  const waitMs = await deps.ledger.waitFor(owner, bytes);
+  if (waitMs === 0) return undefined;
+  return {
+    status: 429,
+    error: "too_many_clips",
+    msg: "You have sent as much audio as is kept at once; send more later.",
+    close: true,
+    retryAfterS: Math.ceil(waitMs / 1000),
+  };
 }
 
 /**
@@ -88,6 +117,10 @@ async function receiveClip(
   if (isRefusal(address)) return refuse(reply, address);
   const headers = checkBodyHeaders(request, max);
   if (headers) return refuse(reply, headers);
+  const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
+  // Before the body, so a full quota or disk costs no upload; again once its size is known.
+  const full = await roomFor(deps, owner, 1);
+  if (full) return refuse(reply, full);
   const parts = await readClipParts(request, {
     max,
     incomingDir: clips.incomingDir,
@@ -96,16 +129,22 @@ async function receiveClip(
     uidFromPath: up.uidFromPath,
   });
   if (isRefusal(parts)) return refuse(reply, parts);
-  await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif);
+  const over = await roomFor(deps, owner, parts.incoming.bytes);
+  if (over) {
+    await removeQuietly(parts.incoming.tmpPath);
+    return refuse(reply, over);
+  }
+  await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
   return reply.send({ success: true });
 }
 
 /** Puts a whole clip in place and announces it to the channel; the feedback channel keeps it for the team. */
 async function keepAndAnnounce(
-  { ctx, clips, feedback, talk }: UploadDeps,
+  { ctx, clips, feedback, talk, ledger }: UploadDeps,
   speaker: Speaker,
   incoming: Incoming,
   gif: string,
+  owner: ClipOwner,
 ): Promise<void> {
   const meta: ClipMeta = {
     contentType: incoming.contentType,
@@ -115,16 +154,28 @@ async function keepAndAnnounce(
     nick: speaker.announcement.nick,
   };
   if (speaker.channel === FEEDBACK_CHANNEL) {
-    // One-way: kept for the team, announced to no one.
-    await feedback.keep(incoming, speaker.uid, meta);
+    // One-way: kept for the team, announced to no one; its bytes count against the sender too.
+    const key = await feedback.keep(incoming, speaker.uid, meta);
+    await ledger.record(`feedback:${key}`, owner, meta.bytes, meta.storedAt, false);
     return;
   }
   await clips.keep(incoming, speaker.channel, speaker.uid, meta);
+  await ledger.record(`${speaker.channel}:${speaker.uid}`, owner, meta.bytes, meta.storedAt, true);
+  await trimClips(ctx, clips, ledger);
   // Today's totals as they are now; the one taken at the start if the speaker has left meanwhile.
   const announcement = talk.announcementFor(speaker.channel, speaker.uid, gif) ?? speaker.announcement;
   await talk.announceClip(speaker.channel, announcement);
   // After the announcement: trending can wait a moment, the listeners should not.
   await ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
+}
+
+/** Past the bytes kept in all, the oldest clips go, whoever sent them. */
+async function trimClips(ctx: ServiceContext, clips: ClipStore, ledger: ClipLedger): Promise<void> {
+  for (const { clip, storedAt } of await ledger.trimToTotal()) {
+    const at = clip.lastIndexOf(":");
+    await clips.removeIf(clip.slice(0, at), clip.slice(at + 1), storedAt);
+    ctx.log.info({ storedAt }, "clips: an old clip removed to stay within CLIPS_MAX_BYTES");
+  }
 }
 
 interface PhoneParams {

@@ -12,6 +12,8 @@ export interface Refusal {
   msg: string;
   /** The body is not read to its end, so the connection cannot carry another request. */
   close?: boolean;
+  /** Seconds after which the same upload may be taken. */
+  retryAfterS?: number;
 }
 
 export const isRefusal = (x: object): x is Refusal => "status" in x && "error" in x;
@@ -32,6 +34,7 @@ export const tooLarge = (max: number): Refusal => ({
 
 export function refuse(reply: FastifyReply, r: Refusal): FastifyReply {
   if (r.close) reply.header("Connection", "close");
+  if (r.retryAfterS !== undefined) reply.header("Retry-After", String(r.retryAfterS));
   return sendError(reply, r.status, r.error, r.msg);
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { DATABASE_RETRY_AFTER_S, isDatabaseOutage } from "../db/unavailable";
+import { DISK_FULL_RETRY_S, isDiskFull } from "../diskSpace";
 
 /** Every error reply: a refusal the client can read as a result record, with a short code and a reason. */
 export interface ErrorBody {
@@ -86,6 +87,11 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
       err.code?.startsWith("FST_") ? err.message : "The request is not valid.",
     );
   }
+  if (isDiskFull(err)) {
+    // Nothing is lost by it: uploads are put in place only whole, and the database rolls back.
+    request.log.warn({ err }, "request failed: the disk is full");
+    return sendFull(reply);
+  }
   if (isDatabaseOutage(err)) {
     // Said once per request at warn: an outage of a minute is thousands of these, none of them a bug.
     request.log.warn({ err: err.message }, "request refused: the database is unavailable");
@@ -98,6 +104,13 @@ export function errorHandler(err: FastifyError, request: FastifyRequest, reply: 
   }
   request.log.error({ err }, "request failed");
   return sendError(reply, 500, "internal", "Something went wrong on the service.");
+}
+
+/** 507 with a time to come back: the service's storage has no room for what the request writes. */
+export function sendFull(reply: FastifyReply): FastifyReply {
+  // The write may have failed with the body half read (an upload): the connection cannot go on.
+  reply.header("Retry-After", String(DISK_FULL_RETRY_S)).header("Connection", "close");
+  return sendError(reply, 507, "storage_full", "The service has no room to store this now; try again later.");
 }
 
 /** Unknown addresses: the address is not echoed, since some carry a token. */

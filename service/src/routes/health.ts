@@ -1,4 +1,5 @@
 import type { ServicePlugin } from "../context";
+import { DiskSpace } from "../diskSpace";
 
 /** The path a load balancer checks each node on. */
 export const HEALTH_PATH = "/health";
@@ -8,16 +9,20 @@ const DATABASE_PROBE_MS = 1500;
 
 /**
  * 200 while this node runs; its body says whether what it depends on answers: `{ ok: true }`, or
- * `{ ok: false, degraded: [...] }` naming the database or Redis that does not. A degraded node stays
+ * `{ ok: false, degraded: [...] }` naming the database or Redis that does not, or "disk" while the
+ * data or clip folder is below its reserve of free space (new clips are refused then). A degraded node stays
  * in the balancer's rotation: every node shares the one database and Redis, so a node taken out
  * would only turn the open sockets and what needs neither (the client's files) away,
  * while what needs them answers 503 with Retry-After on its own. Nothing is said about why: the log has it.
  */
 export const healthRoutes: ServicePlugin = async (app, { ctx }) => {
+  const folders = [ctx.config.dataDir, ctx.config.clipsDir ?? ctx.config.dataDir];
+  const space = new DiskSpace(folders, ctx.config.diskReserveBytes);
   app.get(HEALTH_PATH, async () => {
     const degraded: string[] = [];
     if (!(await databaseAnswers(ctx))) degraded.push("database");
     if (ctx.hits.reachable?.() === false) degraded.push("redis");
+    if (await space.low()) degraded.push("disk");
     return degraded.length === 0 ? { ok: true } : { ok: false, degraded };
   });
 };
