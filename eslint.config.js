@@ -3,6 +3,7 @@ import prettier from "eslint-config-prettier";
 import vue from "eslint-plugin-vue";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { layersRule } from "./eslint/layers.js";
 
 export default tseslint.config(
   {
@@ -29,6 +30,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "vue/multi-word-component-names": "off",
     },
+  },
+  {
+    files: ["src/**/*.{ts,vue}", "service/src/**/*.ts"],
+    plugins: { gabbleton: { rules: { layers: layersRule } } },
+    rules: { "gabbleton/layers": "error" },
   },
   prettier,
 );

@@ -1,4 +1,3 @@
-import { fileURLToPath, URL } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
@@ -54,7 +53,6 @@ export default defineConfig({
   // Every component is written with <script setup>, so Vue's support for the options API is dead weight
   // in the first bundle.
   define: { __VUE_OPTIONS_API__: "false" },
-  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   // Maps are kept for reading crash reports, not linked from the bundle nor served (the service refuses .map).
   build: { outDir: "dist", emptyOutDir: true, sourcemap: "hidden" },
   server: {

@@ -1,6 +1,6 @@
 import WebSocket, { type RawData } from "ws";
 import type { MessageSocket, MessageSocketFacility } from "../src/core/platform";
-import { socketAddress } from "../src/browser/messageSocket";
+import { socketAddress } from "../src/platform/web/messageSocket";
 
 const asText = (data: RawData): string =>
   Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as Buffer).toString("utf8");

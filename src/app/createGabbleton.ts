@@ -5,7 +5,7 @@ import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { Ticker } from "../core/ticker";
 import type { AppHooks, ScreenDeps } from "../screens/deps";
-import type { BrowserShims } from "../state/appVars";
+import type { BrowserShims } from "../core/platform";
 import { LocalStore, type StoreBackend } from "../state/localStore";
 import { createServices } from "./createServices";
 import { checkConnection, globalReady } from "./connectivity";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageFacility } from "../core/platform";
-import type { BrowserShims } from "../state/appVars";
+import type { BrowserShims } from "../core/platform";
 import { FakePlatform, makeToken } from "../../test/fakePlatform";
 import { makeWorld } from "../../test/world";
 import { startUp } from "./startup";

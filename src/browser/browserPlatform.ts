@@ -1,7 +1,7 @@
 import type { ConnectivityFacility, MicrophoneFacility, Platform, PositionFacility } from "../core/platform";
 import { browserMediaSession } from "./mediaSession";
-import { browserMessageSockets } from "./messageSocket";
-import { documentVisibility } from "./visibility";
+import { browserMessageSockets } from "../platform/web/messageSocket";
+import { documentVisibility } from "../platform/web/visibility";
 
 /**
  * The plain browser: no device record (start-up then knows it is on the web), the page, the browser's

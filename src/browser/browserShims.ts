@@ -2,7 +2,6 @@ import { lg } from "../core/lg";
 import type {
   MediaHandle,
   MediaPlayerFacility,
-  MediaPlayerReports,
   RecorderFacility,
   ShortSoundFacility,
 } from "../core/platform";
@@ -11,15 +10,16 @@ import { SHORT_SOUNDS } from "../core/shortSounds";
 import { browserSoundUrl } from "../server/addresses";
 import { screenWakeLock, type WakeLockDocument, type WakeLockNavigator } from "./wakeLock";
 import { type ShareNavigator, webShare } from "./webShare";
-import type { BrowserShims } from "../state/appVars";
+import type { BrowserShims } from "../core/platform";
+import { audioElementPlayer, type AudioWindow } from "../platform/web/audioElementPlayer";
 
 /** The parts of the page's window the shims use; a small fake stands in for it in tests. */
-export type ShimWindow = Pick<Window, "speechSynthesis"> & {
-  navigator?: ShareNavigator & WakeLockNavigator;
-  document?: WakeLockDocument;
-  Audio?: typeof Audio;
-  SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
-};
+export type ShimWindow = Pick<Window, "speechSynthesis"> &
+  AudioWindow & {
+    navigator?: ShareNavigator & WakeLockNavigator;
+    document?: WakeLockDocument;
+    SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+  };
 
 /** What the shims need of the app. */
 export interface BrowserShimOptions {
@@ -29,57 +29,10 @@ export interface BrowserShimOptions {
   win?: ShimWindow;
 }
 
-/** The browser speaks at its own rate and locale, whatever the caller asks for. */
-export const BROWSER_SPEECH = { rate: 1.2, lang: "en-US", volume: 1 } as const;
-
 const noop = () => {};
 
-const INERT_HANDLE: MediaHandle = {
-  play: noop,
-  pause: noop,
-  stop: noop,
-  release: noop,
-  setVolume: noop,
-  getDuration: () => -1,
-  getCurrentPosition: (cb) => cb(0),
-};
-
-/**
- * The media player on the browser's audio element. Only the end of playback is reported: a source that
- * cannot be loaded is never reported, so the clip queue's own time limit ends it.
- */
-export function audioElementPlayer(win: ShimWindow = window): MediaPlayerFacility {
-  return {
-    create(src: string, reports: MediaPlayerReports): MediaHandle {
-      if (typeof win.Audio !== "function") {
-        lg("warning: no audio element in this browser");
-        return INERT_HANDLE;
-      }
-      const audio = new win.Audio(src);
-      audio.preload = "auto";
-      // A faster clip must still sound like its speaker, not higher.
-      audio.preservesPitch = true;
-      audio.addEventListener("ended", () => reports.onComplete?.());
-      return {
-        play: () => {
-          const started = audio.play() as Promise<void> | undefined;
-          started?.catch?.((err: unknown) => lg("audio play refused:", err));
-        },
-        pause: () => audio.pause(),
-        stop: () => {
-          audio.pause();
-          audio.currentTime = 0;
-          reports.onComplete?.();
-        },
-        release: noop,
-        setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 1))),
-        setRate: (r) => (audio.playbackRate = Number.isFinite(r) && r > 0 ? r : 1),
-        getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),
-        getCurrentPosition: (cb) => cb(audio.currentTime),
-      };
-    },
-  };
-}
+/** The browser speaks at its own rate and locale, whatever the caller asks for. */
+export const BROWSER_SPEECH = { rate: 1.2, lang: "en-US", volume: 1 } as const;
 
 /**
  * One media-player shim per short sound, all made at once from the service's sound folder. Playing a

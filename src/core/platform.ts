@@ -331,3 +331,15 @@ export interface Platform {
   page?: PageFacility;
   visibility?: VisibilityFacility;
 }
+
+/** The browser variant's stand-ins for phone facilities, built by `browser/`. */
+export interface BrowserShims {
+  keepAwake: KeepAwakeFacility;
+  share: ShareFacility;
+  mediaPlayer: MediaPlayerFacility;
+  /** Creates one player per short sound, all at once. */
+  createSounds: () => ShortSoundFacility;
+  tts: TextToSpeechFacility;
+  /** Loads the service's recorder script and wraps the recorder it defines. */
+  loadRecorder: () => Promise<RecorderFacility>;
+}

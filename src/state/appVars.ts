@@ -1,16 +1,7 @@
 import type { EventBus } from "../core/eventBus";
 import { lg, lgError } from "../core/lg";
 import type { NetStateRef } from "../core/netState";
-import type {
-  KeepAwakeFacility,
-  MediaPlayerFacility,
-  Platform,
-  PositionFix,
-  RecorderFacility,
-  ShareFacility,
-  ShortSoundFacility,
-  TextToSpeechFacility,
-} from "../core/platform";
+import type { BrowserShims, Platform, PositionFix } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { FavouriteRecord, LanguageEntry } from "../core/types";
 import type { ServiceApi } from "../server/serviceApi";
@@ -24,18 +15,6 @@ export interface Globals {
   HOST: string;
   CHAN_SERVER: string;
   AUDIO_DL_SERVER: string;
-}
-
-/** The browser variant's stand-ins for phone facilities, built by `browser/`. */
-export interface BrowserShims {
-  keepAwake: KeepAwakeFacility;
-  share: ShareFacility;
-  mediaPlayer: MediaPlayerFacility;
-  /** Creates one player per short sound, all at once. */
-  createSounds: () => ShortSoundFacility;
-  tts: TextToSpeechFacility;
-  /** Loads the service's recorder script and wraps the recorder it defines. */
-  loadRecorder: () => Promise<RecorderFacility>;
 }
 
 export interface AppVarsOptions {

@@ -1,32 +1,6 @@
-/** Synchronous key-value storage behind `LocalStore`. Phone backends load their values before start. */
-export interface StoreBackend {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  clear(): void;
-}
+import type { StoreBackend, StoreKey } from "../core/store";
 
-/** Every key the app stores. */
-export const StoreKeys = {
-  tok: "tok",
-  uuid: "uuid",
-  nick: "nick",
-  introdone: "introdone",
-  currChannel: "currChannel",
-  lang: "lang",
-  useGPS: "useGPS",
-  acceptPMS: "acceptPMS",
-  showGIFS: "showGIFS",
-  /** The clip playback speed the listener picked on this device. */
-  playbackSpeed: "playbackSpeed",
-  favs: "favs",
-  pms: "pms",
-  blockedUsersN: "blockedUsersN",
-  /** Recorded clips the service does not have yet. */
-  clipOutbox: "clipOutbox",
-} as const;
-
-export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+export type { StoreBackend, StoreKey };
 
 /**
  * The persistent store. An empty value reads back as absent; null is stored as "null";

@@ -5,7 +5,7 @@ import {
   browserMessageSockets,
   socketAddress,
   type WebSocketConstructor,
-} from "../../src/browser/messageSocket";
+} from "../../src/platform/web/messageSocket";
 import type { MessageSocket, MessageSocketFacility } from "../../src/core/platform";
 import { nodeMessageSockets } from "../nodeSocket";
 

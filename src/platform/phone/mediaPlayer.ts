@@ -1,5 +1,5 @@
 import type { MediaPlayerFacility } from "../../core/platform";
-import { audioElementPlayer, type ShimWindow } from "../../browser/browserShims";
+import { audioElementPlayer, type AudioWindow } from "../web/audioElementPlayer";
 
 /**
  * The Android asset folder the start-up names for the intro. The shell serves the app's own files at
@@ -17,11 +17,10 @@ export function pageRelativeSource(src: string): string {
  * must also say when a source cannot be played: the intro's failure is what hides the splash screen,
  * so the element's `error` event becomes an error report.
  */
-export function phoneMediaPlayer(win: ShimWindow = window): MediaPlayerFacility {
+export function phoneMediaPlayer(win: AudioWindow = window): MediaPlayerFacility {
   let made: HTMLAudioElement | undefined;
   const Base = win.Audio;
-  const watched: ShimWindow = {
-    speechSynthesis: win.speechSynthesis,
+  const watched: AudioWindow = {
     ...(typeof Base === "function"
       ? {
           Audio: class extends Base {

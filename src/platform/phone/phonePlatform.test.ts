@@ -66,7 +66,7 @@ function makePhone(platform: "android" | "ios" = "android"): Promise<Platform> {
   return createPhonePlatform({
     settings: readSettings({ VITE_SERVICE_ORIGIN: HOST }, "https://localhost"),
     updatePublicKey: undefined,
-    win: { speechSynthesis: undefined as never, Audio: FakeAudio as never, WebSocket: NoSocket as never },
+    win: { Audio: FakeAudio as never, WebSocket: NoSocket as never },
   });
 }
 
@@ -208,7 +208,7 @@ describe("start-up on the phone", () => {
       const p = createPhonePlatform({
         settings: readSettings({ VITE_SERVICE_ORIGIN: HOST }, "https://localhost"),
         updatePublicKey: undefined,
-        win: { speechSynthesis: undefined as never, Audio: FakeAudio as never, WebSocket: NoSocket as never },
+        win: { Audio: FakeAudio as never, WebSocket: NoSocket as never },
         splashFallbackMs: 5000,
       });
       await vi.advanceTimersByTimeAsync(4999);
@@ -459,7 +459,7 @@ describe("the other facilities", () => {
     const bare = await createPhonePlatform({
       settings: readSettings({ VITE_SERVICE_ORIGIN: HOST }, "https://localhost"),
       updatePublicKey: undefined,
-      win: { speechSynthesis: undefined as never, WebSocket: NoSocket as never },
+      win: { WebSocket: NoSocket as never },
     });
     const missing = vi.fn();
     bare.mediaPlayer!.create("sounds/x.mp3", { onError: missing });

@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import type { Platform } from "../../core/platform";
 import type { Settings } from "../../core/settings";
-import type { ShimWindow } from "../../browser/browserShims";
-import { browserMessageSockets } from "../../browser/messageSocket";
-import { documentVisibility, type VisibilityDocument } from "../../browser/visibility";
+import type { AudioWindow } from "../web/audioElementPlayer";
+import { browserMessageSockets } from "../web/messageSocket";
+import { documentVisibility, type VisibilityDocument } from "../web/visibility";
 import { nativeAnalytics } from "./analytics";
 import { nativeKeepAwake, nativeVibration } from "./bodily";
 import { nativeKeyboard, nativeSplash, nativeStatusBar } from "./chrome";
@@ -27,7 +27,7 @@ export interface PhonePlatformOptions {
   /** The release key this build trusts (JWK JSON); without it no live update is ever installed. */
   updatePublicKey: string | undefined;
   /** The WebView's window (audio element, sockets); a stand-in in tests. */
-  win?: ShimWindow & { WebSocket?: typeof WebSocket; document?: VisibilityDocument };
+  win?: AudioWindow & { WebSocket?: typeof WebSocket; document?: VisibilityDocument };
   /** How long the splash screen may wait for the intro. */
   splashFallbackMs?: number;
 }

@@ -1,7 +1,7 @@
 import { lgError } from "../../core/lg";
 import type { Platform } from "../../core/platform";
 import type { Settings } from "../../core/settings";
-import type { StoreBackend } from "../../state/localStore";
+import type { StoreBackend } from "../../core/store";
 import { createPhonePlatform } from "./phonePlatform";
 import { PhoneStore } from "./phoneStore";
 

@@ -1,7 +1,7 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Preferences } from "@capacitor/preferences";
 import { lg } from "../../core/lg";
-import { StoreKeys, type StoreBackend } from "../../state/localStore";
+import { StoreKeys, type StoreBackend } from "../../core/store";
 
 /** Keys kept in the platform's secure storage (Keychain / Keystore) rather than plain preferences. */
 const SECRET_KEYS: ReadonlySet<string> = new Set([StoreKeys.tok]);

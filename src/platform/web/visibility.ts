@@ -1,4 +1,4 @@
-import type { VisibilityFacility } from "../core/platform";
+import type { VisibilityFacility } from "../../core/platform";
 
 export type VisibilityDocument = Pick<
   Document,

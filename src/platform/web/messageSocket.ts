@@ -1,5 +1,5 @@
-import { lg } from "../core/lg";
-import type { MessageSocket, MessageSocketFacility } from "../core/platform";
+import { lg } from "../../core/lg";
+import type { MessageSocket, MessageSocketFacility } from "../../core/platform";
 
 /** The socket address of an ordinary service address: https gives wss, http gives ws. */
 export function socketAddress(url: string): string {

@@ -1,0 +1,31 @@
+/** The app's storage as the platforms provide it: the backend they implement and every key kept. */
+
+/** Synchronous key-value storage behind `LocalStore`. Phone backends load their values before start. */
+export interface StoreBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+}
+
+/** Every key the app stores. */
+export const StoreKeys = {
+  tok: "tok",
+  uuid: "uuid",
+  nick: "nick",
+  introdone: "introdone",
+  currChannel: "currChannel",
+  lang: "lang",
+  useGPS: "useGPS",
+  acceptPMS: "acceptPMS",
+  showGIFS: "showGIFS",
+  /** The clip playback speed the listener picked on this device. */
+  playbackSpeed: "playbackSpeed",
+  favs: "favs",
+  pms: "pms",
+  blockedUsersN: "blockedUsersN",
+  /** Recorded clips the service does not have yet. */
+  clipOutbox: "clipOutbox",
+} as const;
+
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];

@@ -1,0 +1,54 @@
+import { lg } from "../../core/lg";
+import type { MediaHandle, MediaPlayerFacility, MediaPlayerReports } from "../../core/platform";
+
+/** The part of the page's window an audio element player needs; a small fake stands in for it in tests. */
+export type AudioWindow = { Audio?: typeof Audio };
+
+const noop = () => {};
+
+const INERT_HANDLE: MediaHandle = {
+  play: noop,
+  pause: noop,
+  stop: noop,
+  release: noop,
+  setVolume: noop,
+  getDuration: () => -1,
+  getCurrentPosition: (cb) => cb(0),
+};
+
+/**
+ * The media player on the browser's audio element. Only the end of playback is reported: a source that
+ * cannot be loaded is never reported, so the clip queue's own time limit ends it.
+ */
+export function audioElementPlayer(win: AudioWindow = window): MediaPlayerFacility {
+  return {
+    create(src: string, reports: MediaPlayerReports): MediaHandle {
+      if (typeof win.Audio !== "function") {
+        lg("warning: no audio element in this browser");
+        return INERT_HANDLE;
+      }
+      const audio = new win.Audio(src);
+      audio.preload = "auto";
+      // A faster clip must still sound like its speaker, not higher.
+      audio.preservesPitch = true;
+      audio.addEventListener("ended", () => reports.onComplete?.());
+      return {
+        play: () => {
+          const started = audio.play() as Promise<void> | undefined;
+          started?.catch?.((err: unknown) => lg("audio play refused:", err));
+        },
+        pause: () => audio.pause(),
+        stop: () => {
+          audio.pause();
+          audio.currentTime = 0;
+          reports.onComplete?.();
+        },
+        release: noop,
+        setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 1))),
+        setRate: (r) => (audio.playbackRate = Number.isFinite(r) && r > 0 ? r : 1),
+        getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),
+        getCurrentPosition: (cb) => cb(audio.currentTime),
+      };
+    },
+  };
+}
