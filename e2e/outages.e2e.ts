@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { grantAccount } from "../service/src/cli/grant";
+import { openDatabase } from "../service/src/db/database";
+import { migrations } from "../service/src/schema";
 import { audio } from "../test/clips/testKit";
 import { type LocalCluster, startLocalCluster } from "../tools/cluster/localCluster";
 import { createChannelAs, joinOverSocket, signInAs, type SocketMember } from "../test/service";
@@ -32,6 +35,15 @@ const nodeB = () => cluster.nodes[1]!;
 /** A member on the node at `url`, past the balancer, so each test knows which node holds whom. */
 async function member(url: string, device: string, nick: string): Promise<SocketMember> {
   return joinOverSocket(url, device, nick, CHANNEL);
+}
+
+async function makePro(nick: string): Promise<void> {
+  const sql = await openDatabase({ dataDir: cluster.folder, databaseUrl: cluster.databaseUrl }, migrations);
+  try {
+    await grantAccount(sql, { nick, pro: true, days: 30, pms: 50 });
+  } finally {
+    await sql.close();
+  }
 }
 
 function upload(url: string, m: SocketMember, clipId: string): Promise<Response> {
@@ -179,4 +191,56 @@ describe("outages of the shared servers, two nodes under traffic", () => {
     expect((await upload(nodeA().url, ann, "after-the-outages")).status).toBe(200);
     await ben.client.until(() => ben.client.all("play").length > before, 10_000);
   }, 300_000);
+
+  it("Redis stopped for 10 s mid-traffic: a clip, a private message and a kick sent meanwhile across the nodes arrive once it is back, each once; nothing is refused meanwhile", async () => {
+    const sam = await member(nodeA().url, "redis-sam", "RedSam");
+    const tia = await member(nodeB().url, "redis-tia", "RedTia");
+    const uma = await member(nodeB().url, "redis-uma", "RedUma");
+    await makePro("RedSam");
+    const load = traffic([
+      await member(nodeA().url, "redis-vic", "RedVic"),
+      await member(nodeB().url, "redis-wes", "RedWes"),
+    ]);
+    const samsPlays = () => tia.client.all("play").filter((f) => (f.data as { uid: string }).uid === sam.uid);
+    const note = "sent while Redis is out";
+    const pms = () => tia.client.all("privateMsg").filter((f) => (f.data as { text: string }).text === note);
+    let back = 0;
+    try {
+      const down = cluster.redis.stopAndStart(10_000).then(() => (back = Date.now()));
+      await expect
+        .poll(() => health(nodeA().url), { timeout: 10_000 })
+        .toEqual({ ok: false, degraded: ["redis"] });
+      expect((await upload(nodeA().url, sam, "while-redis-is-out")).status).toBe(200);
+      sam.client.send("privateMsg", { ruid: tia.uid, msg: note, uuid: tia.userId });
+      const kick = await fetch(`${nodeA().url}/talk/admin/kick`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${ADMIN_SECRET}`, "content-type": "application/json" },
+        body: JSON.stringify({ uid: uma.uid }),
+      });
+      expect(await kick.json()).toEqual({ kicked: true });
+      await down;
+      expect(back).toBeGreaterThan(0);
+      // None of it arrived while Redis was out.
+      expect([samsPlays().length, pms().length, uma.client.all("kicked").length]).toEqual([0, 0, 0]);
+
+      await tia.client.until(() => samsPlays().length > 0, 20_000);
+      const clipAfter = Date.now() - back;
+      await tia.client.until(() => pms().length > 0, 20_000);
+      await uma.client.next("kicked", () => true, 20_000);
+      const allAfter = Date.now() - back;
+      console.log(
+        `Redis outage of 10 s: the clip arrived ${clipAfter} ms after Redis was back, all of it within ${allAfter} ms`,
+      );
+      await expect.poll(() => health(nodeA().url)).toEqual({ ok: true });
+    } finally {
+      await load.stop();
+    }
+    // A clip sent after everything came back goes through, and nothing of the outage came twice.
+    expect((await upload(nodeA().url, sam, "after-redis-came-back")).status).toBe(200);
+    await tia.client.until(() => samsPlays().length === 2, 10_000);
+    expect(pms()).toHaveLength(1);
+    expect(cluster.nodes.map((n) => n.alive())).toEqual([true, true]);
+    expect([sam.client.ws.readyState, tia.client.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect([...new Set(load.answers.map((a) => a.status))]).toEqual([200]);
+  }, 120_000);
 });

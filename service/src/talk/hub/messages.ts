@@ -3,7 +3,15 @@ import type { ChannelEvent, MemberRecord, NodeEvent, RosterEvent } from "./port"
 /** One message between nodes: who sent it and what. */
 export interface HubMessage {
   from: string;
+  /** The sender's number for it, so a copy sent again after an outage is known. */
+  s?: number;
   e: RosterEvent | ChannelEvent | NodeEvent;
+}
+
+/** A node saying it listens again after an outage: the others send again what it may have missed. */
+export interface ListeningAgain {
+  from: string;
+  back: true;
 }
 
 type Obj = Record<string, unknown>;
@@ -51,13 +59,15 @@ function isEvent(e: Obj): boolean {
 }
 
 /** The message, or undefined when it is not one a node sends. */
-export function parseHubMessage(raw: string): HubMessage | undefined {
+export function parseHubMessage(raw: string): HubMessage | ListeningAgain | undefined {
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
     return undefined;
   }
-  if (!isObj(v) || !isStr(v.from) || !isObj(v.e) || !isEvent(v.e)) return undefined;
+  if (!isObj(v) || !isStr(v.from)) return undefined;
+  if (v.back === true) return { from: v.from, back: true };
+  if (!isObj(v.e) || !isEvent(v.e) || (v.s !== undefined && !isNum(v.s))) return undefined;
   return v as unknown as HubMessage;
 }

@@ -3,6 +3,7 @@ import type { Redis } from "ioredis";
 import { lazyPackage } from "../../lazyPackage";
 import type { TalkLogger } from "../ports";
 import { isMemberRecord, parseHubMessage } from "./messages";
+import { PublishOutbox, SeenMessages } from "./outbox";
 import type {
   ChannelEvent,
   HubListener,
@@ -29,6 +30,8 @@ export interface RedisHubOptions {
 
 /** How long an open connection's id stays reserved; it is renewed by nothing, a day is plenty. */
 const LIVE_ID_MS = 24 * 3600_000;
+/** Longest wait between two tries to reach Redis again. */
+const RECONNECT_MAX_MS = 500;
 /** Only one node cleans up after a dead one; the others wait this long before trying. */
 const CLEANUP_LOCK_MS = 30_000;
 
@@ -69,6 +72,14 @@ export class RedisHub implements TalkHub {
   private closed = false;
   /** Whether this node has said it is alive before; a key found gone after that means a pause. */
   private beaten = false;
+  /** Messages to the others, kept through an outage of Redis; see `PublishOutbox`. */
+  private readonly outbox: PublishOutbox;
+  private readonly seen = new SeenMessages();
+  private seq = 0;
+  /** The channel topics this node wants to hear, subscribed again whenever its connection comes back. */
+  private readonly topics = new Set<string>();
+  /** Whether the listening connection has been out since it last subscribed. */
+  private subLost = false;
 
   constructor(private readonly o: RedisHubOptions) {
     this.nodeId = o.nodeId ?? randomBytes(6).toString("base64url");
@@ -76,13 +87,32 @@ export class RedisHub implements TalkHub {
     this.heartbeatMs = o.heartbeatMs ?? 1000;
     this.nodeTimeoutMs = o.nodeTimeoutMs ?? 5000;
     const connect = () => {
-      const r = new (ioredis().Redis)(o.url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+      const r = new (ioredis().Redis)(o.url, {
+        lazyConnect: true,
+        maxRetriesPerRequest: 3,
+        // Tried again at most half a second apart, so the nodes hear each other soon after an outage.
+        retryStrategy: (times) => Math.min(times * 50, RECONNECT_MAX_MS),
+      });
       r.on("error", (err: Error) => o.log.warn({ err: err.message }, "talk: Redis connection trouble"));
       return r;
     };
     this.cmd = connect();
     this.sub = connect();
     this.cmd.defineCommand("talkLeave", { numberOfKeys: 2, lua: LEAVE_SCRIPT });
+    this.outbox = new PublishOutbox({
+      publish: (topic, text) => this.cmd.publish(topic, text),
+      ready: () => this.cmd.status === "ready" && !this.closed,
+      log: o.log,
+    });
+    this.cmd.on("close", () => this.outbox.connectionLost());
+    this.cmd.on("ready", () => this.outbox.connectionBack());
+    this.sub.on("close", () => {
+      this.subLost = true;
+      this.outbox.connectionLost();
+    });
+    this.sub.on("ready", () => {
+      if (this.subLost && !this.closed) void this.listenAgain();
+    });
   }
 
   private get membersKey() {
@@ -119,6 +149,7 @@ export class RedisHub implements TalkHub {
       else this.deliver(topic, message);
     });
     await this.sub.subscribe(this.rosterTopic, this.nodeTopic(this.nodeId));
+    this.subLost = false;
     await this.beat();
     const members = await this.othersMembers();
     this.listener = listener;
@@ -128,6 +159,7 @@ export class RedisHub implements TalkHub {
     this.held = undefined;
     for (const [topic, message] of held) this.deliver(topic, message);
     this.timer = setInterval(() => {
+      this.seen.prune();
       this.beat()
         .then(() => this.watch())
         .catch((err: unknown) => this.o.log.warn({ err }, "talk: node heartbeat failed"));
@@ -143,6 +175,27 @@ export class RedisHub implements TalkHub {
     const alive = nodes.length === 0 ? [] : await this.cmd.mget(nodes.map((n) => this.aliveKey(n)));
     const live = new Set(nodes.filter((_, i) => alive[i] !== null));
     return records.filter((m) => live.has(m.node));
+  }
+
+  /**
+   * The listening connection is back after an outage: it hears every topic it wants again, says so to
+   * the others, who send again what they said meanwhile, and sends again what this node said, for
+   * the nodes that were listening again before it.
+   */
+  private async listenAgain(): Promise<void> {
+    try {
+      await this.sub.subscribe(this.rosterTopic, this.nodeTopic(this.nodeId), ...this.topics);
+    } catch (err) {
+      this.o.log.warn({ err }, "talk: subscribing again after an outage failed");
+      return;
+    }
+    this.subLost = false;
+    this.o.log.info(
+      { topics: this.topics.size },
+      "talk: listening to the other nodes again after a Redis outage",
+    );
+    this.outbox.send(this.rosterTopic, ++this.seq, JSON.stringify({ from: this.nodeId, back: true }), false);
+    this.outbox.replay();
   }
 
   private async beat(): Promise<void> {
@@ -201,6 +254,11 @@ export class RedisHub implements TalkHub {
       if (!parsed) this.o.log.warn({ topic }, "talk: unreadable message from another node");
       return;
     }
+    if ("back" in parsed) {
+      this.outbox.replay();
+      return;
+    }
+    if (parsed.s !== undefined && !this.seen.first(parsed.from, parsed.s)) return;
     this.gone.delete(parsed.from);
     this.known.add(parsed.from);
     if (topic === this.rosterTopic) listener.roster(parsed.e as RosterEvent, parsed.from);
@@ -209,8 +267,18 @@ export class RedisHub implements TalkHub {
       listener.channel(topic.slice(this.p.length + 2), parsed.e as ChannelEvent, parsed.from);
   }
 
-  private message(e: RosterEvent | ChannelEvent | NodeEvent): string {
-    return JSON.stringify({ from: this.nodeId, e });
+  private message(e: RosterEvent | ChannelEvent | NodeEvent, seq?: number): string {
+    return JSON.stringify(seq === undefined ? { from: this.nodeId, e } : { from: this.nodeId, s: seq, e });
+  }
+
+  /**
+   * Publishes through the outbox, so nothing is lost to an outage. Joins and leaves are not sent
+   * again after one: they would come after what followed them, and the rosters are rebuilt anyway.
+   */
+  private publish(topic: string, e: RosterEvent | ChannelEvent | NodeEvent): void {
+    if (this.closed) return;
+    const seq = ++this.seq;
+    this.outbox.send(topic, seq, this.message(e, seq), e.t !== "join" && e.t !== "leave");
   }
 
   /** Sends without waiting; the connection keeps the order, a failure is logged. */
@@ -221,7 +289,7 @@ export class RedisHub implements TalkHub {
   joined(m: MemberRecord, resumed: boolean): void {
     if (this.closed) return;
     this.fire("join", this.cmd.hset(this.membersKey, m.uid, JSON.stringify(m)));
-    this.fire("join", this.cmd.publish(this.rosterTopic, this.message({ t: "join", m, resumed })));
+    this.publish(this.rosterTopic, { t: "join", m, resumed });
   }
 
   updated(m: MemberRecord): void {
@@ -237,28 +305,34 @@ export class RedisHub implements TalkHub {
   }
 
   toRoster(event: RosterEvent): void {
-    if (!this.closed) this.fire("roster event", this.cmd.publish(this.rosterTopic, this.message(event)));
+    this.publish(this.rosterTopic, event);
   }
 
   async subscribe(channelKey: string): Promise<void> {
     if (this.closed) return;
-    await this.sub.subscribe(this.channelTopic(channelKey)).then(
+    const topic = this.channelTopic(channelKey);
+    this.topics.add(topic);
+    // While Redis is out the join goes on; the topic is subscribed with the others once it is back.
+    if (this.sub.status !== "ready") return;
+    await this.sub.subscribe(topic).then(
       () => undefined,
       (err: unknown) => this.o.log.warn({ err }, "talk: subscribe failed"),
     );
   }
 
   unsubscribe(channelKey: string): void {
-    if (!this.closed) this.fire("unsubscribe", this.sub.unsubscribe(this.channelTopic(channelKey)));
+    if (this.closed) return;
+    const topic = this.channelTopic(channelKey);
+    this.topics.delete(topic);
+    if (this.sub.status === "ready") this.fire("unsubscribe", this.sub.unsubscribe(topic));
   }
 
   toChannel(channelKey: string, event: ChannelEvent): void {
-    if (this.closed) return;
-    this.fire("channel event", this.cmd.publish(this.channelTopic(channelKey), this.message(event)));
+    this.publish(this.channelTopic(channelKey), event);
   }
 
   toNode(node: string, event: NodeEvent): void {
-    if (!this.closed) this.fire("node event", this.cmd.publish(this.nodeTopic(node), this.message(event)));
+    this.publish(this.nodeTopic(node), event);
   }
 
   async claimId(uid: string): Promise<boolean> {
