@@ -1,4 +1,2 @@
-/** The clip routes' surface for the rest of the service and its operator command. */
+/** The clip routes' surface for the rest of the service. */
 export { clipRoutes } from "./plugin";
-export { FeedbackStore, type FeedbackEntry } from "./feedbackStore";
-export { ClipStore } from "./clipStore";
