@@ -4,6 +4,7 @@ import { grantAccount } from "../service/src/cli/grant";
 import { openDatabase } from "../service/src/db/database";
 import { migrations } from "../service/src/schema";
 import { audio } from "../test/clips/testKit";
+import { TalkClient } from "../test/talk/testClient";
 import { type LocalCluster, startLocalCluster } from "../tools/cluster/localCluster";
 import { createChannelAs, joinOverSocket, signInAs, type SocketMember } from "../test/service";
 
@@ -164,6 +165,19 @@ describe("outages of the shared servers, two nodes under traffic", () => {
         });
         expect([refused.status, refused.headers.get("retry-after")]).toEqual([503, "5"]);
         expect((await fetch(`${nodeB().url}/`, { redirect: "manual" })).status).toBe(302);
+        // A login that cannot be checked is closed at once for the client to try again, not left hanging.
+        const late = await TalkClient.open(`${nodeA().url.replace("http", "ws")}/talk`);
+        late.send("login", {
+          tok: ben.tok,
+          roomID: CHANNEL,
+          uid: "",
+          prevUID: "",
+          nick: "PgBen",
+          perms: "r",
+          salt: "",
+          apiV: "1.0.5",
+        });
+        expect((await late.closed).code).toBe(1013);
         await killed;
         recoveries.push({ how: "kill -9", ms: await untilServed(ben.tok) });
 
