@@ -113,6 +113,7 @@ export interface World extends ChannelDeps {
 /** Every event, recorded by each world; the map's type makes a new event a compile error here until added. */
 const ALL_EVENTS: Record<EventName, true> = {
   unauthorized: true,
+  signedOut: true,
   gotAcctDetails: true,
   gotLangs: true,
   gpsOn: true,

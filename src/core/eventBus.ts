@@ -3,6 +3,8 @@ import type { ClearRecord, JoinedData, PlayInfo, PrivateMessage } from "./types"
 /** Every app-wide event with its payload type; `void` events carry none. */
 export interface EventMap {
   unauthorized: void;
+  /** The user signed out: what the account left on this device is being removed. */
+  signedOut: void;
   /** The app is visible again after being in the background. */
   foreground: void;
   gotAcctDetails: void;

@@ -50,6 +50,12 @@ export class BlockedUsers {
     this.save();
   }
 
+  /** Forgets every block, in memory and in the store: the account that made them signed out. */
+  forgetAll(): void {
+    this.list.splice(0);
+    this.store.remove("blockedUsersN");
+  }
+
   checkBlockedUser(buid: string): boolean {
     return buid !== "" && this.indexOf(String(buid)) >= 0;
   }

@@ -34,6 +34,11 @@ export class LocalStore {
     this.backend.setItem(key, JSON.stringify(value));
   }
 
+  /** Removes one key, so that nothing of its value is left behind. */
+  remove(key: StoreKey): void {
+    this.backend.removeItem(key);
+  }
+
   clear(): void {
     this.backend.clear();
   }

@@ -133,6 +133,8 @@ export class ChannelCtrl implements ScreenController {
       void d.appVars.getAcctDetails();
       void this.talk.mic.check();
     });
+    // Clips the signed-out account recorded are not sent as whoever signs in next, on any screen.
+    this.offs.push(d.bus.on("signedOut", () => this.outbox.discardAll()));
     // After the join handling above: the outbox's turn after a join comes after the screen's.
     this.offs.push(watchLink(d, this.state, this.outbox));
     const visibility = d.platform.visibility;

@@ -149,6 +149,22 @@ describe("the outbox", () => {
     expect(new Set(clipIds()).size).toBe(2);
   });
 
+  it("a sign-out, on whatever screen, drops the clips waiting, so none goes out as the next account", async () => {
+    sc = await joinedScenario();
+    sc.w.fake.goOffline();
+    await hold();
+    await hold();
+    expect(sc.w.store.get("clipOutbox")).toBeDefined();
+    sc.ctrl.leave("settings");
+    sc.w.bus.emit("signedOut");
+    expect(sc.ctrl.state.outbox).toEqual([]);
+    expect(sc.w.store.get("clipOutbox")).toBeUndefined();
+    expect(sc.w.fake.removedFiles).toHaveLength(2);
+    sc.w.fake.goOnline();
+    await sc.flush();
+    expect(sc.w.fake.uploads).toEqual([]);
+  });
+
   it("a refused clip is not sent by itself: Retry sends it, Discard drops it and its file", async () => {
     sc = await joinedScenario();
     sc.w.fake.uploadOutcome = new FileTransferError("http", "413", 413);

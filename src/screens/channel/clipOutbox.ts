@@ -88,6 +88,13 @@ export class ClipOutbox {
     this.remove(item);
   }
 
+  /** Everything goes, a clip on its way too (it travels under the token it left with). */
+  discardAll(): void {
+    for (const item of [...this.s.outbox]) this.remove(item);
+    this.kept = [];
+    this.d.store.remove("clipOutbox");
+  }
+
   /** Sends what is due, one clip at a time, while the channel of each is joined. */
   pump(): void {
     void this.run();

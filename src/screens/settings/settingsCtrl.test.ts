@@ -104,7 +104,8 @@ describe("sign-out and reset", () => {
     favs: '{"arr":[{"name":"Lobby"}]}',
     pms: '[{"msgID":"1"}]',
     useGPS: "n",
-    blockedUsersN: "[]",
+    blockedUsersN: '[{"uid":"u9","nick":"Troll"}]',
+    clipOutbox: '[{"id":"k1"}]',
   };
 
   it("clears the store's keys and both tokens, closes the socket, then shows the welcome screen", async () => {
@@ -125,6 +126,24 @@ describe("sign-out and reset", () => {
     expect(["tok", "uuid", "currChannel"].map((k) => w.backend.getItem(k))).toEqual(["", "", ""]);
     expect(w.store.get("favs")).toBe(stored.favs);
     expect(w.appVars.isPro).toBe(false);
+  });
+
+  it("leaves nothing of the account for the next person: messages, nickname, blocks, unsent clips", async () => {
+    const { w, ops } = scenario({ stored });
+    w.appVars.talkTok = token;
+    w.chatModel.pms = [{ msgID: "1" } as never];
+    expect(w.blockedUsers.list).toHaveLength(1);
+    await ops.doSignOut();
+    expect(["nick", "pms", "blockedUsersN", "clipOutbox"].map((k) => w.backend.getItem(k))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([w.appVars.nick, w.blockedUsers.list, w.chatModel.pms]).toEqual(["", [], []]);
+    expect(w.eventsOf("signedOut")).toHaveLength(1);
+    // The device's own choices stay.
+    expect([w.store.get("favs"), w.store.get("useGPS")]).toEqual([stored.favs, "n"]);
   });
 
   it("a reset leaves only the three keys, each the empty text, and closes the socket for good", async () => {

@@ -23,6 +23,9 @@ export interface SettingsState {
 
 const yn = (on: boolean) => (on ? "y" : "n");
 
+/** What the account leaves on the device besides its token, id and channel (emptied as sign-out always did). */
+const ACCOUNT_KEYS: StoreKey[] = ["nick", "pms", "blockedUsersN", "clipOutbox"];
+
 /** What the settings screen shows and does: account values, the three switches, sign-out, reset, updates. */
 export class SettingsOps {
   readonly state: SettingsState;
@@ -85,15 +88,26 @@ export class SettingsOps {
     if (ok) this.signOut();
   }
 
-  /** In this order: the store, the session token, the channel connection for good, the welcome screen. */
+  /**
+   * In this order: the store, the session token, the channel connection for good, the welcome screen.
+   * Whoever signs in next on this device finds nothing of this account: its private messages,
+   * nickname, blocks and unsent clips go with the token. The device's own choices stay (language,
+   * the switches, playback speed, favourites, the intro heard), as a reset is there to clear those.
+   */
   signOut(): void {
-    const { store, appVars, nav } = this.d;
+    const { store, appVars, nav, bus } = this.d;
     store.set("tok", "");
     store.set("uuid", "");
     store.set("currChannel", "");
+    for (const key of ACCOUNT_KEYS) store.remove(key);
     appVars.talkTok = null;
+    appVars.nick = "";
+    this.d.blockedUsers.forgetAll();
+    const channel = this.d.channelServicesIfBuilt();
+    if (channel) channel.chatModel.pms = [];
     // Never built means never connected: nothing to close.
-    this.d.channelServicesIfBuilt()?.chatModel.close();
+    channel?.chatModel.close();
+    bus.emit("signedOut");
     lg("signed out");
     nav.go("signin");
   }
