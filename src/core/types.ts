@@ -16,7 +16,6 @@ export interface AccountDetails {
   plan?: string;
   isPro?: boolean;
   blocked?: boolean;
-  expires?: unknown;
   pms?: number | string;
   unmutes?: number | string;
 }

@@ -87,13 +87,12 @@ describe("favourites", () => {
 });
 
 describe("account details and languages", () => {
-  it("stores the details, keeps expires for non-PRO, converts numeric text", async () => {
+  it("stores the details, converts numeric text", async () => {
     const w = makeWorld({
       fetch: answer({ plan: "reg", isPro: false, blocked: false, expires: 99, pms: "3", unmutes: 2 }),
     });
-    w.appVars.expires = 5;
     await w.appVars.getAcctDetails();
-    expect(w.appVars).toMatchObject({ plan: "reg", isPro: false, expires: 5, numPMSLeft: 3, numUnmutes: 2 });
+    expect(w.appVars).toMatchObject({ plan: "reg", isPro: false, numPMSLeft: 3, numUnmutes: 2 });
     expect(w.eventsOf("gotAcctDetails")).toHaveLength(1);
   });
 

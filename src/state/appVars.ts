@@ -48,10 +48,8 @@ export class AppVars {
   nick = "";
   plan = "";
   blocked = false;
-  expires: unknown = 0;
   numPMSLeft = 0;
   numUnmutes = 0;
-  isRecording = false;
   favList: FavouriteRecord[] = [];
   gpsRad = 50;
   lang: string;
@@ -62,7 +60,6 @@ export class AppVars {
   langs: LanguageEntry[] = [];
   myLongi: number | null = null;
   myLatti: number | null = null;
-  hasUpdate = false;
   isBrowser = false;
 
   private readonly o: AppVarsOptions;
@@ -113,7 +110,6 @@ export class AppVars {
     this.plan = typeof d.plan === "string" ? d.plan : "";
     this.isPro = d.isPro === true;
     this.blocked = d.blocked === true;
-    if (this.isPro) this.expires = d.expires;
     this.numPMSLeft = toNumber(d.pms);
     this.numUnmutes = toNumber(d.unmutes);
     this.o.bus.emit("gotAcctDetails");
@@ -248,7 +244,6 @@ export class AppVars {
       lgError("update check failed:", err);
       return;
     }
-    this.hasUpdate = found;
     lg("update available:", found);
     // Outside the try: a listener's failure is not a failed check.
     this.o.bus.emit(found ? "appUpdate" : "noAppUpdate");

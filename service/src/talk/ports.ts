@@ -4,7 +4,8 @@ import type { TalkHub } from "./hub/port";
 
 /**
  * What the channel server needs from the rest of the service. Kept to small interfaces so the server
- * can be built and tested on its own; `wiring.ts` adapts the service's own modules to them.
+ * can be built and tested on its own; `talkDepsFromContext` (`servicePlugin.ts`) adapts the
+ * service's own modules to them.
  */
 
 /** Claims of an accepted session token. */

@@ -96,12 +96,11 @@ describe("the live-update facility in appVars", () => {
   it.each([
     [true, "appUpdate"],
     [false, "noAppUpdate"],
-  ] as const)("a check answering %s raises %s and keeps the answer", async (answer, event) => {
+  ] as const)("a check answering %s raises %s", async (answer, event) => {
     const w = makeWorld();
     w.fake.updateAvailable = answer;
     await w.appVars.checkForUpdates();
     expect(w.events.map((e) => e.event)).toEqual([event]);
-    expect(w.appVars.hasUpdate).toBe(answer);
   });
 
   it("a failed check raises nothing and writes the error log", async () => {

@@ -83,7 +83,6 @@ describe("live updates from the service's release channels", () => {
     w.appVars.chooseUpdateChannel("android");
 
     await w.appVars.checkForUpdates();
-    expect(w.appVars.hasUpdate).toBe(true);
     expect(w.eventsOf("appUpdate")).toHaveLength(1);
 
     phone.download = async (o) => {

@@ -12,11 +12,6 @@ export const SENT_SHOWN_MS = 3000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
-export interface ClipOutboxOptions {
-  /** Optional clock, mainly for testing purposes. */
-  now?: () => number;
-}
-
 /**
  * Every recording the service does not have yet: kept in memory and in storage, sent one at a time
  * while the channel it was made on is joined, sent again by itself after a failure (sooner once the
@@ -29,15 +24,12 @@ export class ClipOutbox {
   private pumping = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private sentTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly now: () => number;
 
   constructor(
     private readonly d: ChannelDeps,
     private readonly s: ChannelState,
     private readonly fx: ChannelEffects,
-    o: ClipOutboxOptions = {},
   ) {
-    this.now = o.now ?? Date.now;
     this.kept = loadKept(d.store);
     for (const k of this.kept) {
       this.recs.set(k.id, recordingOf(k));
@@ -48,7 +40,7 @@ export class ClipOutbox {
   /** A recording just made on `channel`; it goes out at once when it can. */
   async add(channel: string, rec: Recording): Promise<void> {
     const id = newClipId();
-    const createdAt = this.now();
+    const createdAt = Date.now();
     this.recs.set(id, rec);
     this.s.outbox.push({ id, channel, createdAt, status: "waiting", why: "", attempts: 0, nextAt: 0 });
     // Out at once: keeping it in storage reads the whole recording back first, which the listeners
@@ -124,7 +116,7 @@ export class ClipOutbox {
 
   private nextDue(): OutboxItem | undefined {
     if (!this.canSend()) return undefined;
-    const now = this.now();
+    const now = Date.now();
     for (const item of this.s.outbox) {
       if (item.channel !== this.s.currChannel || item.status !== "waiting" || item.nextAt > now) continue;
       if (!item.forced && this.outlived(item, now)) {
@@ -187,7 +179,7 @@ export class ClipOutbox {
 
   private waitAgain(item: OutboxItem, why: string): void {
     const delay = Math.min(RETRY_FIRST_MS * 2 ** (item.attempts - 1), RETRY_MAX_MS);
-    Object.assign(item, { status: "waiting", why, nextAt: this.now() + delay });
+    Object.assign(item, { status: "waiting", why, nextAt: Date.now() + delay });
   }
 
   private schedule(): void {
@@ -198,7 +190,7 @@ export class ClipOutbox {
       .filter((i) => i.status === "waiting" && i.channel === this.s.currChannel)
       .map((i) => i.nextAt);
     if (due.length === 0) return;
-    this.timer = setTimeout(() => this.pump(), Math.max(0, Math.min(...due) - this.now()));
+    this.timer = setTimeout(() => this.pump(), Math.max(0, Math.min(...due) - Date.now()));
   }
 
   private showSent(): void {

@@ -23,7 +23,6 @@ describe("recording", () => {
     expect(w.fake.soundsPlayed.at(-1)).toBe("error");
     expect(w.fake.uploads).toEqual([]);
     expect(w.fake.removedFiles).toEqual(["file:///tmp/rec.m4a"]);
-    expect(w.appVars.isRecording).toBe(false);
     expect(sc.ctrl.state.isUploading).toBe(false);
   });
 
@@ -83,7 +82,6 @@ describe("recording", () => {
     sc.ctrl.changeToChannel("Other");
     await sc.flush();
     expect(sc.ctrl.state.isRecording).toBe(false);
-    expect(sc.w.appVars.isRecording).toBe(false);
     expect(sc.w.fake.uploads).toEqual([]);
     expect(sc.ctrl.state.outbox.map((i) => [i.channel, i.status])).toEqual([["Lounge", "waiting"]]);
   });
@@ -96,7 +94,6 @@ describe("recording", () => {
     w.fake.setHidden(true);
     await sc.flush();
     expect(ctrl.state.isRecording).toBe(false);
-    expect(w.appVars.isRecording).toBe(false);
     expect(w.fake.uploads).toHaveLength(1);
     const progress = ctrl.state.recLength;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -179,7 +176,6 @@ describe("microphone refused or missing", () => {
     const hold = vi.spyOn(sc.w.queuePlayer, "holdForRecording");
     sc.ctrl.talk.startRec();
     expect(sc.ctrl.state.isRecording).toBe(false);
-    expect(sc.w.appVars.isRecording).toBe(false);
     expect(sc.w.fake.recorderStarts).toEqual([]);
     expect(hold).not.toHaveBeenCalled();
     expect(sc.w.fake.soundsPlayed).toContain("error");
@@ -201,7 +197,6 @@ describe("microphone refused or missing", () => {
       sc.ctrl.talk.startRec();
       await sc.flush();
       expect(sc.ctrl.state.isRecording).toBe(false);
-      expect(sc.w.appVars.isRecording).toBe(false);
       expect(sc.ctrl.state.micProblem).toBe(problem);
       expect(hold.mock.calls).toEqual([[true], [false]]);
       // No timer of the abandoned recording is left to stop or upload anything later.

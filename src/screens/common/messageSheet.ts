@@ -24,12 +24,12 @@ export interface MessageSheetState {
   sendFailed: boolean;
 }
 
-/** What became of a message given to `sendFromSheet`. */
+/** What became of a message given to `send`. */
 export type SheetSendOutcome = "nobody" | "self" | "notPro" | "sent" | "failed";
 
 /**
  * The private-message sheet's state and timing, shared by every screen that writes to a user. The
- * screen decides whether a message may go out (its own checks), then calls `sent()`.
+ * checks every screen makes and the send itself are `send`'s.
  */
 export class MessageSheet {
   readonly state: MessageSheetState = reactive({
