@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
 import { appDialog, e2eSession, enterChannel, goHash } from "./support";
+import { setPageHidden } from "./talkKit";
 
 const session = e2eSession();
 const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
@@ -39,6 +40,18 @@ describe("the settings screen", () => {
     await expect.poll(() => page.getByRole("button", { name: "Lets Go!" }).isVisible()).toBe(true);
     const after = await storage(page);
     expect([after.tok, after.uuid, after.currChannel]).toEqual(["", "", ""]);
+  });
+
+  it("shows PRO without a reload once the account was granted while the tab was in the background", async () => {
+    const page = await user("Greta");
+    await goHash(page, "/settings");
+    await expect.poll(() => page.getByRole("status", { name: "Loading account details" }).count()).toBe(0);
+    expect(await page.locator(".badge.pro").count()).toBe(0);
+    await setPageHidden(page, true);
+    await grantAccount(session.svc.app.ctx.sql, { nick: "Greta", pro: true, days: 30, pms: 25, unmutes: 4 });
+    await setPageHidden(page, false);
+    await expect.poll(() => page.locator(".badge.pro").count(), { timeout: 5000 }).toBe(1);
+    expect(await page.locator("main").textContent()).toMatch(/Private messages left\s*25/);
   });
 
   it("stores the switches as y/n, and a reset leaves only the three empty keys", async () => {

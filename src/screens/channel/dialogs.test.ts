@@ -187,6 +187,18 @@ describe("the message sheet", () => {
     expect(events("PrivateMsg")).toEqual([["event", "PrivateMsg", "PrivateMsg NON PRO opened", "Lounge"]]);
   });
 
+  it("without PRO, asks the account again: after a grant the next tap opens the sheet", async () => {
+    const acct = { unmutes: 2, pms: 5, isPro: false };
+    await withSpeaker({ acct });
+    acct.isPro = true;
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
+    expect(sc.w.dialogs.shown.map((d) => d.title)).toEqual(["PRO Account Needed"]);
+    await sc.flush();
+    sc.ctrl.messaging.doMsgUsr("c2", "Bea", "u2");
+    expect(sc.ctrl.messaging.sheet.state.open).toBe(true);
+    expect(sc.w.dialogs.shown).toHaveLength(1);
+  });
+
   it("with PRO: sends the text as typed, shows the sent view, closes 3000 ms later and opens empty again", async () => {
     const { socket } = await withSpeaker({ isPro: true });
     const sheet = sc.ctrl.messaging.sheet;

@@ -30,6 +30,8 @@ export class Messaging {
     }
     if (!d.appVars.isPro) {
       this.proNeeded();
+      // The account may have been made PRO since it was last read: the next try knows.
+      void d.appVars.getAcctDetails();
       return;
     }
     this.sheet.show(uid, nick, uuid);

@@ -41,6 +41,15 @@ describe("settings entry", () => {
     expect(w.eventsOf("gotAcctDetails")).toHaveLength(1);
   });
 
+  it("shows a grant made while the app was in the background once it is in front again", async () => {
+    const account = { plan: "reg", isPro: false, pms: 0, unmutes: 0 };
+    const { w, s } = scenario({ fetch: answering(account) });
+    await vi.waitFor(() => expect(s.loading).toBe(false));
+    Object.assign(account, { plan: "gold", isPro: true, pms: 25 });
+    w.bus.emit("foreground");
+    await vi.waitFor(() => expect(s).toMatchObject({ isPro: true, planType: "gold", privMsgsLeft: 25 }));
+  });
+
   it("leaves loading on and the values as they were when the request fails", async () => {
     const { s } = scenario();
     await vi.advanceTimersByTimeAsync(1000);

@@ -51,6 +51,8 @@ export class SettingsOps {
       void dialogs.alert("No Update", "Your version of Gabbleton is up to date!");
     });
     onWhileShown(bus, nav, "settings", "appUpdate", () => nav.go("update"));
+    // A grant made while the screen was in the background shows when the user comes back to it.
+    onWhileShown(bus, nav, "settings", "foreground", () => void d.appVars.getAcctDetails());
   }
 
   /** Entry steps: until the account details come, the screen shows what `appVars` holds now. */
