@@ -73,6 +73,8 @@ export async function startService(
 export function presenceStandIn(listenerCount: (channel: string) => number): ServicePlugin {
   const presence: TalkPresence = {
     listenerCount,
+    // Listener counts still rank the channels a page of the most recent brings, as in every small test.
+    occupiedChannels: () => [],
     isJoined: () => false,
     isMuted: async () => false,
     announcementFor: () => undefined,

@@ -67,6 +67,7 @@ describe("settings from the environment", () => {
         CLIP_BYTES_PER_ADDRESS: "30000",
         CLIPS_MAX_BYTES: "40000",
         DISK_RESERVE_BYTES: "0",
+        CHANNEL_IDLE_S: "600",
         UPDATE_SIGNING_KEY: SIGNING_PEM,
       },
       "/srv/g",
@@ -114,6 +115,7 @@ describe("settings from the environment", () => {
       clipBytesPerAddress: 30000,
       clipsMaxBytes: 40000,
       diskReserveBytes: 0,
+      channelIdleS: 600,
       updateSigningKey: SIGNING_PEM.trim(),
     });
   });

@@ -69,6 +69,8 @@ export interface Config {
   clipsMaxBytes: number;
   /** Free space below which the clip and database folders count as full: uploads get 507. */
   diskReserveBytes: number;
+  /** A channel nobody joined or spoke on for this long is removed. */
+  channelIdleS: number;
   /** PEM of the EC P-256 key that signs live-update releases; unset: one generated into `dataDir`. */
   updateSigningKey: string | undefined;
 }
@@ -106,6 +108,7 @@ export const defaultConfig: Config = {
   clipBytesPerAddress: 256 * 1024 * 1024,
   clipsMaxBytes: 4 * 1024 * 1024 * 1024,
   diskReserveBytes: 128 * 1024 * 1024,
+  channelIdleS: 30 * 24 * 3600,
   updateSigningKey: undefined,
 };
 
@@ -283,6 +286,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     ),
     clipsMaxBytes: integer(env, "CLIPS_MAX_BYTES", defaultConfig.clipsMaxBytes, 1, 2 ** 50),
     diskReserveBytes: integer(env, "DISK_RESERVE_BYTES", defaultConfig.diskReserveBytes, 0, 2 ** 50),
+    channelIdleS: integer(env, "CHANNEL_IDLE_S", defaultConfig.channelIdleS, 60, 10 * 365 * DAY_S),
     updateSigningKey: optional(env, "UPDATE_SIGNING_KEY", signingKey),
   };
 }

@@ -1,5 +1,5 @@
 import type { ChannelEntry } from "../../src/core/wire/records";
-import type { Channel } from "./db/channels";
+import type { Box, Channel } from "./db/channels";
 import { distanceMiles, type Position } from "./geo";
 
 export type ListenerCount = (channel: string) => number;
@@ -14,6 +14,9 @@ export function reaches(c: Channel, caller: Position | undefined): boolean {
   return at !== undefined && distanceMiles(at, caller) <= c.radius;
 }
 
+/** Code-point order, as the database's index orders names. */
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** Most listeners first, then the most recent clip, then by name so equal channels keep one order. */
 export function rankChannels(channels: Channel[], listeners: ListenerCount, limit: number): ChannelEntry[] {
   return channels
@@ -24,8 +27,7 @@ export function rankChannels(channels: Channel[], listeners: ListenerCount, limi
       radius: c.radius,
     }))
     .sort(
-      (a, b) =>
-        b.current_capacity - a.current_capacity || b.lastClip - a.lastClip || a.name.localeCompare(b.name),
+      (a, b) => b.current_capacity - a.current_capacity || b.lastClip - a.lastClip || byCode(a.name, b.name),
     )
     .slice(0, limit);
 }
@@ -42,7 +44,26 @@ export function nearbyNames(channels: Channel[], caller: Position, rad: number, 
       const d = distanceMiles(at, caller);
       return d <= rad && (c.radius <= 0 || d <= c.radius) ? [{ name: c.name, d }] : [];
     })
-    .sort((a, b) => a.d - b.d || a.name.localeCompare(b.name))
+    .sort((a, b) => a.d - b.d || byCode(a.name, b.name))
     .slice(0, limit)
     .map((x) => x.name);
+}
+
+const MILES_PER_DEGREE = 69.05;
+
+/**
+ * The latitudes and longitudes within `rad` miles of the caller, a little generous: the box a
+ * database index can narrow a nearby search to before the exact distance is taken. Near a pole, or
+ * for a radius of a quarter of the earth, every longitude.
+ */
+export function boxAround(at: Position, rad: number): Box {
+  const dLat = rad / MILES_PER_DEGREE;
+  const minLatti = Math.max(-90, at.latti - dLat);
+  const maxLatti = Math.min(90, at.latti + dLat);
+  const widest = Math.max(Math.abs(minLatti), Math.abs(maxLatti));
+  const cos = Math.cos((widest * Math.PI) / 180);
+  const dLon = cos > 0.01 ? rad / (MILES_PER_DEGREE * cos) : 360;
+  if (dLon >= 180) return { minLatti, maxLatti, minLongi: -180, maxLongi: 180 };
+  const wrap = (x: number) => (x < -180 ? x + 360 : x > 180 ? x - 360 : x);
+  return { minLatti, maxLatti, minLongi: wrap(at.longi - dLon), maxLongi: wrap(at.longi + dLon) };
 }

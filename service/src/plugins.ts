@@ -2,6 +2,7 @@ import { clipRoutes } from "./clips";
 import type { ServicePlugin } from "./context";
 import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
+import { idleChannelSweep } from "./idleChannels";
 import { healthRoutes } from "./routes/health";
 import { pageRoutes } from "./routes/pages";
 import { talkService } from "./talk/servicePlugin";
@@ -15,6 +16,7 @@ export const servicePlugins: readonly ServicePlugin[] = [
   talkService,
   accountRoutes,
   channelRoutes,
+  idleChannelSweep,
   pageRoutes,
   clipRoutes,
   updateRoutes,

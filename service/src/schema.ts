@@ -1,6 +1,12 @@
 import { clipLedgerMigration } from "./clips/clipLedger";
 import { clipReceiptsMigration } from "./clips/receipts";
-import { accountsMigration, blockTimesMigration, channelsMigration, type Migration } from "./db/migrations";
+import {
+  accountsMigration,
+  blockTimesMigration,
+  channelsMigration,
+  channelUseMigration,
+  type Migration,
+} from "./db/migrations";
 import { talkMigration } from "./talk/migration";
 
 /**
@@ -14,4 +20,5 @@ export const migrations: readonly Migration[] = [
   { version: 4, name: "clip receipts", ...clipReceiptsMigration },
   { version: 5, name: "block times", ...blockTimesMigration },
   { version: 6, name: "clip ledger", ...clipLedgerMigration },
+  { version: 7, name: "channel use", ...channelUseMigration },
 ];

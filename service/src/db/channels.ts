@@ -1,6 +1,7 @@
 import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
 import type { Sql } from "./sql";
 import { spelling } from "./sqlDialect";
+import type { Position } from "../geo";
 
 export interface Channel {
   id: number;
@@ -15,6 +16,19 @@ export interface Channel {
   createdAt: number;
   /** Epoch milliseconds of the last clip; 0 before the first. */
   lastClip: number;
+}
+
+/** Where a page of `recentByLang` ended. */
+export interface RecentCursor {
+  lastClip: number;
+  name: string;
+}
+
+export interface Box {
+  minLatti: number;
+  maxLatti: number;
+  minLongi: number;
+  maxLongi: number;
 }
 
 export interface NewChannel {
@@ -57,27 +71,72 @@ export interface ChannelsRepo {
   find(name: string): Promise<Channel | undefined>;
   /** The stored spelling of a channel name, when the channel exists. */
   canonicalName(name: string): Promise<string | undefined>;
-  /** Every channel of a language that discovery may list: the feedback channel is left out. */
-  listedByLang(lang: string): Promise<Channel[]>;
-  /** Channels of a language whose creator's position is known. */
-  placedByLang(lang: string): Promise<Channel[]>;
+  /**
+   * Channels of a language that discovery may list (the feedback channel is left out), most recent
+   * clip first, then by name in code-point order; at most `limit`, after `after` when given.
+   */
+  recentByLang(lang: string, limit: number, after?: RecentCursor): Promise<Channel[]>;
+  /** The listed channels of a language among these names (any spelling). */
+  namedInLang(lang: string, names: readonly string[]): Promise<Channel[]>;
+  /**
+   * Placed channels of a language inside a box of latitudes and longitudes, the nearest to `to`
+   * first as far as a flat map tells, at most `limit`. A box whose longitudes cross the date line
+   * has `minLongi` above `maxLongi`.
+   */
+  placedIn(lang: string, box: Box, to: Position, limit: number): Promise<Channel[]>;
+  /** Records that somebody used the channel at `time`; written at most once per `everyMs`. */
+  markUsed(name: string, time: number, everyMs: number): Promise<void>;
+  /**
+   * Up to `limit` channels nobody used since `before` (never the feedback channel), oldest first,
+   * for `remove`.
+   */
+  idleSince(before: number, limit: number): Promise<Channel[]>;
+  /** Removes channels by id, if still unused since `before`; returns how many went. */
+  remove(ids: readonly number[], before: number): Promise<number>;
   /** Names containing `text`, ignoring case; most recent clip first. */
   search(text: string, limit: number): Promise<Channel[]>;
   /** Records a clip on the channel; time never moves back. False for an unknown channel. */
   touchLastClip(name: string, time: number): Promise<boolean>;
 }
 
+/** Names looked up in one query; well under either database's limit of parameters. */
+const NAMES_PER_QUERY = 500;
+
 export function createChannels(sql: Sql, now: () => number = Date.now): ChannelsRepo {
   const say = spelling(sql.dialect);
+  // Names are ASCII letters and digits, ordered by code point: SQLite would otherwise use the column's
+  // NOCASE, PostgreSQL its locale.
+  const codeOrder = sql.dialect === "sqlite" ? "name COLLATE BINARY" : 'name COLLATE "C"';
   const q = {
     byName: `SELECT * FROM channels WHERE ${say.sameText("name")}`,
-    insert: `INSERT INTO channels (name, lang, radius, longi, latti, creator_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    byLang: `SELECT * FROM channels WHERE lang = ? AND NOT ${say.sameText("name")}`,
-    placedByLang: "SELECT * FROM channels WHERE lang = ? AND longi IS NOT NULL AND latti IS NOT NULL",
+    insert: `INSERT INTO channels (name, lang, radius, longi, latti, creator_id, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    // The index (lang, last_clip DESC, name) gives these in order, so a page reads its own rows only.
+    recent: `SELECT * FROM channels WHERE lang = ? AND NOT ${say.sameText("name")}
+       ORDER BY last_clip DESC, ${codeOrder} LIMIT ?`,
+    recentAfter: `SELECT * FROM channels WHERE lang = ? AND NOT ${say.sameText("name")}
+       AND last_clip <= ? AND (last_clip < ? OR ${codeOrder} > ?)
+       ORDER BY last_clip DESC, ${codeOrder} LIMIT ?`,
+    named: (n: number) =>
+      `SELECT * FROM channels WHERE lang = ? AND NOT ${say.sameText("name")}
+       AND ${sql.dialect === "sqlite" ? "name COLLATE NOCASE" : "lower(name)"} IN (${Array(n)
+         .fill(sql.dialect === "sqlite" ? "?" : "lower(?)")
+         .join(", ")})`,
+    // A flat map's distance, longitudes shrunk by the cosine of the caller's latitude: the exact one
+    // is taken of these few.
+    placedIn: (
+      wraps: boolean,
+    ) => `SELECT * FROM channels WHERE lang = ? AND latti IS NOT NULL AND longi IS NOT NULL
+       AND latti BETWEEN ? AND ? AND ${wraps ? "(longi >= ? OR longi <= ?)" : "longi BETWEEN ? AND ?"}
+       ORDER BY (latti - ?) * (latti - ?) + (longi - ?) * (longi - ?) * ? LIMIT ?`,
+    markUsed: `UPDATE channels SET last_used_at = ? WHERE ${say.sameText("name")} AND last_used_at < ?`,
+    idle: `SELECT * FROM channels WHERE last_used_at < ? AND NOT ${say.sameText("name")}
+       ORDER BY last_used_at LIMIT ?`,
+    remove: `DELETE FROM channels WHERE id = ? AND last_used_at < ? AND NOT ${say.sameText("name")}`,
     search: `SELECT * FROM channels WHERE ${say.containsText("name")}
        ORDER BY last_clip DESC, created_at DESC LIMIT ?`,
-    touch: `UPDATE channels SET last_clip = ${say.greater}(last_clip, ?) WHERE ${say.sameText("name")}`,
+    touch: `UPDATE channels SET last_clip = ${say.greater}(last_clip, ?), last_used_at = ${say.greater}(last_used_at, ?)
+       WHERE ${say.sameText("name")}`,
   };
   const byName = (name: string) => sql.get<ChannelRow>(q.byName, [name]);
   const list = async (text: string, params: unknown[]) =>
@@ -86,6 +145,7 @@ export function createChannels(sql: Sql, now: () => number = Date.now): Channels
   return {
     async create(c) {
       const placed = c.longi !== undefined && c.latti !== undefined;
+      const t = now();
       const params = [
         c.name,
         c.lang,
@@ -93,7 +153,8 @@ export function createChannels(sql: Sql, now: () => number = Date.now): Channels
         placed ? c.longi : null,
         placed ? c.latti : null,
         c.creatorId,
-        now(),
+        t,
+        t,
       ];
       return (await sql.run(q.insert, params)) === 1;
     },
@@ -104,11 +165,36 @@ export function createChannels(sql: Sql, now: () => number = Date.now): Channels
     async canonicalName(name) {
       return (await byName(name))?.name;
     },
-    listedByLang: (lang) => list(q.byLang, [lang, FEEDBACK_CHANNEL]),
-    placedByLang: (lang) => list(q.placedByLang, [lang]),
+    recentByLang: (lang, limit, after) =>
+      after
+        ? list(q.recentAfter, [lang, FEEDBACK_CHANNEL, after.lastClip, after.lastClip, after.name, limit])
+        : list(q.recent, [lang, FEEDBACK_CHANNEL, limit]),
+    async namedInLang(lang, names) {
+      const found: Channel[] = [];
+      for (let i = 0; i < names.length; i += NAMES_PER_QUERY) {
+        const some = names.slice(i, i + NAMES_PER_QUERY);
+        found.push(...(await list(q.named(some.length), [lang, FEEDBACK_CHANNEL, ...some])));
+      }
+      return found;
+    },
+    placedIn(lang, box, to, limit) {
+      const wraps = box.minLongi > box.maxLongi;
+      const shrink = Math.cos((to.latti * Math.PI) / 180) ** 2;
+      const params = [lang, box.minLatti, box.maxLatti, box.minLongi, box.maxLongi];
+      return list(q.placedIn(wraps), [...params, to.latti, to.latti, to.longi, to.longi, shrink, limit]);
+    },
+    async markUsed(name, time, everyMs) {
+      await sql.run(q.markUsed, [time, name, time - everyMs]);
+    },
+    idleSince: (before, limit) => list(q.idle, [before, FEEDBACK_CHANNEL, limit]),
+    async remove(ids, before) {
+      let removed = 0;
+      for (const id of ids) removed += await sql.run(q.remove, [id, before, FEEDBACK_CHANNEL]);
+      return removed;
+    },
     search: (text, limit) => list(q.search, [text, limit]),
     async touchLastClip(name, time) {
-      return (await sql.run(q.touch, [time, name])) === 1;
+      return (await sql.run(q.touch, [time, time, name])) === 1;
     },
   };
 }

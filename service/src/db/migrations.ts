@@ -104,3 +104,25 @@ ALTER TABLE accounts ADD COLUMN blocked_at BIGINT;
 CREATE INDEX accounts_by_block ON accounts (blocked_at) WHERE blocked_at IS NOT NULL;
 `,
 };
+
+// Discovery reads pages of an index, never a whole language: trending in clip order (then name, in
+// code-point order as the service sorts), nearby by latitude band. A channel nobody used for a while
+// (no join, no clip) is removed; `last_used_at` says when it was last used.
+export const channelUseMigration = {
+  sqlite: `
+ALTER TABLE channels ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE channels SET last_used_at = max(created_at, last_clip);
+DROP INDEX channels_by_lang;
+CREATE INDEX channels_by_recent ON channels (lang, last_clip DESC, name COLLATE BINARY);
+CREATE INDEX channels_by_place ON channels (lang, latti, longi) WHERE latti IS NOT NULL AND longi IS NOT NULL;
+CREATE INDEX channels_by_use ON channels (last_used_at);
+`,
+  postgres: `
+ALTER TABLE channels ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+UPDATE channels SET last_used_at = GREATEST(created_at, last_clip);
+DROP INDEX channels_by_lang;
+CREATE INDEX channels_by_recent ON channels (lang, last_clip DESC, name COLLATE "C");
+CREATE INDEX channels_by_place ON channels (lang, latti, longi) WHERE latti IS NOT NULL AND longi IS NOT NULL;
+CREATE INDEX channels_by_use ON channels (last_used_at);
+`,
+};

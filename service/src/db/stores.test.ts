@@ -118,25 +118,68 @@ const cases: [string, (n: Nodes) => Promise<void>][] = [
     },
   ],
   [
-    "lists a language's channels without the feedback channel, and the placed ones with their position",
+    "pages a language's channels by latest clip then code-point name, finds names in any case, and the placed ones in a box",
     async ({ accounts, channels }) => {
       const { userId } = await accounts.signIn(unique("d-"), "Maker", "web");
       const lang = unique("XX-");
-      await channels.create({ name: unique("Anywhere"), lang, radius: 0, creatorId: userId });
+      const sf = { longi: -122.42, latti: 37.77 };
+      const [bravo, alpha, charlie] = [unique("Bravo"), unique("alpha"), unique("Charlie")];
+      for (const name of [bravo, alpha, charlie])
+        await channels.create({ name, lang, radius: 0, creatorId: userId });
       const placed = unique("Placed");
-      await channels.create({
-        name: placed,
-        lang,
-        radius: 12.5,
-        longi: -122.42,
-        latti: 37.77,
-        creatorId: userId,
-      });
-      expect((await channels.listedByLang(lang)).map((c) => c.name)).toHaveLength(2);
-      expect(await channels.placedByLang(lang)).toEqual([
+      await channels.create({ name: placed, lang, radius: 12.5, ...sf, creatorId: userId });
+      const far = unique("Far");
+      await channels.create({ name: far, lang, radius: 0, longi: -74, latti: 40.7, creatorId: userId });
+      await channels.touchLastClip(charlie, 2000);
+
+      const first = await channels.recentByLang(lang, 2);
+      expect(first.map((c) => c.name)).toEqual([charlie, bravo]);
+      // Upper case before lower, as the service itself sorts names, whatever the database's locale.
+      const rest = await channels.recentByLang(lang, 10, first[1]);
+      expect(rest.map((c) => c.name)).toEqual([far, placed, alpha]);
+      expect((await channels.recentByLang("EN-US", 1000)).map((c) => c.name)).not.toContain(
+        "GabbletonFeedback",
+      );
+
+      const named = await channels.namedInLang(lang, [alpha.toUpperCase(), charlie.toLowerCase(), "Nope"]);
+      expect(named.map((c) => c.name).sort()).toEqual([charlie, alpha].sort());
+      expect(await channels.namedInLang(lang, [])).toEqual([]);
+
+      const box = { minLatti: 37, maxLatti: 38.5, minLongi: -123, maxLongi: -122 };
+      expect(await channels.placedIn(lang, box, sf, 10)).toEqual([
         expect.objectContaining({ name: placed, radius: 12.5, longi: -122.42, latti: 37.77 }),
       ]);
-      expect((await channels.listedByLang("EN-US")).map((c) => c.name)).not.toContain("GabbletonFeedback");
+      const world = { minLatti: -90, maxLatti: 90, minLongi: -180, maxLongi: 180 };
+      expect((await channels.placedIn(lang, world, sf, 10)).map((c) => c.name)).toEqual([placed, far]);
+      // Across the date line the box is the two ends of the map.
+      const wrapped = { minLatti: -90, maxLatti: 90, minLongi: 179, maxLongi: -100 };
+      expect((await channels.placedIn(lang, wrapped, sf, 10)).map((c) => c.name)).toEqual([placed]);
+    },
+  ],
+  [
+    "finds and removes the channels nobody used since a time, never the feedback channel nor one used since",
+    async ({ accounts, channels }) => {
+      const { userId } = await accounts.signIn(unique("d-"), "Maker", "web");
+      const [idle, joined, spoken] = [unique("Idle"), unique("Joined"), unique("Spoken")];
+      for (const name of [idle, joined, spoken])
+        await channels.create({ name, lang: "EN-US", radius: 0, creatorId: userId });
+      const later = Date.now() + 10_000;
+      await channels.markUsed(joined.toLowerCase(), later, 3600_000);
+      await channels.markUsed(joined, later + 1, 3600_000); // within the hour: not written again
+      await channels.touchLastClip(spoken, later);
+      const mine = (list: { name: string }[]) =>
+        list.map((c) => c.name).filter((n) => [idle, joined, spoken, "GabbletonFeedback"].includes(n));
+
+      const found = await channels.idleSince(later, 100_000);
+      expect(mine(found)).toEqual([idle]);
+      const ids = found.filter((c) => c.name === idle).map((c) => c.id);
+      expect(await channels.remove(ids, later)).toBe(1);
+      expect(await channels.find(idle)).toBeUndefined();
+      expect(mine(await channels.idleSince(later + 1, 100_000)).sort()).toEqual([joined, spoken].sort());
+      // One used since it was found is kept.
+      const again = (await channels.idleSince(later + 1, 100_000)).find((c) => c.name === joined)!;
+      await channels.touchLastClip(joined, later + 5);
+      expect(await channels.remove([again.id], later + 1)).toBe(0);
     },
   ],
   [

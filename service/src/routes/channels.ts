@@ -2,7 +2,8 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from "fastify";
 import { accountOfToken, signedIn } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
-import { nearbyNames, rankChannels, reaches } from "../discovery";
+import type { Channel, ChannelsRepo } from "../db/channels";
+import { boxAround, nearbyNames, rankChannels, reaches } from "../discovery";
 import type { Position } from "../geo";
 import { sendError } from "../http/errors";
 import { createChannelSchema, nearbySchema, searchSchema, trendingSchema } from "../http/schemas";
@@ -11,6 +12,36 @@ import type { TalkPresence } from "../talk";
 
 /** Longest list a discovery call answers. */
 const LIST_LIMIT = 50;
+/** Rows of the index read at a time while channels out of the caller's reach are passed over. */
+const PAGE = 200;
+/** Most rows one trending call reads past the channels with listeners: the work of a call is bounded. */
+const SCAN_LIMIT = 2000;
+/** Nearby candidates the database hands over, nearest first on a flat map, for the exact distance. */
+const NEARBY_CANDIDATES = 4 * LIST_LIMIT;
+
+/**
+ * The channels trending can list, read a page of the index at a time: the ones with listeners now
+ * (they rank first, and there are no more than rooms), then the most recent until the reply is full
+ * of channels that reach the caller, or the scan limit is spent.
+ */
+async function trendingCandidates(
+  channels: ChannelsRepo,
+  lang: string,
+  occupied: readonly string[],
+  caller: Position | undefined,
+): Promise<Channel[]> {
+  const found = new Map<string, Channel>();
+  for (const c of await channels.namedInLang(lang, occupied)) if (reaches(c, caller)) found.set(c.name, c);
+  const wanted = found.size + LIST_LIMIT;
+  let after: Channel | undefined;
+  for (let scanned = 0; found.size < wanted && scanned < SCAN_LIMIT; scanned += PAGE) {
+    const page = await channels.recentByLang(lang, PAGE, after);
+    for (const c of page) if (reaches(c, caller)) found.set(c.name, c);
+    if (page.length < PAGE) break;
+    after = page[page.length - 1];
+  }
+  return [...found.values()];
+}
 
 /** Channel creation and the three discovery lists, all for a signed-in caller. */
 export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (plain, { ctx }) => {
@@ -46,9 +77,9 @@ export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
       q.gpsOn && q.longi !== undefined && q.latti !== undefined
         ? { longi: q.longi, latti: q.latti }
         : undefined;
-    const listed = await ctx.channels.listedByLang(q.lang ?? DEFAULT_LANG);
-    const reachable = listed.filter((c) => reaches(c, caller));
-    return rankChannels(reachable, listeners, LIST_LIMIT);
+    const occupied = presence.occupiedChannels();
+    const listed = await trendingCandidates(ctx.channels, q.lang ?? DEFAULT_LANG, occupied, caller);
+    return rankChannels(listed, listeners, LIST_LIMIT);
   });
 
   // An empty query lists nothing: there is no term to match, and the whole list is what trending is for.
@@ -59,7 +90,9 @@ export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
 
   app.get("/channels/v1/searchNearby", { schema: nearbySchema }, async (request) => {
     const q = request.query;
-    const placed = await ctx.channels.placedByLang(q.lang ?? DEFAULT_LANG);
-    return nearbyNames(placed, { longi: q.longi, latti: q.latti }, q.rad, LIST_LIMIT);
+    const at: Position = { longi: q.longi, latti: q.latti };
+    const lang = q.lang ?? DEFAULT_LANG;
+    const placed = await ctx.channels.placedIn(lang, boxAround(at, q.rad), at, NEARBY_CANDIDATES);
+    return nearbyNames(placed, at, q.rad, LIST_LIMIT);
   });
 };

@@ -157,6 +157,9 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
   });
   conn.sendEncoded(room.rosterFrame());
   room.announceJoin(conn);
+  ctx.deps.channels
+    .markUsed?.(room.name, ctx.now())
+    .catch((err: unknown) => ctx.log.warn({ err }, "talk: the channel's use was not recorded"));
 }
 
 /**

@@ -43,6 +43,8 @@ export interface TalkAccounts {
 export interface TalkChannels {
   /** The channel's stored name when it exists (lookups may be looser than the stored spelling). */
   canonicalName(name: string): Promise<string | undefined>;
+  /** Notes that somebody joined the channel (by its stored name), so it is not removed as unused. */
+  markUsed?(name: string, time: number): Promise<void>;
 }
 
 /** Pino-compatible logger; talk code never passes a token to it. */

@@ -11,6 +11,8 @@ import { muteRemaining } from "./mutes";
 export interface TalkPresence {
   /** Listeners joined on the channel now, on every node (connections, the speaker's own included). */
   listenerCount(channel: string): number;
+  /** The stored names of the channels with listeners now, on any node; as many as there are rooms. */
+  occupiedChannels(): string[];
   /** Whether connection `uid` is joined on the channel and belongs to user `userId`. */
   isJoined(channel: string, uid: string, userId: string): boolean;
   /** Whether the user's vote mute on the channel is still running. */
@@ -30,6 +32,7 @@ export interface TalkPresence {
 export function makePresence(ctx: TalkContext): TalkPresence {
   return {
     listenerCount: (channel) => findRoom(ctx, channel)?.size ?? 0,
+    occupiedChannels: () => [...ctx.rooms.all()].filter((r) => r.size > 0).map((r) => r.name),
     isJoined: (channel, uid, userId) => findRoom(ctx, channel)?.members.get(uid)?.user?.userId === userId,
     isMuted: async (userId, channel) => {
       const name =

@@ -12,6 +12,9 @@ declare module "fastify" {
   }
 }
 
+/** A channel's use is written at most this often: joins are many, the removal of unused ones is slow. */
+const USE_MARK_MS = 3600_000;
+
 /** The service's own modules as the channel server's ports. */
 export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
   return {
@@ -21,7 +24,10 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
       spendUnmute: (userId) => ctx.accounts.spendUnmute(userId),
       blockedAfter: (time, limit) => ctx.accounts.blockedAfter(time, limit),
     },
-    channels: { canonicalName: (name) => ctx.channels.canonicalName(name) },
+    channels: {
+      canonicalName: (name) => ctx.channels.canonicalName(name),
+      markUsed: (name, time) => ctx.channels.markUsed(name, time, USE_MARK_MS),
+    },
     sql: ctx.sql,
     log: ctx.log,
     now: ctx.now,
