@@ -5,7 +5,7 @@ import { bestEffort } from "../core/values";
 import type { NetStateRef } from "../core/netState";
 import type { MessageSocket, Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
-import type { RosterUser } from "../core/types";
+import type { PrivateMessage, RosterUser } from "../core/types";
 import type { BlockedUsers } from "../playback/blockedUsers";
 import type { QueuePlayer } from "../playback/queuePlayer";
 import type { AppVars } from "../state/appVars";
@@ -81,6 +81,7 @@ export class ChatModel {
   useGPS: boolean;
   /** One list for the life of the service, changed in place: screens hold it. */
   readonly roster: RosterUser[] = reactive([]);
+  pms: PrivateMessage[] = [];
   connecting = false;
 
   private readonly o: Required<ChatModelOptions>;
@@ -347,6 +348,7 @@ export class ChatModel {
     if (!appVars.acceptPMS) return;
     const stored = storePrivateMessage(store, message, now(), this.link.lastMsgID);
     this.link.lastMsgID = stored.id;
+    this.pms = stored.list;
     bus.emit("privateMsg", stored.message);
   }
 

@@ -284,6 +284,7 @@ describe("private messages", () => {
     };
     expect(stored()).toEqual([expected]);
     expect(w.eventsOf("privateMsg")).toEqual([expected]);
+    expect(w.chatModel.pms).toEqual([expected]);
   });
 
   it("two messages in one millisecond, or after the clock steps back, get distinct increasing ids", () => {
