@@ -4,7 +4,15 @@ import { grantAccount } from "../service/src/cli/grant";
 import { openDatabase } from "../service/src/db/database";
 import { migrations } from "../service/src/schema";
 import { type ClusterUser, clusterSession, nodeOf } from "./clusterSession";
-import { appDialog, createChannelAt, enterChannel, joined, SHOTS, storedToken, talk } from "./support";
+import {
+  appNotice,
+  createChannelAt,
+  enterChannel,
+  joined,
+  SHOTS,
+  storedToken,
+  talk,
+} from "./support";
 import { heard } from "./talkKit";
 
 const session = clusterSession();
@@ -114,9 +122,9 @@ describe("three service nodes behind the balancer", () => {
       await sheet.getByPlaceholder("Message").fill("Heard you from the other node.");
       await sheet.getByRole("button", { name: "Send" }).click();
       await sheet.getByText("Your message has been sent!").waitFor();
-      await appDialog(gus.page, "Message From");
+      const notice = await appNotice(gus.page, "Message From");
       await gus.page.screenshot({ path: `${SHOTS}/cluster-message-across.png` });
-      await gus.page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+      await notice.getByRole("button", { name: "Dismiss" }).click();
     });
 
     it("seven down-votes from listeners on the other nodes mute the speaker", async () => {

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { appDialog, e2eSession, enterChannel, goHash } from "./support";
+import { appDialog, appNotice, e2eSession, enterChannel, goHash, talkHint } from "./support";
 
 const session = e2eSession();
 
@@ -97,13 +97,15 @@ describe("private messages through the inbox", () => {
     await toBravo.getByRole("button", { name: "Send" }).click();
     await expect.poll(() => toBravo.textContent()).toContain("Your message has been sent!");
 
-    // Bravo is told on the channel screen, declines, and finds it in the inbox later.
-    const prompt = await appDialog(bravo, "Message From Alpha");
-    expect(await prompt.textContent()).toContain("View it now?");
-    await prompt.getByRole("button", { name: "Cancel" }).click();
-    await bravo.getByRole("button", { name: "Settings" }).click();
-    await bravo.waitForURL(/#\/settings$/);
-    await bravo.getByRole("button", { name: "Private Messages" }).click();
+    // Bravo is told on the channel screen with a notice that blocks nothing, closes it, and finds the
+    // message from the inbox in the header, which counts it as unread until it is opened.
+    const prompt = await appNotice(bravo, "Message From Alpha");
+    expect(await prompt.textContent()).toContain("“Meet at the Lobby at 5?”");
+    await prompt.getByRole("button", { name: "View it now?" }).waitFor();
+    expect(await talkHint(bravo).isVisible()).toBe(true);
+    await bravo.screenshot({ path: "/tmp/shots/message-notice.png" });
+    await prompt.getByRole("button", { name: "Dismiss" }).click();
+    await bravo.getByRole("button", { name: "Inbox, 1 unread" }).click();
     await bravo.waitForURL(/#\/messages$/);
     const row = bravo.getByRole("list", { name: "Private messages" }).getByRole("button");
     await expect.poll(() => row.count()).toBe(1);
@@ -116,6 +118,8 @@ describe("private messages through the inbox", () => {
       "Meet at the Lobby at 5?",
     );
     expect(await bravo.getByRole("heading", { level: 2 }).textContent()).toMatch(DATE);
+    // Opened, it is read: the header's inbox no longer counts it.
+    await bravo.getByRole("button", { name: "Inbox", exact: true }).waitFor();
     await bravo.screenshot({ path: "/tmp/shots/message-detail.png" });
 
     // The reply goes back over Bravo's channel connection, which stayed open behind the inbox.
@@ -128,8 +132,8 @@ describe("private messages through the inbox", () => {
     await toAlpha.getByRole("button", { name: "Send" }).click();
     await expect.poll(() => toAlpha.textContent()).toContain("Your message has been sent!");
 
-    const reply = await appDialog(alpha, "Message From Bravo");
-    await reply.getByRole("button", { name: "OK" }).click();
+    const reply = await appNotice(alpha, "Message From Bravo");
+    await reply.getByRole("button", { name: "View it now?" }).click();
     await alpha.waitForURL(/#\/messages\/\d+$/);
     await expect
       .poll(() => alpha.getByRole("textbox", { name: "Message text" }).inputValue())

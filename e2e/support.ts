@@ -103,6 +103,13 @@ export async function appDialog(page: Page, text: string) {
   return dialog;
 }
 
+/** The notice over the screen that holds `text`, once it shows. */
+export async function appNotice(page: Page, text: string) {
+  const notice = page.getByTestId("notices").locator("article", { hasText: text });
+  await notice.waitFor({ timeout: 15_000 });
+  return notice;
+}
+
 export const talkHint = (page: Page) => page.getByText("Press and hold screen to talk");
 
 /** Waits until the channel screen has joined: the talk area replaces "Connecting..." once `joined` came. */

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { appDialog, e2eSession, enterChannel, surfacePoint, talk, talkHint } from "./support";
+import { appDialog, appNotice, e2eSession, enterChannel, surfacePoint, talk, talkHint } from "./support";
 
 const session = e2eSession();
 
@@ -229,10 +229,9 @@ describe("voting, blocking and messaging on the channel screen", () => {
     await sheet.getByText("Your message has been sent!").waitFor();
     await pia.screenshot({ path: "/tmp/shots/message-sheet-sent.png" });
 
-    const prompt = await appDialog(quinn, "Message From Pia");
-    expect(await prompt.textContent()).toContain("View it now?");
+    const prompt = await appNotice(quinn, "Message From Pia");
     expect(await soundsPlayed(quinn, "pling.mp3")).toBe(1);
-    await prompt.getByRole("button", { name: "OK" }).click();
+    await prompt.getByRole("button", { name: "View it now?" }).click();
     await quinn.waitForURL(/#\/messages\/\d+$/);
     expect(await quinn.getByRole("textbox", { name: "Message text" }).inputValue()).toBe(text);
 

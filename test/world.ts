@@ -3,7 +3,7 @@ import { createServices } from "../src/app/createServices";
 import type { ServicesOptions } from "../src/app/servicesOptions";
 import { EventBus, type EventMap, type EventName } from "../src/core/eventBus";
 import { NetStateRef } from "../src/core/netState";
-import type { Dialogs, Navigator, StateName, StateParams } from "../src/core/navigator";
+import type { Dialogs, Navigator, Notice, StateName, StateParams } from "../src/core/navigator";
 import { readSettings, type Settings } from "../src/core/settings";
 import type { AppHooks, ChannelDeps } from "../src/screens/deps";
 import { LocalStore, MemoryBackend } from "../src/state/localStore";
@@ -72,7 +72,11 @@ export interface DialogRecord {
 /** Records dialogs; confirms answer `confirmAnswer` (true by default). */
 export class FakeDialogs implements Dialogs {
   shown: DialogRecord[] = [];
+  notices: Notice[] = [];
   confirmAnswer = true;
+  notice(n: Notice) {
+    this.notices.push(n);
+  }
   async alert(title: string, text: string) {
     this.shown.push({ kind: "alert", title, text });
   }

@@ -3,6 +3,7 @@ import { BlockedUsers } from "../playback/blockedUsers";
 import type { ChannelServices } from "../screens/deps";
 import { ServiceApi } from "../server/serviceApi";
 import { AppVars } from "../state/appVars";
+import { UnreadMessages } from "../state/unreadMessages";
 import type { BaseServices, ServicesOptions } from "./servicesOptions";
 
 /** The long-lived services, one of each; what views show live is reactive. */
@@ -33,7 +34,8 @@ export function createServices(o: ServicesOptions): Services {
   ) as AppVars;
   // Its list is reactive on its own; the service around it need not be.
   const blockedUsers = markRaw(new BlockedUsers(store));
-  const base: BaseServices = { api, appVars, blockedUsers };
+  const unread = markRaw(new UnreadMessages(store, bus));
+  const base: BaseServices = { api, appVars, blockedUsers, unread };
 
   let built: ChannelServices | undefined;
   let building: Promise<ChannelServices> | undefined;

@@ -1,5 +1,15 @@
 import { reactive } from "vue";
-import type { Dialogs } from "../core/navigator";
+import type { Dialogs, Notice } from "../core/navigator";
+
+/** A notice stays this long; one with a button longer, to leave time to reach it. */
+export const NOTICE_MS = 5000;
+export const NOTICE_WITH_ACTION_MS = 10_000;
+/** Notices on view at most; a new one past it pushes out the oldest. */
+const MAX_NOTICES = 3;
+
+export interface ShownNotice extends Notice {
+  id: number;
+}
 
 export interface OpenDialog {
   id: number;
@@ -11,10 +21,30 @@ export interface OpenDialog {
   resolve: (confirmed: boolean) => void;
 }
 
-/** Alert and confirm dialogs as a queue the host view shows one at a time. */
+/** Alert and confirm dialogs as a queue the host view shows one at a time, and notices beside them. */
 export class DialogService implements Dialogs {
   readonly open: OpenDialog[] = reactive([]);
+  readonly notices: ShownNotice[] = reactive([]);
   private nextId = 1;
+
+  notice(n: Notice): void {
+    const shown: ShownNotice = { ...n, id: this.nextId++ };
+    this.notices.push(shown);
+    if (this.notices.length > MAX_NOTICES) this.notices.shift();
+    setTimeout(() => this.dismiss(shown.id), n.action ? NOTICE_WITH_ACTION_MS : NOTICE_MS);
+  }
+
+  dismiss(id: number): void {
+    const i = this.notices.findIndex((x) => x.id === id);
+    if (i >= 0) this.notices.splice(i, 1);
+  }
+
+  /** The notice's button: its action runs, and the notice goes. */
+  act(id: number): void {
+    const n = this.notices.find((x) => x.id === id);
+    this.dismiss(id);
+    n?.action?.run();
+  }
 
   alert(title: string, text: string): Promise<void> {
     return this.push("alert", title, text, "OK", "").then(() => undefined);

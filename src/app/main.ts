@@ -41,7 +41,11 @@ void shellReady.then((shell) => {
       }),
   });
 
-  const app = createApp(App, { dialogs: gabbleton.dialogs, navigation: gabbleton.navigation });
+  const app = createApp(App, {
+    dialogs: gabbleton.dialogs,
+    navigation: gabbleton.navigation,
+    unread: gabbleton.deps.unread,
+  });
   app.use(gabbleton.navigation.router);
   app.provide(CONTROLLERS, gabbleton.navigation.controllers);
   gabbleton.start();

@@ -9,6 +9,7 @@ import type { ChannelServices } from "../screens/deps";
 import type { ServiceApi } from "../server/serviceApi";
 import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
+import type { UnreadMessages } from "../state/unreadMessages";
 
 /** What the services are built from, and the services built at start, for both halves of the graph. */
 
@@ -45,4 +46,6 @@ export interface BaseServices {
   api: ServiceApi;
   appVars: AppVars;
   blockedUsers: BlockedUsers;
+  /** Private messages not opened yet, counted for every screen's inbox button. */
+  unread: UnreadMessages;
 }

@@ -47,10 +47,20 @@ export interface Navigator {
 }
 
 /** Alert and confirm dialogs; the view implementation uses `<dialog>`. */
+/** A notice shown for a few seconds over whatever screen shows, stopping nothing. */
+export interface Notice {
+  title?: string;
+  text: string;
+  /** One button on the notice; pressing it also closes the notice. */
+  action?: { label: string; run: () => void };
+}
+
 export interface Dialogs {
   alert(title: string, text: string): Promise<void>;
   /** Resolves true for the confirming button. */
   confirm(title: string, text: string, buttons?: { ok?: string; cancel?: string }): Promise<boolean>;
+  /** Shows a notice that goes by itself after a few seconds, or when closed. */
+  notice(n: Notice): void;
 }
 
 /**

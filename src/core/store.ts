@@ -23,6 +23,8 @@ export const StoreKeys = {
   playbackSpeed: "playbackSpeed",
   favs: "favs",
   pms: "pms",
+  /** The ids of the private messages the user has opened. */
+  pmsRead: "pmsRead",
   blockedUsersN: "blockedUsersN",
   /** Recorded clips the service does not have yet. */
   clipOutbox: "clipOutbox",

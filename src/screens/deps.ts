@@ -8,12 +8,15 @@ import type { BlockedUsers } from "../playback/blockedUsers";
 import type { QueuePlayer } from "../playback/queuePlayer";
 import type { AppVars } from "../state/appVars";
 import type { LocalStore } from "../state/localStore";
+import type { UnreadMessages } from "../state/unreadMessages";
 import type { ServiceApi } from "../server/serviceApi";
 
 /** App-wide pieces a controller may need; `app/` builds one set and hands it to every controller. */
 export interface ScreenDeps {
   appVars: AppVars;
   blockedUsers: BlockedUsers;
+  /** Private messages not opened yet. */
+  unread: UnreadMessages;
   bus: EventBus;
   nav: Navigator;
   dialogs: Dialogs;

@@ -40,6 +40,22 @@ describe("the live region's notices", () => {
     expect(noticeMs("x".repeat(500))).toBe(5000);
   });
 
+  it("captions each notice for its time, and leaves no caption once the last one's time is up", () => {
+    vi.useFakeTimers();
+    const region: { announcement: Announcement | undefined; caption?: Announcement } = {
+      announcement: undefined,
+    };
+    const a = new Announcer(region);
+    a.say("Unmuted");
+    a.say("Last user muted for 7 minutes");
+    expect(region.caption?.text).toBe("Unmuted");
+    vi.advanceTimersByTime(noticeMs("Unmuted"));
+    expect(region.caption?.text).toBe("Last user muted for 7 minutes");
+    vi.advanceTimersByTime(noticeMs("Last user muted for 7 minutes"));
+    expect([region.caption, region.announcement?.text]).toEqual([undefined, "Last user muted for 7 minutes"]);
+    a.dispose();
+  });
+
   it("says nothing more once disposed", () => {
     vi.useFakeTimers();
     const region: { announcement: Announcement | undefined } = { announcement: undefined };

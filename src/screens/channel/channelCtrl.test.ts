@@ -438,11 +438,12 @@ describe("alerts", () => {
     expect(sc.w.fake.soundsPlayed).toEqual(["error"]);
   });
 
-  it("an unknown channel is said, forgotten, and left for the home list", () => {
+  it("an unknown channel is said, written where the user lands, forgotten, and left for the home list", () => {
     sc = scenario({ chan: "Nowhere" });
     sc.w.store.set("currChannel", "Nowhere");
     sc.w.bus.emit("badchannel", "badchannel");
     expect(sc.spoken()).toEqual(["Sorry, channel Nowhere does not exist."]);
+    expect(sc.w.dialogs.notices).toEqual([{ text: "Sorry, channel Nowhere does not exist." }]);
     expect(sc.w.backend.getItem("currChannel")).toBe("");
     expect(sc.w.nav.last).toBe("gabbleton");
   });

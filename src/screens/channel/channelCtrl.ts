@@ -263,7 +263,10 @@ export class ChannelCtrl implements ScreenController {
   }
 
   private onBadChannel(): void {
-    this.fx.doTTS(`Sorry, channel ${this.state.currChannel} does not exist.`);
+    const text = `Sorry, channel ${this.state.currChannel} does not exist.`;
+    this.fx.doTTS(text);
+    // Said on the way out: the home list, not this screen, is where it can be read.
+    this.d.dialogs.notice({ text });
     this.d.store.set("currChannel", "");
     this.d.nav.go("gabbleton");
   }

@@ -96,6 +96,8 @@ export interface ChannelState {
   offline: boolean;
   /** The spoken notice the polite live region holds now; notices take turns there. */
   announcement: Announcement | undefined;
+  /** The spoken notice shown as text on the screen now; none once its time is up. */
+  caption: Announcement | undefined;
 }
 
 export function initialChannelState(o: {
@@ -158,6 +160,7 @@ export function initialChannelState(o: {
     linkDown: false,
     offline: false,
     announcement: undefined,
+    caption: undefined,
   };
 }
 

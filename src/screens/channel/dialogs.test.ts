@@ -279,20 +279,31 @@ describe("the message sheet", () => {
   it.each([
     [true, [{ state: "messagesDetail" }]],
     [false, []],
-  ])("a message received: pling and View it now?; confirming (%s) opens it", async (answer, navigated) => {
-    const { socket } = await withSpeaker();
-    sc.w.dialogs.confirmAnswer = answer;
-    const before = sc.w.nav.history.length;
-    socket.receive({ type: "privateMsg", data: { uuid: "u2", uid: "c2", user: "Bea", text: "hi", time: 1 } });
-    await sc.flush();
-    const stored = sc.w.store.getObject("pms") as { msgID: string }[];
-    expect(stored).toHaveLength(1);
-    expect(sc.w.fake.soundsPlayed).toContain("pling");
-    expect(sc.w.dialogs.last).toEqual({ kind: "confirm", title: "Message From Bea", text: "View it now?" });
-    expect(sc.w.nav.history.slice(before)).toEqual(
-      navigated.map((n) => ({ ...n, params: { idx: stored[0]!.msgID } })),
-    );
-  });
+  ])(
+    "a message received: pling and a notice with the sender and first words that blocks nothing; its button (%s) opens it",
+    async (press, navigated) => {
+      const { socket } = await withSpeaker();
+      const before = sc.w.nav.history.length;
+      const text = "Meet at the Lobby at five? Bring the map, the long one with the river on it please";
+      socket.receive({ type: "privateMsg", data: { uuid: "u2", uid: "c2", user: "Bea", text, time: 1 } });
+      await sc.flush();
+      const stored = sc.w.store.getObject("pms") as { msgID: string }[];
+      expect(stored).toHaveLength(1);
+      expect(sc.w.fake.soundsPlayed).toContain("pling");
+      expect(sc.w.dialogs.shown).toEqual([]);
+      const notice = sc.w.dialogs.notices.at(-1)!;
+      expect(notice).toMatchObject({
+        title: "Message From Bea",
+        text: "“Meet at the Lobby at five? Bring the map, the long one with…”",
+        action: { label: "View it now?" },
+      });
+      if (press) notice.action!.run();
+      expect(sc.w.nav.history.slice(before)).toEqual(
+        navigated.map((n) => ({ ...n, params: { idx: stored[0]!.msgID } })),
+      );
+      expect(sc.w.unread.count).toBe(1);
+    },
+  );
 
   it("leaving the screen hides an open sheet", async () => {
     await withSpeaker({ isPro: true });

@@ -3,6 +3,17 @@ import { MessageSheet } from "../common/messageSheet";
 import { textOf } from "../../core/values";
 import type { ScreenPartContext } from "./screenPart";
 
+/** About a line of a message: its first words, cut at a word where it is longer. */
+const FIRST_WORDS_CHARS = 60;
+
+export function firstWords(text: string): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  if (flat.length <= FIRST_WORDS_CHARS) return flat;
+  const cut = flat.slice(0, FIRST_WORDS_CHARS);
+  const atWord = cut.lastIndexOf(" ");
+  return `${(atWord > FIRST_WORDS_CHARS / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
+}
+
 /**
  * Private messages from the channel screen: the message sheet with its checks (not to oneself, PRO
  * only), the prompt for a message received, and the notice of a message that could not be sent.
@@ -54,12 +65,19 @@ export class Messaging {
     this.sheet.hide();
   }
 
-  /** The message is already in the inbox; the prompt only offers to read it now. */
-  private async onPrivateMsg(m: PrivateMessage): Promise<void> {
+  /**
+   * The message is already in the inbox; a notice over the screen names the sender and its first
+   * words and offers to read it now, without stopping the channel (a clip, a hold, a vote go on).
+   */
+  private onPrivateMsg(m: PrivateMessage): void {
     const { d, fx } = this.c;
     fx.sound("pling");
-    const view = await d.dialogs.confirm(`Message From ${textOf(m.user)}`, "View it now?");
-    if (view) d.nav.go("messagesDetail", { idx: textOf(m.msgID) });
+    const idx = textOf(m.msgID);
+    d.dialogs.notice({
+      title: `Message From ${textOf(m.user)}`,
+      text: `“${firstWords(textOf(m.text))}”`,
+      action: { label: "View it now?", run: () => d.nav.go("messagesDetail", { idx }) },
+    });
   }
 
   private proNeeded(): void {

@@ -49,7 +49,14 @@ export class MessagesCtrl implements ScreenController {
    */
   enter(params: StateParams): void {
     this.state.arr = loadPms(this.d.store);
-    this.state.bitem = params.idx === undefined ? { ...EMPTY } : (this.find(params.idx) ?? { ...EMPTY });
+    const shown = params.idx === undefined ? undefined : this.find(params.idx);
+    this.state.bitem = shown ?? { ...EMPTY };
+    if (shown) this.d.unread.markRead(String(shown.msgID));
+  }
+
+  /** The message has not been opened yet; the list shows it as new. */
+  isUnread(m: PrivateMessage): boolean {
+    return !this.d.unread.isRead(m.msgID);
   }
 
   /** The list screen's rows. */
