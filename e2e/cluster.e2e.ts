@@ -4,15 +4,7 @@ import { grantAccount } from "../service/src/cli/grant";
 import { openDatabase } from "../service/src/db/database";
 import { migrations } from "../service/src/schema";
 import { type ClusterUser, clusterSession, nodeOf } from "./clusterSession";
-import {
-  appNotice,
-  createChannelAt,
-  enterChannel,
-  joined,
-  SHOTS,
-  storedToken,
-  talk,
-} from "./support";
+import { appNotice, createChannelAt, enterChannel, joined, SHOTS, storedToken, talk } from "./support";
 import { heard } from "./talkKit";
 
 const session = clusterSession();
