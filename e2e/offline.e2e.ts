@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, SHOTS } from "./support";
+import { browserOfflineProblem, e2eSession, enterChannel, SHOTS } from "./support";
+import { outboxLines, talk } from "./talkKit";
 
 const session = e2eSession();
 
@@ -15,6 +16,30 @@ const cachedUrls = (page: Page) =>
   });
 
 const UNREACHABLE = "Could not reach the service. Check your connection, then try again.";
+
+describe("a browser that guesses wrong", () => {
+  it("says it is offline while the service answers: the channel is online, a clip goes out", async () => {
+    const { page } = await session.user("Lan", {
+      prepare: (ctx) =>
+        ctx.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => false })),
+    });
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    await session.createChannel(page, "LanRoom");
+    await enterChannel(page, "LanRoom");
+    await talk(page);
+    await page.getByText("Sent ✓").waitFor();
+    expect(await outboxLines(page)).toEqual([]);
+    expect(await page.locator(".link-banner.offline").count()).toBe(0);
+  });
+
+  it("is refused by the test session in a sentence that says why", async () => {
+    const ctx = await session.context();
+    const page = await ctx.newPage();
+    expect(await browserOfflineProblem(page)).toBeUndefined();
+    await ctx.setOffline(true);
+    expect(await browserOfflineProblem(page)).toMatch(/navigator\.onLine is false.*default route/);
+  });
+});
 
 describe("the installable web app", () => {
   it("names itself in a manifest with icons and its theme colour", async () => {

@@ -194,6 +194,30 @@ interface SessionServer {
  * with every context made through it. Every test fails on any refusal of the page's CSP, so each
  * screen the tests reach is shown to work under it.
  */
+/**
+ * Why this browser cannot run the end-to-end tests, or undefined. Chromium on a machine with no
+ * default route believes it is offline although every test talks to loopback, and the failures that
+ * follow (clips held, screens saying offline) would not say why.
+ */
+export async function browserOfflineProblem(page: Page): Promise<string | undefined> {
+  if (await page.evaluate(() => navigator.onLine)) return undefined;
+  return (
+    "The browser reports itself offline (navigator.onLine is false), as Chromium does on a machine " +
+    "with no default route, so the app would take every page as offline. Give this machine a default " +
+    "route (any gateway will do: the tests only talk to loopback) and run the tests again."
+  );
+}
+
+async function expectBrowserOnline(browser: Browser): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    const problem = await browserOfflineProblem(page);
+    if (problem) throw new Error(problem);
+  } finally {
+    await page.close();
+  }
+}
+
 export function browserSession<S extends SessionServer>(
   start: () => Promise<S>,
   stop: (server: S) => Promise<unknown>,
@@ -210,6 +234,7 @@ export function browserSession<S extends SessionServer>(
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     [server, browser] = await Promise.all([start(), launchBrowser(launch)]);
+    await expectBrowserOnline(browser);
   }, startTimeoutMs);
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => undefined);

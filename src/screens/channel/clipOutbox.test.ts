@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FileTransferError } from "../../core/platform";
+import { FakePlatform } from "../../../test/fakePlatform";
 import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import { outcomeOf } from "./clipSender";
 import { holdFor, joinedScenario, scenario, type Scenario } from "../../../test/screens/testScenario";
@@ -147,6 +148,20 @@ describe("the outbox", () => {
     expect(sc.ctrl.state.offline).toBe(false);
     expect(sc.w.fake.uploads).toHaveLength(2);
     expect(new Set(clipIds()).size).toBe(2);
+  });
+
+  it("a browser that guesses offline while the service answers: the join counts as online", async () => {
+    const platform = new FakePlatform();
+    platform.connectionType = "none";
+    sc = await joinedScenario({ platform });
+    expect(sc.ctrl.state.offline).toBe(false);
+    await hold();
+    expect(sc.w.fake.uploads).toHaveLength(1);
+    // A drop goes back to the browser's word until the next join.
+    sc.w.bus.emit("linkDown");
+    expect(sc.ctrl.state.offline).toBe(true);
+    await dropAndRejoin();
+    expect(sc.ctrl.state.offline).toBe(false);
   });
 
   it("a sign-out, on whatever screen, drops the clips waiting, so none goes out as the next account", async () => {
