@@ -16,6 +16,7 @@ import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
 import { answerAfterBody } from "./http/unreadBody";
 import { capConnectionsPerAddress } from "./limits/connectionCap";
+import { capForwardedClients } from "./limits/forwardedClientCap";
 import { type HitCounter, MemoryHitCounter } from "./limits/hitCounter";
 import { RedisHitCounter } from "./limits/redisHitCounter";
 import { registerRateLimits } from "./limits/rateLimits";
@@ -88,11 +89,9 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     // Only the listed balancers may say who the client is; anyone else's header is ignored.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
-  capConnectionsPerAddress(
-    app.server,
-    limits.connectionsPerAddress,
-    trustedProxyCheck(config.trustedProxies),
-  );
+  const fromBalancer = trustedProxyCheck(config.trustedProxies);
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, fromBalancer);
+  capForwardedClients(app, limits.connectionsPerAddress, fromBalancer);
   const sql = connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped"));
   const now = overrides.now ?? Date.now;
   const ctx: ServiceContext = {

@@ -6,6 +6,7 @@ import { buildClient, clientNeedsBuild } from "../../service/src/clientBuild";
 import { REPO_ROOT } from "../../service/src/paths";
 import { HEALTH_PATH } from "../../service/src/routes/health";
 import { type RunningBalancer, startBalancer } from "./balancer";
+import type { SourceLimits } from "./haproxyConfig";
 import { startPostgres, type RunningPostgres } from "./postgres";
 import { freePort } from "./programs";
 import { startRedis, type RunningRedis } from "./redis";
@@ -36,7 +37,18 @@ export interface LocalClusterOptions {
   clientDir?: string;
   /** More settings for every node (LOG_LEVEL, limits, keep-alive). */
   env?: Record<string, string>;
+  /**
+   * What one source may take of the balancer. Lifted unless given: every user of a local cluster
+   * comes from loopback, so a per-source limit would count them all as one, as the nodes' would.
+   */
+  perSource?: SourceLimits;
 }
+
+const ONE_SOURCE_FOR_ALL: SourceLimits = {
+  connections: 1_000_000,
+  connectionsPer10s: 1_000_000,
+  requestsPer10s: 1_000_000,
+};
 
 export interface LocalCluster {
   /** http://127.0.0.1:<port> of the balancer: the one address users are given. */
@@ -89,6 +101,7 @@ export async function startLocalCluster(options: LocalClusterOptions = {}): Prom
       healthPath: HEALTH_PATH,
       socketPath: "/talk",
       nodeHeader: NODE_HEADER,
+      perSource: options.perSource ?? ONE_SOURCE_FOR_ALL,
       ...(options.port === undefined ? {} : { port: options.port }),
     });
     const env = {
