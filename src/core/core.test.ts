@@ -3,6 +3,7 @@ import { EventBus } from "./eventBus";
 import { lg, redact, setLogSink } from "./lg";
 import { qs } from "./qs";
 import { isNewer } from "./releaseNumber";
+import { readSettings } from "./settings";
 import { bestEffort, textOf, wholeNumber } from "./values";
 
 describe("qs", () => {
@@ -136,5 +137,16 @@ describe("release order, for the service's offers and the phone's installs alike
     [" 1.1", "1.0", false],
   ])("%j newer than %j: %s", (a, b, newer) => {
     expect(isNewer(a, b)).toBe(newer);
+  });
+});
+
+describe("build settings", () => {
+  it("hold no share service: Invite is the browser's share sheet or the clipboard, with no key built in", () => {
+    const s = readSettings(
+      { VITE_SHARE_SERVICE_ORIGIN: "https://share.example.org", VITE_SHARE_API_KEY: "key-123" },
+      "https://gabbleton.example.org",
+    );
+    expect(JSON.stringify(s)).not.toMatch(/share\.example\.org|key-123/);
+    expect(s.shareLink).toBe("https://gabbleton.example.org/www/index_web.html");
   });
 });
