@@ -6,6 +6,7 @@ import { testEngines, type TestDatabase } from "../../../test/servers/testDataba
 import { connectDatabase, DATABASE_FILE, migrate, openDatabase, type Sql } from "./database";
 import { migrations } from "../schema";
 import type { Migration } from "./migrations";
+import { postgresSql } from "./postgresSql";
 import { SqliteSql } from "./sqliteSql";
 import { DatabaseUnavailable, isDatabaseOutage } from "./unavailable";
 
@@ -164,6 +165,19 @@ describe("the shared database when its connections are cut", () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DatabaseUnavailable);
     expect(await count(sql, "SELECT COUNT(*) AS n FROM channels WHERE name = 'Lost'")).toBe(0);
+  });
+
+  it("gives up on a statement the server does not answer in time, as an outage, and goes on", async () => {
+    const impatient = postgresSql(db.place.databaseUrl!, { queryTimeoutMs: 200 });
+    try {
+      await expect(impatient.get("SELECT pg_sleep(3)")).rejects.toBeInstanceOf(DatabaseUnavailable);
+      await expect(impatient.transaction((tx) => tx.get("SELECT pg_sleep(3)"))).rejects.toBeInstanceOf(
+        DatabaseUnavailable,
+      );
+      expect(await impatient.get("SELECT 1 AS ok")).toEqual({ ok: 1 });
+    } finally {
+      await impatient.close();
+    }
   });
 
   it.each([

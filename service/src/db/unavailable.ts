@@ -38,7 +38,7 @@ const PASSING_STATES = /^(?:08[0-9A-Z]{3}|57P0[123]|53000|53300)$/;
 
 /** Messages of the driver itself when its connection ends or cannot be had in time. */
 const DRIVER_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error|not queryable|Connection ended/i;
+  /Connection terminated|timeout exceeded when trying to connect|connection timeout|Query read timeout|Client has encountered a connection error|not queryable|Connection ended/i;
 
 /** Whether `err` says the database is out of reach for now, rather than that the statement is wrong. */
 export function isDatabaseOutage(err: unknown): boolean {
