@@ -46,7 +46,7 @@ export class PublishOutbox {
   /** Sends now when the connection is up and nothing waits before it, else holds it. */
   send(topic: string, seq: number, text: string, replayable: boolean): void {
     const item = { topic, seq, text, replayable };
-    if (this.held.length > 0 || !this.o.ready()) {
+    if (this.held.length > 0 || this.flushing || !this.o.ready()) {
       this.hold(item);
       return;
     }
@@ -92,7 +92,10 @@ export class PublishOutbox {
 
   private keep(item: Held): void {
     if (!item.replayable || this.now() >= this.keepUntil) return;
-    this.recent.push({ ...item, at: this.now() });
+    // In the order said, which a batch that failed in part and went again does not keep by itself.
+    let at = this.recent.length;
+    while (at > 0 && this.recent[at - 1]!.seq > item.seq) at--;
+    this.recent.splice(at, 0, { ...item, at: this.now() });
   }
 
   private prune(): void {
