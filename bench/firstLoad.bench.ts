@@ -21,6 +21,8 @@ type Ready = "welcome" | "welcomeLogo" | "hello";
 interface Load {
   /** From the start of navigation to the screen being drawn, by the page's clock. */
   ms: number;
+  /** From the start of navigation to the first thing painted, by the page's clock. */
+  paintMs: number;
   scriptBytes: number;
   scripts: number;
   allBytes: number;
@@ -56,9 +58,13 @@ async function load(browser: Browser, url: string, what: Ready, throttled: boole
     await page.goto(url, { waitUntil: "commit" });
     const handle = await page.waitForFunction(readyAt, what, { polling: "raf", timeout: 60_000 });
     const ms = (await handle.jsonValue()) as number;
+    const paintMs = await page.evaluate(
+      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    );
     const scripts = done.filter((d) => d.type === "Script");
     return {
       ms,
+      paintMs,
       scriptBytes: scripts.reduce((n, d) => n + d.bytes, 0),
       scripts: scripts.length,
       allBytes: done.reduce((n, d) => n + d.bytes, 0),
@@ -86,23 +92,27 @@ try {
   const helloFirst = await load(browser, helloUrl, "hello", false);
 
   const times: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], hello: [] };
+  const paints: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], hello: [] };
   for (let i = 0; i < RUNS; i++) {
     for (const [what, url] of [
       ["hello", helloUrl],
       ["welcome", appUrl],
       ["welcomeLogo", appUrl],
-    ] as const)
-      times[what].push((await load(browser, url, what, true)).ms);
+    ] as const) {
+      const l = await load(browser, url, what, true);
+      times[what].push(l.ms);
+      paints[what].push(l.paintMs);
+    }
   }
 
   console.log("first load of the browser page, Chromium, nothing cached");
   console.log(
-    `  JavaScript before the welcome screen: ${kb(first.scriptBytes)} on the wire in ${first.scripts} files (goal ≤ 80 KB)`,
+    `  JavaScript before the welcome screen: ${kb(first.scriptBytes)} on the wire in ${first.scripts} files`,
   );
   console.log(`    everything before it: ${kb(first.allBytes)} in ${first.requests} responses`);
   console.log(`  hello-world JavaScript: ${kb(helloFirst.scriptBytes)} in ${helloFirst.scripts} files`);
   console.log(
-    `  ratio ${(first.scriptBytes / helloFirst.scriptBytes).toFixed(2)}× the hello-world's JavaScript`,
+    `  ratio ${(first.scriptBytes / helloFirst.scriptBytes).toFixed(2)}× the hello-world's JavaScript (goal ≤ 1.3)`,
   );
   const h = median(times.hello);
   const w = median(times.welcome);
@@ -110,8 +120,10 @@ try {
   console.log(`  on a 1.6 Mbit/s, 150 ms link, median of ${RUNS} loads each:`);
   console.log(`    hello-world shown          ${h.toFixed(0).padStart(5)} ms`);
   console.log(
-    `    welcome screen shown       ${w.toFixed(0).padStart(5)} ms  ${(w / h).toFixed(2)}× (goal ≤ 1.3)`,
+    `    welcome screen shown       ${w.toFixed(0).padStart(5)} ms  ${(w / h).toFixed(2)}× (goal ≤ 1.15)`,
   );
+  // What the user sees of the page while its code still arrives: the frame the page's HTML draws.
+  console.log(`    the app's first paint      ${median(paints.welcome).toFixed(0).padStart(5)} ms`);
   console.log(`    welcome screen and its logo ${wl.toFixed(0).padStart(4)} ms  ${(wl / h).toFixed(2)}×`);
 } finally {
   await browser.close();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserOfflineProblem, e2eSession, enterChannel, SHOTS } from "./support";
+import { browserOfflineProblem, e2eSession, enterChannel, goHash, SHOTS } from "./support";
 import { outboxLines, talk } from "./talkKit";
 
 const session = e2eSession();
@@ -63,7 +63,14 @@ describe("the installable web app", () => {
     page.on("response", (r) => {
       if (r.url().includes("/channels/") && r.fromServiceWorker()) fromWorker.push(r.url());
     });
+    // The first screens load without the worker fetching its files beside them.
+    await page.waitForLoadState("load");
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+    // The first channel starts it.
+    await session.createChannel(page, "NomadRoom");
+    await enterChannel(page, "NomadRoom");
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await goHash(page, "/gabbleton");
     // Online, the page and its list come as before, the list from the service.
     const listed = page.waitForResponse((r) => r.url().includes("/channels/v1/"));
     await page.reload();

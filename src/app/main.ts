@@ -1,7 +1,7 @@
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
-import { registerOfflineShell } from "../browser/offlineShell";
+import { registerOfflineShell, scheduleOfflineShell } from "../browser/offlineShell";
 import { loadRecorderScript } from "../browser/recorderScript";
 import { createWorkerTicker } from "../browser/workerTicker";
 import { readSettings } from "../core/settings";
@@ -23,11 +23,6 @@ const shellReady = inShell
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
 const ticker = inShell ? undefined : createWorkerTicker();
 
-// After the first load, so fetching the files to keep never competes with showing the app.
-if (!inShell) {
-  window.addEventListener("load", () => void registerOfflineShell(navigator), { once: true });
-}
-
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({
     platform: shell.platform,
@@ -48,6 +43,22 @@ void shellReady.then((shell) => {
   });
   app.use(gabbleton.navigation.router);
   app.provide(CONTROLLERS, gabbleton.navigation.controllers);
+  // Only once the first screens are in, so fetching the files to keep never competes with them.
+  if (!inShell) {
+    const router = gabbleton.navigation.router;
+    scheduleOfflineShell(() => void registerOfflineShell(navigator), {
+      onLoaded: (run) =>
+        document.readyState === "complete" ? run() : window.addEventListener("load", run, { once: true }),
+      onFirstChannel: (run) => {
+        const stop = router.afterEach((to) => {
+          if (!to.path.startsWith("/chan/")) return;
+          stop();
+          run();
+        });
+      },
+      setTimer: (run, ms) => window.setTimeout(run, ms),
+    });
+  }
   gabbleton.start();
   void gabbleton.navigation.router.isReady().then(() => app.mount("#app"));
 });
