@@ -33,6 +33,8 @@ const RESUMING_FROM: StateName[] = ["settings", "messages", "messagesDetail", "n
 const INDICATOR_MAX = 7;
 const INDICATOR_SHOWN_MS = 7000;
 const EPHEMERAL_MS = 5000;
+/** A second right arrow this soon after the first leaves the channel. */
+const LEAVE_KEY_AGAIN_MS = 3000;
 /** setTimeout's longest delay; a longer mute would otherwise end at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -61,6 +63,8 @@ export class ChannelCtrl implements ScreenController {
   /** A session was started and not ended by leaving for the home list; a return resumes it. */
   private sessionRunning = false;
   private unmuteTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the right arrow was last pressed without leaving. */
+  private rightKeyAt = -Infinity;
   private readonly offs: (() => void)[] = [];
 
   constructor(private readonly d: ChannelDeps) {
@@ -96,7 +100,7 @@ export class ChannelCtrl implements ScreenController {
       downSwipe: () => this.voting.downVote(),
       leftSwipe: () => this.voting.skipFile(),
       // Back one step; the leaving rule decides whether the session ends.
-      rightSwipe: () => d.nav.back(),
+      rightSwipe: (by) => (by === "key" ? this.leaveByKey() : d.nav.back()),
       unqueue: () => this.voting.unqueue(),
     };
 
@@ -215,6 +219,21 @@ export class ChannelCtrl implements ScreenController {
     d.chatModel.roomID = chan;
     d.chatModel.connect(channelSocketUrl(d.appVars.globals));
     this.sessionRunning = true;
+  }
+
+  /**
+   * The right arrow is pressed by mistake far more easily than a finger swipes: the first press only
+   * says how to leave, and a second one within a few seconds leaves.
+   */
+  private leaveByKey(): void {
+    const now = Date.now();
+    if (now - this.rightKeyAt <= LEAVE_KEY_AGAIN_MS) {
+      this.rightKeyAt = -Infinity;
+      this.d.nav.back();
+      return;
+    }
+    this.rightKeyAt = now;
+    this.doEphemeralAlert("Press → again to leave the channel");
   }
 
   goToChanList(): void {

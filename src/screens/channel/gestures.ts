@@ -28,7 +28,8 @@ export interface GestureActions {
   upSwipe(): void;
   downSwipe(): void;
   leftSwipe(): void;
-  rightSwipe(): void;
+  /** `by` says whether a finger swiped or the key (its keyboard twin) was pressed. */
+  rightSwipe(by?: "pointer" | "key"): void;
   unqueue(): void;
 }
 
@@ -158,7 +159,9 @@ export class GestureRecogniser {
     }
     const swipe = KEY_SWIPES[key];
     if (!swipe) return false;
-    if (!repeat) this.act[swipe]();
+    if (repeat) return true;
+    if (swipe === "rightSwipe") this.act.rightSwipe("key");
+    else this.act[swipe]();
     return true;
   }
 

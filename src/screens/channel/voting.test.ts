@@ -343,9 +343,22 @@ describe("skip, totals and back", () => {
     expect(sc.spoken().at(-1)).toBe(text);
   });
 
-  it("a swipe right goes back one step", () => {
+  it("a swipe right goes back one step; its key only after a second press within three seconds", () => {
     sc = scenario();
     sc.ctrl.gestures.rightSwipe();
     expect(sc.w.nav.backs).toBe(1);
+    const key = () => sc.ctrl.gestures.rightSwipe("key");
+    key();
+    expect(sc.w.nav.backs).toBe(1);
+    expect(sc.ctrl.state.ephemAlert).toBe("Press → again to leave the channel");
+    vi.advanceTimersByTime(3001);
+    key();
+    expect(sc.w.nav.backs).toBe(1);
+    vi.advanceTimersByTime(2000);
+    key();
+    expect(sc.w.nav.backs).toBe(2);
+    // A press after leaving starts over.
+    key();
+    expect(sc.w.nav.backs).toBe(2);
   });
 });
