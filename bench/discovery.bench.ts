@@ -1,7 +1,8 @@
 /**
  * Discovery as channels pile up: trending and nearby calls on the real service holding 1,000 channels
  * against the same with 200,000, a fresh service each, and how long the event loop is held meanwhile
- * (its longest delay, and `/health` answered behind 8 trending calls at once). A tenth of the channels
+ * (its longest delay, and `/health` answered behind 8 trending calls at once); and a search by part of
+ * a name, which no index helps, read a stretch at a time. A tenth of the channels
  * are placed, with a radius, around a few cities; half have had a clip. Prints; never fails on them.
  */
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -16,11 +17,13 @@ const SF = { longi: -122.4194, latti: 37.7749 };
 const CITIES = [SF, { longi: -74.006, latti: 40.7128 }, { longi: 139.69, latti: 35.69 }];
 
 interface Figures {
+  search: number[];
   trending: number[];
   trendingPlaced: number[];
   nearby: number[];
   healthBehindCrowd: number[];
   maxStallMs: number;
+  searchStallMs: number;
 }
 
 async function fill(sql: Awaited<ReturnType<typeof startBenchService>>["app"]["ctx"]["sql"], n: number) {
@@ -65,12 +68,15 @@ async function measure(n: number): Promise<Figures> {
     trending: "/channels/v1/searchTrending?lang=EN-US",
     trendingPlaced: `/channels/v1/searchTrending?lang=EN-US&gpsOn=true&${at}`,
     nearby: `/channels/v1/searchNearby?lang=EN-US&${at}&rad=50`,
+    search: "/channels/v1/search?q=ench12",
   };
   for (let i = 0; i < 20; i++) await Promise.all(Object.values(paths).map(call)); // warm-up
 
   const stall = monitorEventLoopDelay({ resolution: 1 });
   stall.enable();
   const figures: Figures = {
+    search: [],
+    searchStallMs: 0,
     trending: [],
     trendingPlaced: [],
     nearby: [],
@@ -89,7 +95,19 @@ async function measure(n: number): Promise<Figures> {
   }
   stall.disable();
   figures.maxStallMs = stall.max / 1e6;
-  for (const list of [figures.trending, figures.trendingPlaced, figures.nearby, figures.healthBehindCrowd])
+  // Apart: a search by part of a name reads every name, so its stall is told apart from the rest.
+  const searchStall = monitorEventLoopDelay({ resolution: 1 });
+  searchStall.enable();
+  for (let i = 0; i < CALLS / 10; i++) figures.search.push(await call(paths.search));
+  searchStall.disable();
+  figures.searchStallMs = searchStall.max / 1e6;
+  for (const list of [
+    figures.search,
+    figures.trending,
+    figures.trendingPlaced,
+    figures.nearby,
+    figures.healthBehindCrowd,
+  ])
     list.sort((a, b) => a - b);
   await app.close();
   return figures;
@@ -100,7 +118,7 @@ for (const n of SIZES) results.set(n, await measure(n));
 const small = results.get(SIZES[0]!)!;
 const big = results.get(SIZES[1]!)!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-for (const key of ["trending", "trendingPlaced", "nearby", "healthBehindCrowd"] as const) {
+for (const key of ["trending", "trendingPlaced", "nearby", "healthBehindCrowd", "search"] as const) {
   for (const p of [50, 95]) {
     const a = percentile(small[key], p);
     const b = percentile(big[key], p);
@@ -109,6 +127,10 @@ for (const key of ["trending", "trendingPlaced", "nearby", "healthBehindCrowd"] 
     );
   }
 }
-for (const n of SIZES)
-  console.log(`longest event-loop stall at ${n} channels: ${ms(results.get(n)!.maxStallMs)}`);
+for (const n of SIZES) {
+  const r = results.get(n)!;
+  console.log(
+    `longest event-loop stall at ${n} channels: ${ms(r.maxStallMs)}; during searches by part of a name: ${ms(r.searchStallMs)}`,
+  );
+}
 process.exit(0);

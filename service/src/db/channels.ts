@@ -99,6 +99,11 @@ export interface ChannelsRepo {
   touchLastClip(name: string, time: number): Promise<boolean>;
 }
 
+/** Ids a search reads at a time: a few milliseconds of the embedded database's thread. */
+const SEARCH_STRETCH = 20_000;
+
+const byRecentClip = (a: Channel, b: Channel) => b.lastClip - a.lastClip || b.createdAt - a.createdAt;
+
 /** Names looked up in one query; well under either database's limit of parameters. */
 const NAMES_PER_QUERY = 500;
 
@@ -133,8 +138,10 @@ export function createChannels(sql: Sql, now: () => number = Date.now): Channels
     idle: `SELECT * FROM channels WHERE last_used_at < ? AND NOT ${say.sameText("name")}
        ORDER BY last_used_at LIMIT ?`,
     remove: `DELETE FROM channels WHERE id = ? AND last_used_at < ? AND NOT ${say.sameText("name")}`,
-    search: `SELECT * FROM channels WHERE ${say.containsText("name")}
+    // No index finds a part of a name, so the names are read a stretch of ids at a time.
+    search: `SELECT * FROM channels WHERE id > ? AND id <= ? AND ${say.containsText("name")}
        ORDER BY last_clip DESC, created_at DESC LIMIT ?`,
+    lastId: "SELECT MAX(id) AS id FROM channels",
     touch: `UPDATE channels SET last_clip = ${say.greater}(last_clip, ?), last_used_at = ${say.greater}(last_used_at, ?)
        WHERE ${say.sameText("name")}`,
   };
@@ -192,7 +199,17 @@ export function createChannels(sql: Sql, now: () => number = Date.now): Channels
       for (const id of ids) removed += await sql.run(q.remove, [id, before, FEEDBACK_CHANNEL]);
       return removed;
     },
-    search: (text, limit) => list(q.search, [text, limit]),
+    async search(text, limit) {
+      const last = Number((await sql.get<{ id: number | string | null }>(q.lastId))?.id ?? 0);
+      let found: Channel[] = [];
+      for (let from = 0; from < last; from += SEARCH_STRETCH) {
+        found.push(...(await list(q.search, [from, from + SEARCH_STRETCH, text, limit])));
+        found = found.sort(byRecentClip).slice(0, limit);
+        // The embedded database reads on this thread: other requests go between the stretches.
+        if (from + SEARCH_STRETCH < last) await new Promise((resolve) => setImmediate(resolve));
+      }
+      return found;
+    },
     async touchLastClip(name, time) {
       return (await sql.run(q.touch, [time, time, name])) === 1;
     },
