@@ -23,6 +23,10 @@ import { registerRateLimits } from "./limits/rateLimits";
 import { trustedProxyCheck } from "./limits/trustedProxies";
 import { limitedRoutes } from "./limits/routeLimits";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
+import { measuredSql } from "./metrics/measuredSql";
+import { observeRequests } from "./metrics/requests";
+import { ServiceMetrics } from "./metrics/serviceMetrics";
+import { trafficOf } from "./metrics/traffic";
 import { RequestLog } from "./log/requestLog";
 import type { ServicePlugin } from "./context";
 import { servicePlugins } from "./plugins";
@@ -60,10 +64,18 @@ const unreadBodyBounds = (config: Config) => ({
 /** The REST routes, whose replies no cache should keep. */
 const API_PREFIX = "/channels/v1/";
 
-function hitCounterFor(config: Config, app: FastifyInstance, now: () => number): HitCounter {
+function hitCounterFor(
+  config: Config,
+  app: FastifyInstance,
+  now: () => number,
+  metrics: ServiceMetrics,
+): HitCounter {
   if (config.redisUrl === undefined) return new MemoryHitCounter(now);
-  return new RedisHitCounter(config.redisUrl, "hits:", (err) =>
-    app.log.warn({ err: err.message }, "limits: Redis connection trouble"),
+  return new RedisHitCounter(
+    config.redisUrl,
+    "hits:",
+    (err) => app.log.warn({ err: err.message }, "limits: Redis connection trouble"),
+    (at, failed) => metrics.storeTrip("redis", at, failed),
   );
 }
 
@@ -89,10 +101,16 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     // Only the listed balancers may say who the client is; anyone else's header is ignored.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
+  const metrics = new ServiceMetrics(config.nodeName);
+  metrics.watchTraffic(trafficOf(app.server));
   const fromBalancer = trustedProxyCheck(config.trustedProxies);
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, fromBalancer);
-  capForwardedClients(app, limits.connectionsPerAddress, fromBalancer);
-  const sql = connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped"));
+  const refusedConnection = () => metrics.refused("connections_per_address");
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress, fromBalancer, refusedConnection);
+  capForwardedClients(app, limits.connectionsPerAddress, fromBalancer, refusedConnection);
+  const sql = measuredSql(
+    connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped")),
+    metrics,
+  );
   const now = overrides.now ?? Date.now;
   const ctx: ServiceContext = {
     config,
@@ -103,7 +121,8 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     log: app.log,
     now,
     adminApp: adminListener(app, config),
-    hits: overrides.hits ?? hitCounterFor(config, app, now),
+    hits: overrides.hits ?? hitCounterFor(config, app, now, metrics),
+    metrics,
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("account", null);
@@ -121,10 +140,16 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   });
 
   app.addHook("preValidation", strictTypes);
+  observeRequests(app, metrics);
   app.addHook("onSend", answerAfterBody(unreadBodyBounds(config)));
   registerRateLimits(
     app,
-    { counter: ctx.hits, windowMs: limits.rateWindowMs, refusalDelayMs: limits.refusalDelayMs },
+    {
+      counter: ctx.hits,
+      windowMs: limits.rateWindowMs,
+      refusalDelayMs: limits.refusalDelayMs,
+      onRefuse: (setting) => metrics.refused(setting),
+    },
     limitedRoutes(ctx),
   );
 

@@ -69,6 +69,7 @@ describe("settings from the environment", () => {
         DISK_RESERVE_BYTES: "0",
         CHANNEL_IDLE_S: "600",
         UPDATE_SIGNING_KEY: SIGNING_PEM,
+        NODE_NAME: "node-b.internal",
       },
       "/srv/g",
     );
@@ -117,6 +118,7 @@ describe("settings from the environment", () => {
       diskReserveBytes: 0,
       channelIdleS: 600,
       updateSigningKey: SIGNING_PEM.trim(),
+      nodeName: "node-b.internal",
     });
   });
 
@@ -146,6 +148,7 @@ describe("settings from the environment", () => {
     ["TALK_ADMIN_SECRET", "short"],
     ["FEEDBACK_TTL_S", "0"],
     ["FEEDBACK_MAX_BYTES", "1e9"],
+    ["NODE_NAME", "a node"],
     ["UPDATE_SIGNING_KEY", "not a key"],
     ["UPDATE_SIGNING_KEY", ED25519_PEM],
   ])("refuses %s=%s, naming the setting", (key, value) => {

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { defaultLimitSettings, type LimitSettings, limitSettingsFromEnv } from "./limits/settings";
 import { isProxyEntry } from "./limits/trustedProxies";
@@ -73,6 +74,8 @@ export interface Config {
   channelIdleS: number;
   /** PEM of the EC P-256 key that signs live-update releases; unset: one generated into `dataDir`. */
   updateSigningKey: string | undefined;
+  /** What this node calls itself in its metrics and logs; the machine's host name unless set. */
+  nodeName: string;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -110,6 +113,7 @@ export const defaultConfig: Config = {
   diskReserveBytes: 128 * 1024 * 1024,
   channelIdleS: 30 * 24 * 3600,
   updateSigningKey: undefined,
+  nodeName: os.hostname(),
 };
 
 export class ConfigError extends Error {}
@@ -206,6 +210,14 @@ function signingKey(pem: string): string {
   return pem;
 }
 
+/** A node's name goes into every metric's labels: short, printable, no quotes. */
+function nodeName(raw: string): string {
+  if (!/^[\w.:-]{1,64}$/.test(raw)) {
+    throw new ConfigError(`NODE_NAME must be 1 to 64 letters, digits, '.', ':', '_' or '-', got "${raw}"`);
+  }
+  return raw;
+}
+
 /** Checks a secret given by the operator; throws a ConfigError naming the setting. */
 export function checkSecret(secret: string, source: string): string {
   if (secret.length < MIN_SECRET_LENGTH) {
@@ -288,5 +300,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     diskReserveBytes: integer(env, "DISK_RESERVE_BYTES", defaultConfig.diskReserveBytes, 0, 2 ** 50),
     channelIdleS: integer(env, "CHANNEL_IDLE_S", defaultConfig.channelIdleS, 60, 10 * 365 * DAY_S),
     updateSigningKey: optional(env, "UPDATE_SIGNING_KEY", signingKey),
+    nodeName: optional(env, "NODE_NAME", nodeName) ?? defaultConfig.nodeName,
   };
 }

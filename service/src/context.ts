@@ -12,6 +12,7 @@ import type { AccountsRepo } from "./db/accounts";
 import type { ChannelsRepo } from "./db/channels";
 import type { Sql } from "./db/sql";
 import type { HitCounter } from "./limits/hitCounter";
+import type { ServiceMetrics } from "./metrics/serviceMetrics";
 
 /**
  * What every part of the service shares, made once by `buildApp` and handed to each plugin.
@@ -31,6 +32,8 @@ export interface ServiceContext {
   readonly adminApp: FastifyInstance | undefined;
   /** Where the rate limits count. */
   readonly hits: HitCounter;
+  /** The node's figures for `GET /metrics`. */
+  readonly metrics: ServiceMetrics;
 }
 
 /** Options every service plugin is registered with. */

@@ -1,4 +1,5 @@
 import { clipRoutes } from "./clips";
+import { metricsRoutes } from "./metrics/plugin";
 import type { ServicePlugin } from "./context";
 import { accountRoutes } from "./routes/accounts";
 import { channelRoutes } from "./routes/channels";
@@ -21,4 +22,5 @@ export const servicePlugins: readonly ServicePlugin[] = [
   clipRoutes,
   updateRoutes,
   healthRoutes,
+  metricsRoutes,
 ];

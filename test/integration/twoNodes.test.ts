@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { audio, ClipWorld } from "../clips/testKit";
 import { defaultLimitSettings } from "../../service/src/limits/settings";
 import { type RunningRedis, startRedis } from "../../tools/cluster/redis";
+import { figure } from "../metricFigures";
 import { type TestDatabase, testEngines } from "../servers/testDatabases";
 
 /**
@@ -62,6 +63,23 @@ describe("two service nodes sharing PostgreSQL, Redis and a clip folder", () => 
       expect(down.status).toBe(200);
       expect(Buffer.from(await down.arrayBuffer())).toEqual(clip);
     }
+
+    // Each node's figures: the clip taken by one, announced by both, and both stores' round trips.
+    const [first, second] = await Promise.all(
+      [one, two].map(async (n) => (await n.svc.app.ctx.metrics.scrape()).text),
+    );
+    expect(
+      [first!, second!].map((text) => ({
+        received: figure(text, "gabbleton_clips_received_total"),
+        announced: figure(text, "gabbleton_clips_announced_total"),
+        postgres: figure(text, "gabbleton_store_round_trip_seconds_count", { store: "postgresql" }) > 0,
+        redis: figure(text, "gabbleton_store_round_trip_seconds_count", { store: "redis" }) > 0,
+        errors: figure(text, "gabbleton_store_errors_total"),
+      })),
+    ).toEqual([
+      { received: 1, announced: 1, postgres: true, redis: true, errors: 0 },
+      { received: 0, announced: 1, postgres: true, redis: true, errors: 0 },
+    ]);
   });
 
   it("counts a rate limit across both nodes", async () => {
@@ -74,5 +92,9 @@ describe("two service nodes sharing PostgreSQL, Redis and a clip folder", () => 
     const statuses = [];
     for (const node of [one, two, one, two]) statuses.push((await signIn(node)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
+    const refusals = figure((await two.svc.app.ctx.metrics.scrape()).text, "gabbleton_refusals_total", {
+      limit: "signins_per_device",
+    });
+    expect(refusals).toBe(1);
   });
 });

@@ -45,6 +45,7 @@ export async function startNode(plan: NodePlan): Promise<ServiceNode> {
     PORT: String(plan.port),
     BIND: "127.0.0.1",
     DATA_DIR: dataDir,
+    NODE_NAME: plan.name,
   };
   const child: Child = startChild(process.execPath, [LAUNCH], { env, cwd: plan.folder }, logFile);
   const url = `http://127.0.0.1:${plan.port}`;

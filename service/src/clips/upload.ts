@@ -116,7 +116,7 @@ async function receiveClip(
   const address = await checkAddress(ctx, talk, up);
   if (isRefusal(address)) return refuse(reply, address);
   const headers = checkBodyHeaders(request, max);
-  if (headers) return refuse(reply, headers);
+  if (headers) return refuseCounted(ctx, reply, headers);
   const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
   // Before the body, so a full quota or disk costs no upload; again once its size is known.
   const full = await roomFor(deps, owner, 1);
@@ -128,14 +128,22 @@ async function receiveClip(
     speakerOf: (uid) => checkSpeaker(talk, address.channel, uid, up.account, address.gif),
     uidFromPath: up.uidFromPath,
   });
-  if (isRefusal(parts)) return refuse(reply, parts);
+  if (isRefusal(parts)) return refuseCounted(ctx, reply, parts);
   const over = await roomFor(deps, owner, parts.incoming.bytes);
   if (over) {
     await removeQuietly(parts.incoming.tmpPath);
     return refuse(reply, over);
   }
   await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
+  ctx.metrics.clipsReceived.inc();
+  ctx.metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
   return reply.send({ success: true });
+}
+
+/** A refusal of the body, counted in the node's figures when it was too large. */
+function refuseCounted(ctx: ServiceContext, reply: FastifyReply, r: Refusal): FastifyReply {
+  if (r.status === 413) ctx.metrics.refused("max_upload_bytes");
+  return refuse(reply, r);
 }
 
 /** Puts a whole clip in place and announces it to the channel; the feedback channel keeps it for the team. */

@@ -28,6 +28,7 @@ export function capConnectionsPerAddress(
   server: Server,
   max: number,
   exempt: (address: string | undefined) => boolean = () => false,
+  onRefuse: () => void = () => {},
 ): void {
   const open = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
@@ -35,6 +36,7 @@ export function capConnectionsPerAddress(
     const key = addressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
+      onRefuse();
       socket.end(REFUSAL);
       // A client that never reads its reply must not keep the socket either.
       setTimeout(() => socket.destroy(), 1000).unref();

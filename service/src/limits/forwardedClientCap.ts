@@ -15,6 +15,7 @@ export function capForwardedClients(
   app: FastifyInstance,
   max: number,
   fromBalancer: (address: string | undefined) => boolean,
+  onRefuse: () => void = () => {},
 ): void {
   const open = new Map<string, number>();
   app.addHook("onRequest", (request, reply, done) => {
@@ -22,6 +23,7 @@ export function capForwardedClients(
     const key = addressKey(request.ip);
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
+      onRefuse();
       reply.header("Retry-After", String(RETRY_AFTER_S));
       sendError(
         reply,

@@ -1,12 +1,15 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import { sendError } from "../http/errors";
+import type { LimitName } from "../metrics/serviceMetrics";
 import type { HitCounter } from "./hitCounter";
 
 /** One count a request is held to. */
 export interface RouteLimit {
   /** Names the count, so two limits never share a key. */
   name: string;
+  /** The setting that holds it, as the operators' figures name a refusal. */
+  setting: LimitName;
   /** Requests allowed per window. */
   max: number;
   /** Who is counted: an address key, an account id. */
@@ -49,6 +52,8 @@ export interface RateLimitOptions {
   windowMs: number;
   /** How long a refusal waits before it is sent; see `LimitSettings.refusalDelayMs`. */
   refusalDelayMs: number;
+  /** Told of each refusal, by the limit's setting. */
+  onRefuse?: (setting: LimitName) => void;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -60,7 +65,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export function registerRateLimits(
   app: FastifyInstance,
-  { counter, windowMs, refusalDelayMs }: RateLimitOptions,
+  { counter, windowMs, refusalDelayMs, onRefuse }: RateLimitOptions,
   routes: Readonly<Record<string, LimitedRoute>>,
 ): void {
   app.register(rateLimit, { global: false, store: storeOver(counter, windowMs), timeWindow: windowMs });
@@ -75,9 +80,10 @@ export function registerRateLimits(
       }),
     );
     const hook = async (request: FastifyRequest, reply: FastifyReply) => {
-      for (const check of checks) {
+      for (const [i, check] of checks.entries()) {
         const r = await check(request);
         if (r.isAllowed || !r.isExceeded) continue;
+        onRefuse?.(limited.limits[i]!.setting);
         const wait = Math.max(1, r.ttlInSeconds);
         if (refusalDelayMs > 0) await pause(refusalDelayMs);
         if (limited.bodyUnread) reply.header("Connection", "close");

@@ -1,5 +1,6 @@
 import type { Redis } from "ioredis";
 import { lazyPackage } from "../lazyPackage";
+import { observeRedisTrips, type RedisTripObserver } from "../metrics/redisTrips";
 import { type HitCount, type HitCounter, MemoryHitCounter } from "./hitCounter";
 
 const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
@@ -34,8 +35,12 @@ export class RedisHitCounter implements HitCounter {
     url: string,
     private readonly prefix = "hits:",
     onError: (err: Error) => void = () => {},
+    onTrip?: RedisTripObserver,
   ) {
-    this.redis = new (ioredis().Redis)(url, { maxRetriesPerRequest: 1 }) as ScriptedRedis;
+    this.redis = observeRedisTrips(
+      new (ioredis().Redis)(url, { maxRetriesPerRequest: 1 }),
+      onTrip,
+    ) as ScriptedRedis;
     this.redis.on("error", onError);
     this.redis.defineCommand("hitWindow", { numberOfKeys: 1, lua: HIT_SCRIPT });
     this.local = new MemoryHitCounter();

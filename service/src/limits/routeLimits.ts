@@ -2,11 +2,13 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { accountOfToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
+import type { LimitName } from "../metrics/serviceMetrics";
 import { addressKey } from "./addressKey";
 import type { LimitedRoute, RouteLimit } from "./rateLimits";
 
-const byAddress = (name: string, max: number): RouteLimit => ({
+const byAddress = (name: string, setting: LimitName, max: number): RouteLimit => ({
   name: `${name}:address`,
+  setting,
   max,
   key: (request) => addressKey(request.ip),
 });
@@ -28,17 +30,23 @@ export function limitedRoutes(ctx: ServiceContext): Record<string, LimitedRoute>
     what: "clips",
     bodyUnread: true,
     limits: [
-      byAddress("upload", l.uploadsPerAddress),
-      { name: "upload:account", max: l.uploadsPerAccount, key: (request) => uploader(ctx, request) },
+      byAddress("upload", "uploads_per_address", l.uploadsPerAddress),
+      {
+        name: "upload:account",
+        setting: "uploads_per_account",
+        max: l.uploadsPerAccount,
+        key: (request) => uploader(ctx, request),
+      },
     ],
   };
   return {
     "/channels/v1/p/signUpOrLoginFast": {
       what: "sign-ins",
       limits: [
-        byAddress("signin", l.signInsPerAddress),
+        byAddress("signin", "signins_per_address", l.signInsPerAddress),
         {
           name: "signin:device",
+          setting: "signins_per_device",
           max: l.signInsPerDevice,
           key: (request) => deviceDigest(String((request.body as { uuid?: unknown }).uuid)),
         },
@@ -47,8 +55,13 @@ export function limitedRoutes(ctx: ServiceContext): Record<string, LimitedRoute>
     "/channels/v1/create": {
       what: "new channels",
       limits: [
-        byAddress("create", l.channelsPerAddress),
-        { name: "create:account", max: l.channelsPerAccount, key: (request) => request.account!.userId },
+        byAddress("create", "channels_per_address", l.channelsPerAddress),
+        {
+          name: "create:account",
+          setting: "channels_per_account",
+          max: l.channelsPerAccount,
+          key: (request) => request.account!.userId,
+        },
       ],
     },
     "/channels/v1/p/upTalk/:chan/:tok/:gif": uploads,

@@ -59,6 +59,6 @@ export async function announceClip(
     speaker,
     frame: frame.toString("utf8"),
   });
-  room.broadcast(frame);
+  room.announce(frame, ctx.deps.meter);
   return room.size;
 }

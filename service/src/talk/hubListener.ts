@@ -73,7 +73,7 @@ function onChannel(ctx: TalkContext, channelKey: string, event: ChannelEvent): v
     }
     case "clip":
       room.rememberSpeaker(event.uid, event.speaker);
-      room.broadcast(Buffer.from(event.frame));
+      room.announce(Buffer.from(event.frame), ctx.deps.meter);
       return;
     case "restart":
       restartLocal(ctx, room, Buffer.from(event.frame));

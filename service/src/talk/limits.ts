@@ -47,6 +47,8 @@ export function tooManyJoins(ctx: TalkContext): Refusal {
  */
 export function refuse(ctx: TalkContext, conn: Connection, r: Refusal): void {
   conn.state = "closed";
+  if (r.code === CLOSE_TOO_MANY_JOINS) ctx.deps.meter?.refused("joins_per_account");
+  if (r.code === CLOSE_TOO_MANY_SOCKETS) ctx.deps.meter?.refused("sockets_per_account");
   const close = () => {
     conn.send("refused", { retryInS: r.retryInS });
     conn.send("showAlert", r.text);

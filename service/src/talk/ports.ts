@@ -71,4 +71,14 @@ export interface TalkDeps {
    * starts it and closes it when it closes.
    */
   hub?: TalkHub;
+  /** Told what the operators' figures count; by default nobody. */
+  meter?: TalkMeter;
+}
+
+/** What the channel server tells the node's figures. */
+export interface TalkMeter {
+  /** A socket closed by one of the account limits, named by its setting. */
+  refused(limit: "joins_per_account" | "sockets_per_account"): void;
+  /** A clip's announcement written to this node's listeners of its channel, in `seconds`. */
+  fannedOut(seconds: number): void;
 }

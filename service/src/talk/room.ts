@@ -1,4 +1,5 @@
 import { encodeFrame, encodeFrameRaw } from "./frames";
+import type { TalkMeter } from "./ports";
 import type { LocalMember, RoomMember } from "./remoteMember";
 
 export interface Speaker {
@@ -164,6 +165,13 @@ export class Room<L extends LocalMember = LocalMember> {
       n++;
     }
     return n;
+  }
+
+  /** A clip's announcement to this node's listeners, timed for the node's figures. */
+  announce(frame: Buffer, meter: TalkMeter | undefined): void {
+    const at = performance.now();
+    this.broadcast(frame);
+    meter?.fannedOut((performance.now() - at) / 1000);
   }
 
   /** The `getRoster` frame: every member's cached entry joined, so a join costs no re-serialising. */

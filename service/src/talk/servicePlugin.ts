@@ -35,7 +35,18 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
     hub:
       ctx.config.redisUrl === undefined
         ? undefined
-        : new RedisHub({ url: ctx.config.redisUrl, log: ctx.log }),
+        : new RedisHub({
+            url: ctx.config.redisUrl,
+            log: ctx.log,
+            onTrip: (at, failed) => ctx.metrics.storeTrip("redis", at, failed),
+          }),
+    meter: {
+      refused: (limit) => ctx.metrics.refused(limit),
+      fannedOut: (seconds) => {
+        ctx.metrics.clipsAnnounced.inc();
+        ctx.metrics.fanoutSeconds.observe(seconds);
+      },
+    },
   };
 }
 
@@ -55,6 +66,7 @@ export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin
       adminApp: ctx.adminApp,
     });
     app.decorate("presence", talk.presence);
+    ctx.metrics.watchTalk(() => talk.figures());
   }, TALK_PLUGIN);
 }
 

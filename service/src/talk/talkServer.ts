@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from "ws";
 import { isDatabaseOutage } from "../db/unavailable";
 import { MemoryHitCounter } from "../limits/hitCounter";
+import type { TalkFigures } from "../metrics/serviceMetrics";
 import { BlockWatch } from "./blockWatch";
 import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
 import { Connection, type ConnectionOwner } from "./connection";
@@ -188,6 +189,17 @@ export class TalkServer {
   /** Open sockets, logged in or not. */
   get socketCount(): number {
     return this.sockets.size;
+  }
+
+  /** What the node's figures read of this server at a scrape. */
+  figures(): TalkFigures {
+    let listeners = 0;
+    let rooms = 0;
+    for (const room of this.ctx.rooms.all()) {
+      listeners += room.localSize;
+      if (room.localSize > 0) rooms++;
+    }
+    return { sockets: this.sockets.size, listeners, rooms };
   }
 
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */

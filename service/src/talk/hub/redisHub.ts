@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Redis } from "ioredis";
 import { lazyPackage } from "../../lazyPackage";
+import { observeRedisTrips, type RedisTripObserver } from "../../metrics/redisTrips";
 import type { TalkLogger } from "../ports";
 import { isMemberRecord, parseHubMessage } from "./messages";
 import { PublishOutbox, SeenMessages } from "./outbox";
@@ -26,6 +27,8 @@ export interface RedisHubOptions {
   /** A node silent this long is taken as dead. */
   nodeTimeoutMs?: number;
   nodeId?: string;
+  /** Told of every command's round trip (the subscriber's messages are none). */
+  onTrip?: RedisTripObserver;
 }
 
 /** How long an open connection's id stays reserved; it is renewed by nothing, a day is plenty. */
@@ -96,7 +99,7 @@ export class RedisHub implements TalkHub {
       r.on("error", (err: Error) => o.log.warn({ err: err.message }, "talk: Redis connection trouble"));
       return r;
     };
-    this.cmd = connect();
+    this.cmd = observeRedisTrips(connect(), o.onTrip);
     this.sub = connect();
     this.cmd.defineCommand("talkLeave", { numberOfKeys: 2, lua: LEAVE_SCRIPT });
     this.outbox = new PublishOutbox({
