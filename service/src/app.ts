@@ -22,6 +22,7 @@ import { RedisHitCounter } from "./limits/redisHitCounter";
 import { registerRateLimits } from "./limits/rateLimits";
 import { trustedProxyCheck } from "./limits/trustedProxies";
 import { limitedRoutes } from "./limits/routeLimits";
+import { Lifecycle } from "./lifecycle";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { measuredSql } from "./metrics/measuredSql";
 import { observeRequests } from "./metrics/requests";
@@ -123,6 +124,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     adminApp: adminListener(app, config),
     hits: overrides.hits ?? hitCounterFor(config, app, now, metrics),
     metrics,
+    lifecycle: new Lifecycle(),
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("account", null);
@@ -141,6 +143,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
 
   app.addHook("preValidation", strictTypes);
   observeRequests(app, metrics);
+  ctx.lifecycle.watch(app);
   app.addHook("onSend", answerAfterBody(unreadBodyBounds(config)));
   registerRateLimits(
     app,

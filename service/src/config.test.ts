@@ -70,6 +70,8 @@ describe("settings from the environment", () => {
         CHANNEL_IDLE_S: "600",
         UPDATE_SIGNING_KEY: SIGNING_PEM,
         NODE_NAME: "node-b.internal",
+        DRAIN_WAIT_S: "5",
+        SHUTDOWN_GRACE_S: "40",
       },
       "/srv/g",
     );
@@ -119,6 +121,8 @@ describe("settings from the environment", () => {
       channelIdleS: 600,
       updateSigningKey: SIGNING_PEM.trim(),
       nodeName: "node-b.internal",
+      drainWaitS: 5,
+      shutdownGraceS: 40,
     });
   });
 
@@ -149,6 +153,7 @@ describe("settings from the environment", () => {
     ["FEEDBACK_TTL_S", "0"],
     ["FEEDBACK_MAX_BYTES", "1e9"],
     ["NODE_NAME", "a node"],
+    ["SHUTDOWN_GRACE_S", "0"],
     ["UPDATE_SIGNING_KEY", "not a key"],
     ["UPDATE_SIGNING_KEY", ED25519_PEM],
   ])("refuses %s=%s, naming the setting", (key, value) => {

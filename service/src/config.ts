@@ -76,6 +76,13 @@ export interface Config {
   updateSigningKey: string | undefined;
   /** What this node calls itself in its metrics and logs; the machine's host name unless set. */
   nodeName: string;
+  /**
+   * On SIGTERM, how long the node keeps answering after its health check starts failing, so the
+   * balancer has taken it out before it stops listening.
+   */
+  drainWaitS: number;
+  /** On SIGTERM, longest the whole way out may take; what is still open then is cut. */
+  shutdownGraceS: number;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -114,6 +121,8 @@ export const defaultConfig: Config = {
   channelIdleS: 30 * 24 * 3600,
   updateSigningKey: undefined,
   nodeName: os.hostname(),
+  drainWaitS: 3,
+  shutdownGraceS: 30,
 };
 
 export class ConfigError extends Error {}
@@ -301,5 +310,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     channelIdleS: integer(env, "CHANNEL_IDLE_S", defaultConfig.channelIdleS, 60, 10 * 365 * DAY_S),
     updateSigningKey: optional(env, "UPDATE_SIGNING_KEY", signingKey),
     nodeName: optional(env, "NODE_NAME", nodeName) ?? defaultConfig.nodeName,
+    drainWaitS: integer(env, "DRAIN_WAIT_S", defaultConfig.drainWaitS, 0, 600),
+    shutdownGraceS: integer(env, "SHUTDOWN_GRACE_S", defaultConfig.shutdownGraceS, 1, 3600),
   };
 }

@@ -11,6 +11,7 @@ import type { Config } from "./config";
 import type { AccountsRepo } from "./db/accounts";
 import type { ChannelsRepo } from "./db/channels";
 import type { Sql } from "./db/sql";
+import type { Lifecycle } from "./lifecycle";
 import type { HitCounter } from "./limits/hitCounter";
 import type { ServiceMetrics } from "./metrics/serviceMetrics";
 
@@ -34,6 +35,8 @@ export interface ServiceContext {
   readonly hits: HitCounter;
   /** The node's figures for `GET /metrics`. */
   readonly metrics: ServiceMetrics;
+  /** Its way out of service on SIGTERM. */
+  readonly lifecycle: Lifecycle;
 }
 
 /** Options every service plugin is registered with. */

@@ -36,12 +36,23 @@ async function main(): Promise<void> {
 
   // JSON lines for a log collector; readable ones for a person at a terminal.
   const app = buildApp(config, { logStream: process.stdout.isTTY ? terminalLog() : jsonLog() });
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // Ctrl-C stops at once; SIGTERM (a rolling restart, the service manager) takes the node out of
+  // service first, losing nothing, within SHUTDOWN_GRACE_S.
+  process.once("SIGINT", () => void app.close().then(() => process.exit(0)));
+  process.once("SIGTERM", () => {
+    const graceMs = config.shutdownGraceS * 1000;
+    setTimeout(() => {
+      console.error(`Gabbleton did not stop within SHUTDOWN_GRACE_S (${config.shutdownGraceS} s); exiting.`);
+      process.exit(1);
+    }, graceMs + 2000).unref();
+    app.ctx.lifecycle
+      .drain(app, { balancerWaitMs: config.drainWaitS * 1000, graceMs })
+      .then(() => process.exit(0))
+      .catch((err: unknown) => {
+        console.error("Gabbleton stopped:", err instanceof Error ? err.message : err);
+        process.exit(1);
+      });
+  });
 
   await app.listen({ host: config.bind, port: config.port });
   const address = app.server.address();

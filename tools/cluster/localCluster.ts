@@ -61,6 +61,11 @@ export interface LocalCluster {
   redis: RunningRedis;
   /** The temporary folder of the nodes' data and logs, removed by `stop`. */
   folder: string;
+  /**
+   * A rolling restart's step for one node: SIGTERM (it takes itself out of service and exits), then
+   * started again on its port and folder; resolves once the balancer sends it requests again.
+   */
+  restartNode(name: string): Promise<void>;
   /** Stops the balancer, the nodes, Redis and PostgreSQL, and removes every folder they used. */
   stop(): Promise<void>;
 }
@@ -124,7 +129,14 @@ export async function startLocalCluster(options: LocalClusterOptions = {}): Prom
       balancer.url,
       plan.map((p) => p.name),
     );
-    return { url: balancer.url, nodes, databaseUrl, redisUrl: redis.url, postgres, redis, folder, stop };
+    const restartNode = async (name: string) => {
+      const i = nodes.findIndex((n) => n.name === name);
+      if (i < 0) throw new Error(`no node ${name}`);
+      await nodes[i]!.drain();
+      nodes[i] = await nodes[i]!.startAgain();
+      await everyNodeBehind(balancer!.url, [name]);
+    };
+    return { url: balancer.url, nodes, databaseUrl, redisUrl: redis.url, postgres, redis, folder, restartNode, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -30,6 +30,13 @@ export interface ServiceNode {
   kill(): Promise<void>;
   /** A clean stop, as Ctrl-C gives it. */
   stop(): Promise<void>;
+  /**
+   * SIGTERM, as a rolling restart gives it: the node takes itself out of service, its sockets move
+   * to the others, its uploads finish; resolves once it has exited.
+   */
+  drain(): Promise<void>;
+  /** Starts the node again on its port and data folder, as the restart after a drain does. */
+  startAgain(): Promise<ServiceNode>;
   /** The last lines it wrote, for a message about why it did not come up. */
   output(): string;
 }
@@ -55,7 +62,9 @@ export async function startNode(plan: NodePlan): Promise<ServiceNode> {
     logFile,
     alive: () => !child.exited(),
     kill: () => child.stop("SIGKILL"),
-    stop: () => child.stop("SIGTERM"),
+    stop: () => child.stop("SIGINT"),
+    drain: () => child.stop("SIGTERM", 60_000),
+    startAgain: () => startNode(plan),
     output: () => child.output(),
   };
   try {

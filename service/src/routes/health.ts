@@ -13,12 +13,14 @@ const DATABASE_PROBE_MS = 1500;
  * data or clip folder is below its reserve of free space (new clips are refused then). A degraded node stays
  * in the balancer's rotation: every node shares the one database and Redis, so a node taken out
  * would only turn the open sockets and what needs neither (the client's files) away,
- * while what needs them answers 503 with Retry-After on its own. Nothing is said about why: the log has it.
+ * while what needs them answers 503 with Retry-After on its own. A node on its way out (SIGTERM)
+ * answers 503, so the balancer sends it nothing new. Nothing is said about why: the log has it.
  */
 export const healthRoutes: ServicePlugin = async (app, { ctx }) => {
   const folders = [ctx.config.dataDir, ctx.config.clipsDir ?? ctx.config.dataDir];
   const space = new DiskSpace(folders, ctx.config.diskReserveBytes);
-  app.get(HEALTH_PATH, async () => {
+  app.get(HEALTH_PATH, async (_request, reply) => {
+    if (ctx.lifecycle.draining) return reply.code(503).send({ ok: false, degraded: ["stopping"] });
     const degraded: string[] = [];
     if (!(await databaseAnswers(ctx))) degraded.push("database");
     if (ctx.hits.reachable?.() === false) degraded.push("redis");

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { ClipAnnouncement } from "../../../src/core/wire/frames";
 import type { TalkContext } from "./context";
 import { findRoom } from "./context";
@@ -52,13 +53,13 @@ export async function announceClip(
   if (!room) return 0;
   const frame = encodeFrame("play", announcement);
   if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
+  const clip = { id: randomBytes(9).toString("base64url"), at: ctx.now() };
   // Handed on first: the other nodes' fan-out then runs alongside this node's, not after it.
-  ctx.hub.toChannel(roomKey(name), {
-    t: "clip",
-    uid: announcement.uid,
-    speaker,
-    frame: frame.toString("utf8"),
-  });
-  room.announce(frame, ctx.deps.meter);
+  ctx.hub.announceClip(
+    roomKey(name),
+    { t: "clip", ...clip, uid: announcement.uid, speaker, frame: frame.toString("utf8") },
+    ctx.settings.resumeWindowMs,
+  );
+  room.announce(frame, ctx.deps.meter, clip.id);
   return room.size;
 }

@@ -124,6 +124,33 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     expect(two.talk.presence.listenerCount("Lobby")).toBe(2);
   });
 
+  it("sends a listener that resumes through the other node the clips announced while it had no socket, once each", async () => {
+    const speaker = await one.join("speaker");
+    const a = await one.join("alice");
+    const clip = (gif: string) =>
+      one.talk.announceClip("Lobby", one.talk.announcementFor("Lobby", speaker.uid, gif)!);
+    const gifs = (frames: unknown[]) =>
+      frames.map((f) => ((f as { data?: { gif: string } }).data ?? (f as { gif: string })).gif);
+    await clip("heard");
+    expect(gifs([await a.client.next("play")])).toEqual(["heard"]);
+    await expect.poll(() => two.talk.presence.listenerCount("Lobby")).toBe(2);
+    a.client.close();
+    await expect.poll(() => two.talk.presence.listenerCount("Lobby")).toBe(1);
+    await clip("missed-1");
+    await clip("missed-2");
+
+    const back = await two.join("alice", "Lobby", { reconnect: true, prevUID: a.uid });
+    expect(back.uid).toBe(a.uid);
+    await clip("live");
+    await expect.poll(() => gifs(back.client.all("play")).sort()).toEqual(["live", "missed-1", "missed-2"]);
+    // A listener that joins afresh is sent nothing of before.
+    const fresh = await two.join("carol");
+    await clip("after");
+    await fresh.client.next("play");
+    expect(gifs(fresh.client.all("play"))).toEqual(["after"]);
+    await expect.poll(() => gifs(back.client.all("play")).length).toBe(4);
+  });
+
   it("kicks and restarts across nodes", async () => {
     const a = await one.join("alice");
     const b = await two.join("bob");

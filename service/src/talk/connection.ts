@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import { WebSocket, type RawData } from "ws";
 import type { RosterEntry, ServerFrames } from "../../../src/core/wire/frames";
 import { encodeFrame, type OutboundType } from "./frames";
+import type { RetiredId } from "./hub/port";
 import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
@@ -61,6 +62,14 @@ export class Connection implements FrameBucket, RoomMember {
   replaced = false;
   /** Set when this connection took over an earlier one's id, which the listeners know already. */
   resumed = false;
+  /** The closed socket whose id this one took over, as it was retired: what it had heard. */
+  resumeFrom: RetiredId | undefined;
+  /** When it joined (this node's clock), and how many clips its room had been announced by then. */
+  joinedAt = 0;
+  joinedClipSeq = 0;
+  clipsSeen: Set<string> | undefined;
+  /** How many clips its room had been announced when the server began to close it: no later one reached it. */
+  closingClipSeq: number | undefined;
   lastHeard: number;
   tokens: number;
   refilledAt: number;
@@ -123,6 +132,7 @@ export class Connection implements FrameBucket, RoomMember {
   }
 
   close(code: number, reason = ""): void {
+    this.closingClipSeq ??= this.room?.clipSeq;
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
       this.ws.close(code, reason);
     }

@@ -2,10 +2,12 @@ import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
 import type { ReceivedLogin } from "./frames";
+import type { RetiredId } from "./hub/port";
 import { newConnectionId } from "./ids";
 import { roomKey } from "./rooms";
 import { maySocketLogIn, refuse, tooManyJoins, tooManySockets } from "./limits";
 import type { TalkClaims } from "./ports";
+import type { Room } from "./room";
 import { tellJoined } from "./relay";
 
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
@@ -90,7 +92,10 @@ async function resumeOrNewId(
   rec: ReceivedLogin,
   userId: string,
 ): Promise<string> {
-  if (rec.reconnect && rec.prevUID && (await mayResume(ctx, rec.prevUID, userId, conn.channel))) {
+  const resume =
+    rec.reconnect && rec.prevUID ? await resumable(ctx, rec.prevUID, userId, conn.channel) : undefined;
+  if (rec.prevUID && resume) {
+    conn.resumeFrom = resume.record;
     const old = ctx.rooms.connection(rec.prevUID);
     if (old && old !== conn) {
       old.replaced = true;
@@ -109,18 +114,53 @@ async function resumeOrNewId(
 /**
  * Whether the user held `uid` on this channel recently enough to resume it: on this node, or on
  * another one (the client reconnected through the balancer), which drops its socket when it hears
- * of the takeover.
+ * of the takeover. With the closed socket's record when it has closed.
  */
-async function mayResume(ctx: TalkContext, uid: string, userId: string, channel: string): Promise<boolean> {
+async function resumable(
+  ctx: TalkContext,
+  uid: string,
+  userId: string,
+  channel: string,
+): Promise<{ record: RetiredId | undefined } | undefined> {
   const now = ctx.now();
-  if (ctx.rooms.canResume(uid, userId, channel, now)) return true;
-  if (ctx.rooms.connection(uid)) return false;
+  if (ctx.rooms.canResume(uid, userId, channel, now)) return { record: ctx.rooms.retiredRecord(uid) };
+  if (ctx.rooms.connection(uid)) return undefined;
   const elsewhere = ctx.rooms.get(channel)?.members.get(uid);
-  if (elsewhere) return elsewhere.node !== undefined && elsewhere.user?.userId === userId;
+  if (elsewhere) {
+    return elsewhere.node !== undefined && elsewhere.user?.userId === userId
+      ? { record: undefined }
+      : undefined;
+  }
   const r = await ctx.hub.retiredId(uid);
-  return (
-    !!r && r.userId === userId && r.channel === channel && now - r.closedAt <= ctx.settings.resumeWindowMs
-  );
+  const ok =
+    !!r && r.userId === userId && r.channel === channel && now - r.closedAt <= ctx.settings.resumeWindowMs;
+  return ok ? { record: r } : undefined;
+}
+
+/** How long a listener catching up after a move keeps the ids of the clips it was sent. */
+const CATCH_UP_MS = 10_000;
+
+/**
+ * A listener that resumed its id after its socket closed (its node stopped, its network dropped) is
+ * sent the channel's clips announced since it joined that it had not heard, once each: the others it
+ * is sent meanwhile are noted, so a clip both caught up on and announced now reaches it once.
+ */
+async function catchUp(ctx: TalkContext, room: Room<Connection>, conn: Connection, from: RetiredId) {
+  const since = from.joinedAt;
+  if (since === undefined) return;
+  const seen = new Set<string>();
+  conn.clipsSeen = seen;
+  const heard = new Set(from.heard);
+  const recent = await ctx.hub.recentClips(roomKey(room.name));
+  if (conn.state !== "joined") return;
+  for (const clip of recent) {
+    if (clip.at < since || heard.has(clip.id) || seen.has(clip.id)) continue;
+    seen.add(clip.id);
+    conn.sendEncoded(Buffer.from(clip.frame));
+  }
+  setTimeout(() => {
+    if (conn.clipsSeen === seen) conn.clipsSeen = undefined;
+  }, CATCH_UP_MS).unref();
 }
 
 /** `join`: the user's record, the roster to the joiner, the joiner to the others. */
@@ -140,6 +180,8 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
   const isMutedTill = Math.max(0, mutedUntil - ctx.now());
   conn.setTotals(totals);
   const room = ctx.rooms.getOrCreate(conn.channel);
+  conn.joinedAt = ctx.now();
+  conn.joinedClipSeq = room.clipSeq;
   room.addLocal(conn);
   tellJoined(ctx, room, conn);
   conn.room = room;
@@ -160,6 +202,11 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
   ctx.deps.channels
     .markUsed?.(room.name, ctx.now())
     .catch((err: unknown) => ctx.log.warn({ err }, "talk: the channel's use was not recorded"));
+  if (conn.resumeFrom) {
+    await catchUp(ctx, room, conn, conn.resumeFrom).catch((err: unknown) =>
+      ctx.log.warn({ err }, "talk: catching up after a move failed"),
+    );
+  }
 }
 
 /**

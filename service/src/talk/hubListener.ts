@@ -73,7 +73,7 @@ function onChannel(ctx: TalkContext, channelKey: string, event: ChannelEvent): v
     }
     case "clip":
       room.rememberSpeaker(event.uid, event.speaker);
-      room.announce(Buffer.from(event.frame), ctx.deps.meter);
+      room.announce(Buffer.from(event.frame), ctx.deps.meter, event.id);
       return;
     case "restart":
       restartLocal(ctx, room, Buffer.from(event.frame));

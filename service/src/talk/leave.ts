@@ -16,8 +16,19 @@ export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): 
   }
   if (!conn.uid) return;
   const now = ctx.now();
-  if (ctx.rooms.retire(conn, now) && conn.user) {
-    const record = { userId: conn.user.userId, channel: conn.channel, closedAt: now };
+  const record = conn.user && {
+    userId: conn.user.userId,
+    channel: conn.channel,
+    closedAt: now,
+    // What it heard, for a socket that resumes its id to be sent the rest.
+    ...(room && conn.joinedAt
+      ? {
+          joinedAt: conn.joinedAt,
+          heard: room.heardBetween(conn.joinedClipSeq, conn.closingClipSeq ?? room.clipSeq),
+        }
+      : {}),
+  };
+  if (ctx.rooms.retire(conn, record, now) && record) {
     ctx.hub.retireId(conn.uid, record, ctx.settings.resumeWindowMs);
   }
 }

@@ -27,6 +27,11 @@ export interface LocalMember extends RoomMember {
   sendEncoded(frame: Buffer): void;
   /** Gathers what it is sent next into one write, when several frames go out at once. */
   holdWrites(): void;
+  /**
+   * Clips this listener was sent, kept while it catches up on what it missed between two sockets,
+   * so a clip both caught up on and announced meanwhile reaches it once.
+   */
+  clipsSeen?: Set<string>;
 }
 
 /** A listener whose socket another node holds, as that node described it. */

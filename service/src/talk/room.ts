@@ -22,6 +22,9 @@ interface RosterChange {
   afterSeq?: number;
 }
 
+/** As many as a channel's recent clips are kept for the whole service. */
+const HEARD_KEPT = 64;
+
 /**
  * The listeners of one channel, on this node and (as other nodes describe them) on the others.
  * `L` is this node's own listener, a `Connection` in the server.
@@ -33,6 +36,10 @@ export class Room<L extends LocalMember = LocalMember> {
   readonly locals = new Map<string, L>();
   /** Connection ids of announced clips, so a speaker who has since left can still be voted on. */
   private readonly speakers = new Map<string, Speaker>();
+  /** The last clips announced here, numbered in the order they were. */
+  private readonly heard: { id: string; seq: number }[] = [];
+  /** How many clips were announced here. */
+  clipSeq = 0;
   private seq = 0;
   private changes: RosterChange[] = [];
   /** Joins in `changes`, by subject, so a leave in the same batch can take its join back. */
@@ -167,11 +174,27 @@ export class Room<L extends LocalMember = LocalMember> {
     return n;
   }
 
-  /** A clip's announcement to this node's listeners, timed for the node's figures. */
-  announce(frame: Buffer, meter: TalkMeter | undefined): void {
-    const at = performance.now();
-    this.broadcast(frame);
-    meter?.fannedOut((performance.now() - at) / 1000);
+  /**
+   * A clip's announcement to this node's listeners, timed for the node's figures. The clip is
+   * remembered among those the room heard, for its listeners who move to another node.
+   */
+  announce(frame: Buffer, meter: TalkMeter | undefined, clipId: string): void {
+    const started = performance.now();
+    this.heard.push({ id: clipId, seq: ++this.clipSeq });
+    if (this.heard.length > HEARD_KEPT) this.heard.shift();
+    for (const c of this.locals.values()) {
+      if (c.clipsSeen) {
+        if (c.clipsSeen.has(clipId)) continue;
+        c.clipsSeen.add(clipId);
+      }
+      c.sendEncoded(frame);
+    }
+    meter?.fannedOut((performance.now() - started) / 1000);
+  }
+
+  /** Ids of the clips announced here after the `after`th and up to the `upTo`th, oldest first. */
+  heardBetween(after: number, upTo: number): string[] {
+    return this.heard.filter((c) => c.seq > after && c.seq <= upTo).map((c) => c.id);
   }
 
   /** The `getRoster` frame: every member's cached entry joined, so a join costs no re-serialising. */

@@ -1,11 +1,6 @@
 import type { Connection } from "./connection";
+import type { RetiredId } from "./hub/port";
 import { Room } from "./room";
-
-interface Retired {
-  userId: string;
-  channel: string;
-  closedAt: number;
-}
 
 /**
  * Channel names match ignoring ASCII case, as the channels table compares them, so any spelling of a
@@ -23,7 +18,7 @@ export class Rooms {
   /** Listeners of each user on other nodes, for the account's share of sockets across the nodes. */
   private readonly remoteByUser = new Map<string, number>();
   /** Ids of closed connections that their user may resume; insertion order is closing order. */
-  private readonly retired = new Map<string, Retired>();
+  private readonly retired = new Map<string, RetiredId>();
 
   constructor(
     private readonly resumeWindowMs: number,
@@ -103,14 +98,18 @@ export class Rooms {
   }
 
   /** Called when a logged-in connection closes; false when it held its id no longer. */
-  retire(conn: Connection, now: number): boolean {
+  retire(conn: Connection, record: RetiredId | undefined, now: number): boolean {
     if (this.byUid.get(conn.uid) !== conn) return false;
     this.byUid.delete(conn.uid);
     this.forgetUser(conn);
-    if (conn.user)
-      this.retired.set(conn.uid, { userId: conn.user.userId, channel: conn.channel, closedAt: now });
+    if (record) this.retired.set(conn.uid, record);
     this.expire(now);
     return true;
+  }
+
+  /** The record of a closed id of this node, while it may be resumed. */
+  retiredRecord(uid: string): RetiredId | undefined {
+    return this.retired.get(uid);
   }
 
   /**

@@ -50,6 +50,9 @@ export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
   };
 }
 
+/** How long a stopping node waits for its sockets to close after it told them to reconnect. */
+const SOCKETS_MOVE_MS = 2000;
+
 /** The name other parts give in their `dependencies`, so a missing channel server fails the start. */
 export const TALK_PLUGIN = "talk";
 
@@ -67,6 +70,7 @@ export function talkServiceWith(overrides: Partial<TalkSettings>): ServicePlugin
     });
     app.decorate("presence", talk.presence);
     ctx.metrics.watchTalk(() => talk.figures());
+    ctx.lifecycle.onDrain(() => talk.drain(SOCKETS_MOVE_MS));
   }, TALK_PLUGIN);
 }
 

@@ -11,7 +11,7 @@ import { dispatch } from "./dispatch";
 import { parseInbound } from "./frames";
 import { handleClose } from "./leave";
 import { keepAliveSweep } from "./keepAlive";
-import { kickUser, restartRoom } from "./operators";
+import { CLOSE_RESTART, kickUser, restartRoom } from "./operators";
 import type { TalkDeps } from "./ports";
 import { makePresence, type TalkPresence } from "./presence";
 import { Rooms } from "./rooms";
@@ -44,6 +44,7 @@ export class TalkServer {
   private readonly sweepTimer: NodeJS.Timeout;
   private blockTimer: NodeJS.Timeout | undefined;
   private prunedDay = "";
+  private draining = false;
   /** The counter made here when the service gave none, so closing the server stops it. */
   private readonly ownHits: MemoryHitCounter | undefined;
   /** Settles once the server knows the listeners of the other nodes; it takes sockets before. */
@@ -110,6 +111,7 @@ export class TalkServer {
   accept(ws: WebSocket): void {
     const conn = new Connection(ws, this.owner);
     this.sockets.add(conn);
+    if (this.draining) return conn.close(CLOSE_RESTART, "service restart");
     conn.handshakeTimer = setTimeout(() => {
       if (conn.state !== "joined") conn.close(CLOSE_HANDSHAKE_TIMEOUT, "handshake timeout");
     }, this.ctx.settings.handshakeTimeoutMs);
@@ -200,6 +202,18 @@ export class TalkServer {
       if (room.localSize > 0) rooms++;
     }
     return { sockets: this.sockets.size, listeners, rooms };
+  }
+
+  /**
+   * Tells every socket to reconnect (the close code of a restart; the client reconnects after any
+   * close it did not ask for, and resumes its id on whichever node it reaches), and any that comes
+   * meanwhile likewise. Resolves once they have closed, or after `withinMs`.
+   */
+  async drain(withinMs: number): Promise<void> {
+    this.draining = true;
+    for (const c of this.sockets) c.close(CLOSE_RESTART, "service restart");
+    const end = Date.now() + withinMs;
+    while (this.sockets.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   }
 
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */

@@ -4,10 +4,14 @@ import type {
   HubListener,
   MemberRecord,
   NodeEvent,
+  RecentClip,
   RetiredId,
   RosterEvent,
   TalkHub,
 } from "./port";
+
+/** How many of a channel's last clips are kept for listeners between sockets. */
+export const RECENT_CLIPS_KEPT = 64;
 
 interface Peer {
   listener: HubListener | undefined;
@@ -31,6 +35,8 @@ export class MemoryHubNetwork {
   /** Ids of closed connections, in closing order. */
   readonly retiredIds = new Map<string, Retired>();
   readonly peers = new Map<string, Peer>();
+  /** Each channel's recent clips, oldest first. */
+  readonly recent = new Map<string, RecentClip[]>();
   private readonly queue: (() => void)[] = [];
   private draining = false;
 
@@ -124,6 +130,17 @@ export class MemoryHub implements TalkHub {
       (p) => p.channels.has(channelKey),
       (l) => l.channel(channelKey, event, this.nodeId),
     );
+  }
+
+  announceClip(channelKey: string, event: ChannelEvent & { t: "clip" }, keepMs: number): void {
+    const kept = (this.net.recent.get(channelKey) ?? []).filter((c) => c.at > this.net.now() - keepMs);
+    kept.push({ id: event.id, at: event.at, frame: event.frame });
+    this.net.recent.set(channelKey, kept.slice(-RECENT_CLIPS_KEPT));
+    this.toChannel(channelKey, event);
+  }
+
+  async recentClips(channelKey: string): Promise<RecentClip[]> {
+    return [...(this.net.recent.get(channelKey) ?? [])];
   }
 
   toNode(node: string, event: NodeEvent): void {

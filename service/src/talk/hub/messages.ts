@@ -45,7 +45,13 @@ function isEvent(e: Obj): boolean {
       return isStr(e.frame) && optStr(e.skipUserId);
     case "clip":
       return (
-        isStr(e.uid) && isStr(e.frame) && isObj(e.speaker) && isStr(e.speaker.userId) && isStr(e.speaker.nick)
+        isStr(e.id) &&
+        isNum(e.at) &&
+        isStr(e.uid) &&
+        isStr(e.frame) &&
+        isObj(e.speaker) &&
+        isStr(e.speaker.userId) &&
+        isStr(e.speaker.nick)
       );
     case "restart":
       return isStr(e.frame);

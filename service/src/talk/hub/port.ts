@@ -39,7 +39,8 @@ export type RosterEvent =
 export type ChannelEvent =
   /** `skipUserId`: that user's connections do not get it. */
   | { t: "frame"; frame: string; skipUserId?: string }
-  | { t: "clip"; uid: string; speaker: SpeakerRecord; frame: string }
+  /** `id`: the clip's own, made when it is announced; `at`: then, on the announcing node's clock. */
+  | { t: "clip"; id: string; at: number; uid: string; speaker: SpeakerRecord; frame: string }
   | { t: "restart"; frame: string };
 
 /** For one node: the connection it holds. */
@@ -50,6 +51,17 @@ export interface RetiredId {
   userId: string;
   channel: string;
   closedAt: number;
+  /** When the socket joined; the clips it can have missed were announced after. */
+  joinedAt?: number;
+  /** The clips its node had sent to the channel's listeners, newest last: those it did not miss. */
+  heard?: string[];
+}
+
+/** A clip announced on a channel, kept a while for its listeners who were between two sockets. */
+export interface RecentClip {
+  id: string;
+  at: number;
+  frame: string;
 }
 
 /** What a node does with what the others say. Called in the order the others said it. */
@@ -86,6 +98,13 @@ export interface TalkHub {
   subscribe(channelKey: string): Promise<void>;
   unsubscribe(channelKey: string): void;
   toChannel(channelKey: string, event: ChannelEvent): void;
+  /**
+   * A clip's announcement to the other nodes, as `toChannel`, and kept for `keepMs` among the
+   * channel's recent clips (before it is heard anywhere, so a node that heard it finds it kept).
+   */
+  announceClip(channelKey: string, event: ChannelEvent & { t: "clip" }, keepMs: number): void;
+  /** The channel's recent clips, oldest first: what a listener resuming its id may have missed. */
+  recentClips(channelKey: string): Promise<RecentClip[]>;
   toNode(node: string, event: NodeEvent): void;
   /** Reserves a fresh connection id for the whole service; false when some node holds it. */
   claimId(uid: string): Promise<boolean>;

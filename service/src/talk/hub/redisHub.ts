@@ -3,6 +3,7 @@ import type { Redis } from "ioredis";
 import { lazyPackage } from "../../lazyPackage";
 import { observeRedisTrips, type RedisTripObserver } from "../../metrics/redisTrips";
 import type { TalkLogger } from "../ports";
+import { RECENT_CLIPS_KEPT } from "./memoryHub";
 import { isMemberRecord, parseHubMessage } from "./messages";
 import { PublishOutbox, SeenMessages } from "./outbox";
 import type {
@@ -10,6 +11,7 @@ import type {
   HubListener,
   MemberRecord,
   NodeEvent,
+  RecentClip,
   RetiredId,
   RosterEvent,
   TalkHub,
@@ -135,6 +137,9 @@ export class RedisHub implements TalkHub {
   }
   private nodeTopic(node: string) {
     return `${this.p}n:${node}`;
+  }
+  private recentKey(channelKey: string) {
+    return `${this.p}recent:${channelKey}`;
   }
   private idKey(uid: string) {
     return `${this.p}id:${uid}`;
@@ -334,6 +339,21 @@ export class RedisHub implements TalkHub {
     this.publish(this.channelTopic(channelKey), event);
   }
 
+  announceClip(channelKey: string, event: ChannelEvent & { t: "clip" }, keepMs: number): void {
+    if (this.closed) return;
+    const key = this.recentKey(channelKey);
+    const kept = JSON.stringify({ id: event.id, at: event.at, frame: event.frame });
+    // Kept before it is published, on the same connection: whoever hears it finds it kept.
+    const keep = this.cmd.multi().rpush(key, kept).ltrim(key, -RECENT_CLIPS_KEPT, -1).pexpire(key, keepMs);
+    this.fire("keep clip", keep.exec());
+    this.toChannel(channelKey, event);
+  }
+
+  async recentClips(channelKey: string): Promise<RecentClip[]> {
+    const raw = await this.cmd.lrange(this.recentKey(channelKey), 0, -1);
+    return raw.map(parseRecent).filter((c): c is RecentClip => c !== undefined);
+  }
+
   toNode(node: string, event: NodeEvent): void {
     this.publish(this.nodeTopic(node), event);
   }
@@ -385,6 +405,17 @@ function parseMember(raw: string): MemberRecord | undefined {
   try {
     const m: unknown = JSON.parse(raw);
     return isMemberRecord(m) ? m : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseRecent(raw: string): RecentClip | undefined {
+  try {
+    const c = JSON.parse(raw) as RecentClip;
+    return typeof c.id === "string" && typeof c.at === "number" && typeof c.frame === "string"
+      ? c
+      : undefined;
   } catch {
     return undefined;
   }

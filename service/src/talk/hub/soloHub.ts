@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { HubListener, RetiredId, TalkHub } from "./port";
+import type { HubListener, RecentClip, RetiredId, TalkHub } from "./port";
 
 /**
  * The embedded default: a node alone, with nobody to tell anything. Its own rooms already know every
@@ -21,6 +21,12 @@ export class SoloHub implements TalkHub {
   unsubscribe(): void {}
   toChannel(): void {}
   toNode(): void {}
+  announceClip(): void {}
+
+  /** A node alone has no other to move its listeners to: they come back only after it has restarted. */
+  async recentClips(): Promise<RecentClip[]> {
+    return [];
+  }
 
   async claimId(): Promise<boolean> {
     return true;
