@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clipBytes, clipForm } from "../bench/support/abuseShared";
-import { type LocalCluster, startLocalCluster } from "../service/src/cluster/localCluster";
+import { type LocalCluster, startLocalCluster } from "../tools/cluster/localCluster";
 import { CLIP_ID_HEADER } from "../src/core/wire/records";
 import { createChannelAs, signInAs } from "../test/service";
 import { MovingListener } from "./movingListener";

@@ -1,6 +1,6 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { audio, ClipWorld } from "./clips/testKit";
+import { audio, ClipWorld } from "../../test/clips/testKit";
 
 let world: ClipWorld | undefined;
 

@@ -136,7 +136,17 @@ export async function startLocalCluster(options: LocalClusterOptions = {}): Prom
       nodes[i] = await nodes[i]!.startAgain();
       await everyNodeBehind(balancer!.url, [name]);
     };
-    return { url: balancer.url, nodes, databaseUrl, redisUrl: redis.url, postgres, redis, folder, restartNode, stop };
+    return {
+      url: balancer.url,
+      nodes,
+      databaseUrl,
+      redisUrl: redis.url,
+      postgres,
+      redis,
+      folder,
+      restartNode,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { figure } from "../../../test/metricFigures";
-import { audio, ClipWorld } from "../clips/testKit";
+import { audio, ClipWorld } from "../../../test/clips/testKit";
 
 const MAX = 64 * 1024;
 const SECRET = "operator-secret-of-at-least-32-characters";
@@ -88,6 +88,8 @@ describe("GET /metrics", () => {
     world = await ClipWorld.start(settings);
     const url = where === "admin" ? adminUrl(world) : world.url;
     const headers: Record<string, string> = bearer === undefined ? {} : { authorization: `Bearer ${bearer}` };
-    expect((await fetch(`${url}/metrics`, { headers })).status).toBe(status);
+    const res = await fetch(`${url}/metrics`, { headers });
+    await res.text();
+    expect(res.status).toBe(status);
   });
 });
