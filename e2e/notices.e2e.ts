@@ -28,16 +28,16 @@ describe("what is said or arrives is also shown", () => {
   it("every signed-in screen's header leads to the inbox and counts what came in unread, wherever the user is", async () => {
     const [{ page: cy }, { page: dee }] = await Promise.all([session.user("InCy"), session.user("InDee")]);
     await grantAccount(session.svc.app.ctx.sql, { nick: "InCy", pro: true, days: 30, pms: 50 });
+    const inbox = dee.locator(".header-bar").getByRole("button", { name: /^Inbox/ });
+    await expect.poll(() => inbox.first().getAttribute("aria-label")).toBe("Inbox");
     await session.createChannel(cy, "CountRoom");
     for (const p of [dee, cy]) await enterChannel(p, "CountRoom");
-    const inbox = dee.locator(".header-bar").getByRole("button", { name: /^Inbox/ });
-    for (const hash of ["/settings", "/page2", "/blocked", "/gabbleton"]) {
+    // From the channel the session runs on behind these screens.
+    for (const hash of ["/page2", "/blocked", "/settings"]) {
       await goHash(dee, hash);
+      await dee.waitForURL(new RegExp(`#${hash}$`));
       await expect.poll(() => inbox.first().getAttribute("aria-label")).toBe("Inbox");
     }
-    // The home list re-enters the channel it was left in; from there to settings, the session runs on.
-    await dee.getByText("Press and hold screen to talk").waitFor();
-    await goHash(dee, "/settings");
     await cy.getByRole("button", { name: /^Listeners/ }).click();
     for (const text of ["First", "Second"]) {
       await cy.getByRole("button", { name: "Message InDee" }).click();
