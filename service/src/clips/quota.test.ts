@@ -1,17 +1,24 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testEngines, type TestDatabase } from "../../../test/servers/testDatabases";
 import { audio, ClipWorld } from "../../../test/clips/testKit";
-
-let world: ClipWorld | undefined;
-afterEach(async () => {
-  await world?.close();
-  world = undefined;
-});
 
 const KB = 1000;
 
-describe("the bytes of clips kept", () => {
+describe.each(testEngines)("the bytes of clips kept on $engine", ({ fresh }) => {
+  let world: ClipWorld | undefined;
+  let db: TestDatabase;
+  beforeEach(async () => {
+    db = await fresh();
+  });
+  afterEach(async () => {
+    await world?.close();
+    world = undefined;
+    await db.drop();
+  });
+
   it("are capped per account and per address within the clip lifetime, a replaced clip counting once", async () => {
     const w = (world = await ClipWorld.start({
+      databaseUrl: db.place.databaseUrl,
       clipBytesPerAccount: 25 * KB,
       clipBytesPerAddress: 45 * KB,
     }));
@@ -44,8 +51,26 @@ describe("the bytes of clips kept", () => {
     expect(w.storedFiles().filter((f) => f.includes(".incoming"))).toEqual([]);
   });
 
+  it("count only within the clip lifetime: once the clips are gone, the account may send again", async () => {
+    const w = (world = await ClipWorld.start({
+      databaseUrl: db.place.databaseUrl,
+      clipTtlS: 1,
+      clipBytesPerAccount: 15 * KB,
+    }));
+    const ann = await w.joinAs("device-ann", "Ann");
+    const ann2 = await w.joinAs("device-ann", "Ann", "Lighthouse");
+    const clip = audio("m4a", 10 * KB);
+    expect((await w.phoneUpload("Harbour", ann.tok, ann.uid, clip)).status).toBe(200);
+    expect((await w.phoneUpload("Lighthouse", ann.tok, ann2.uid, clip)).status).toBe(429);
+    await expect
+      .poll(async () => (await w.phoneUpload("Lighthouse", ann.tok, ann2.uid, clip)).status, {
+        timeout: 5000,
+      })
+      .toBe(200);
+  });
+
   it("in all stay within CLIPS_MAX_BYTES, the oldest removed first", async () => {
-    const w = (world = await ClipWorld.start({ clipsMaxBytes: 25 * KB }));
+    const w = (world = await ClipWorld.start({ databaseUrl: db.place.databaseUrl, clipsMaxBytes: 25 * KB }));
     const keys: string[] = [];
     for (const [i, channel] of ["Harbour", "Lighthouse", "Harbour"].entries()) {
       const m = await w.joinAs(`device-${i}`, `S${i}`, channel);
