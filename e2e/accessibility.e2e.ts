@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appUrl, e2eSession, enterChannel, goHash } from "./support";
+import { appUrl, e2eSession, enterChannel, goHash, SHOTS } from "./support";
 
 const session = e2eSession();
 
@@ -112,7 +112,7 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (color
     await session.createChannel(page, chan);
     for (const screen of screens(chan)) {
       await screen.open(page);
-      await page.screenshot({ path: `/tmp/shots/axe-${colorScheme}-${screen.name.replace(/ /g, "-")}.png` });
+      await page.screenshot({ path: `${SHOTS}/axe-${colorScheme}-${screen.name.replace(/ /g, "-")}.png` });
       found[screen.name] = await blocking(page);
       await screen.done?.(page);
     }

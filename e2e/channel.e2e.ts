@@ -1,7 +1,16 @@
 import { format } from "date-fns";
 import type { BrowserContext, Page, WebSocketRoute } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, enterChannel, goHash, holdMainView, storedToken, talk, talkHint } from "./support";
+import {
+  e2eSession,
+  enterChannel,
+  goHash,
+  holdMainView,
+  storedToken,
+  talk,
+  talkHint,
+  SHOTS,
+} from "./support";
 
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -106,7 +115,7 @@ describe("the channel screen", () => {
     sock.silent = true;
     await goHash(page, "/chan/ShotsRoom/false");
     await page.getByText("Connecting...").waitFor();
-    await page.screenshot({ path: "/tmp/shots/channel-connecting.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-connecting.png` });
 
     sock.silent = false;
     await goHash(page, "/gabbleton");
@@ -114,7 +123,7 @@ describe("the channel screen", () => {
     await enterChannel(page, "ShotsRoom");
     expect(await page.getByRole("button", { name: "Listeners: 1" }).isVisible()).toBe(true);
     await settled(page);
-    await page.screenshot({ path: "/tmp/shots/channel-live.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-live.png` });
 
     // The user's own totals as the service reports them, and the mute indicator with one cell lit.
     sock.inject("downVote", 5);
@@ -125,24 +134,24 @@ describe("the channel screen", () => {
     const card = page.getByText("Welcome to ShotsRoom, be nice!");
     await card.waitFor();
     await settled(page);
-    await page.screenshot({ path: "/tmp/shots/channel-indicator-card.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-indicator-card.png` });
 
     await page.getByRole("button", { name: "Listeners: 1" }).click();
     await page.getByPlaceholder("Search").waitFor();
-    await page.screenshot({ path: "/tmp/shots/channel-roster.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-roster.png` });
     await page.getByRole("button", { name: "Back" }).click();
 
     await page.getByRole("button", { name: "Help / Info" }).click();
     await page.getByRole("heading", { name: "Channel Help" }).waitFor();
     await settled(page);
-    await page.screenshot({ path: "/tmp/shots/channel-help.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-help.png` });
     await page.getByRole("button", { name: "close" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Channel Help" }).isVisible()).toBe(false);
 
     sock.inject("mute", 420_000);
     await page.getByText(/You are muted till/).waitFor();
     await settled(page);
-    await page.screenshot({ path: "/tmp/shots/channel-muted.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-muted.png` });
     sock.inject("unmuted", {});
     await talkHint(page).waitFor();
     await expect.poll(() => said(page), { timeout: 10_000 }).toContain("Unmuted");
@@ -170,14 +179,14 @@ describe("the channel screen", () => {
           () => true,
           () => false,
         );
-      await ann.screenshot({ path: "/tmp/shots/channel-uploading.png" });
+      await ann.screenshot({ path: `${SHOTS}/channel-uploading.png` });
       await route.continue();
     });
     await holdMainView(ann, async () => {
       await ann.getByText("Release the screen to send your audio").waitFor();
       expect(await ann.getByText("Rec Time: 7s").isVisible()).toBe(true);
       await ann.waitForTimeout(2200);
-      await ann.screenshot({ path: "/tmp/shots/channel-recording.png" });
+      await ann.screenshot({ path: `${SHOTS}/channel-recording.png` });
     });
     await expect.poll(() => uploads.posts.length).toBe(1);
     // The request is counted when it leaves; the route's look at the screen may still be under way.
@@ -192,7 +201,7 @@ describe("the channel screen", () => {
           .toContain("Now playing: Ann"),
       ),
     );
-    await bob.screenshot({ path: "/tmp/shots/channel-now-playing.png" });
+    await bob.screenshot({ path: `${SHOTS}/channel-now-playing.png` });
     for (const p of [bob, cy, ann]) {
       await expect
         .poll(() => p.evaluate(() => window.__clips.filter((c) => c.playing && c.ended).length), {
@@ -210,7 +219,7 @@ describe("the channel screen", () => {
     expect(await fay.getByText("Your Stats Today:").count()).toBe(0);
     await expect.poll(() => fay.getByRole("button", { name: "Listeners: 2" }).isVisible()).toBe(true);
     await settled(fay);
-    await fay.screenshot({ path: "/tmp/shots/channel-feedback.png" });
+    await fay.screenshot({ path: `${SHOTS}/channel-feedback.png` });
     const reply = fay.waitForResponse((r) => r.url().includes("/upTalkWeb/"));
     await talk(fay);
     expect((await reply).status()).toBe(200);

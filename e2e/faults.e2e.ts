@@ -5,8 +5,18 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DropProxy } from "../test/channel/dropProxy";
 import { startService, type RunningService } from "../test/service";
-import { createChannelAt, e2eSession, goHash, newUserContext, signIn, SHOTS, talkHint } from "./support";
-import { enterChannel, heard, outboxLines, refuseMicrophone, talk, traceHeard } from "./talkKit";
+import {
+  createChannelAt,
+  e2eSession,
+  enterChannel,
+  goHash,
+  newUserContext,
+  signIn,
+  SHOTS,
+  talk,
+  talkHint,
+} from "./support";
+import { heard, outboxLines, refuseMicrophone, traceHeard } from "./talkKit";
 import { seeded } from "../test/seeded";
 
 const session = e2eSession();
@@ -31,7 +41,7 @@ describe("the client on real networks", () => {
     const ann = await user("MicAnn", { prepare: refuseMicrophone });
     const ben = await user("MicBen");
     await session.createChannel(ben, "MicRoom");
-    for (const p of [ann, ben]) await enterChannel(p, "MicRoom");
+    for (const p of [ann, ben]) await enterChannel(p, "MicRoom", { untilTalkArea: false });
 
     let sawRecording = false;
     await ann.mouse.move(200, 450);
@@ -49,7 +59,7 @@ describe("the client on real networks", () => {
     expect(await ann.getByText("Release the screen to send your audio").count()).toBe(0);
     await ann.mouse.up();
 
-    await talk(ben);
+    await talk(ben, { ms: 700, back: false });
     await poll(() => heard(ann)).toBe(1);
     await ann.getByRole("button", { name: "Up Vote" }).click();
     await poll(() => ben.getByTestId("your-up-votes").textContent()).toContain("1");
@@ -59,11 +69,11 @@ describe("the client on real networks", () => {
     const { ctx, page: ann } = await session.user("OffAnn", { prepare: (c) => c.addInitScript(traceHeard) });
     const ben = await user("OffBen");
     await session.createChannel(ann, "OffRoom");
-    for (const p of [ann, ben]) await enterChannel(p, "OffRoom");
+    for (const p of [ann, ben]) await enterChannel(p, "OffRoom", { untilTalkArea: false });
 
     await ctx.setOffline(true);
     await ann.getByText(/Offline: no network\./).waitFor();
-    await talk(ann);
+    await talk(ann, { ms: 700, back: false });
     await poll(() => outboxLines(ann)).toEqual([
       expect.stringMatching(/^Waiting to send · recorded just now/),
     ]);
@@ -80,10 +90,10 @@ describe("the client on real networks", () => {
     const ann = await user("AbAnn");
     const ben = await user("AbBen");
     await session.createChannel(ann, "AbortRoom");
-    for (const p of [ann, ben]) await enterChannel(p, "AbortRoom");
+    for (const p of [ann, ben]) await enterChannel(p, "AbortRoom", { untilTalkArea: false });
 
     await ann.route(uploadsOf, (route) => route.abort("connectionreset"), { times: 1 });
-    await talk(ann);
+    await talk(ann, { ms: 700, back: false });
     await ann.getByText(/No connection to the service\./).waitFor();
     await shot(ann, "channel-upload-waiting");
     await poll(() => heard(ben)).toBe(1);
@@ -97,7 +107,7 @@ describe("the client on real networks", () => {
       },
       { times: 1 },
     );
-    await talk(ann);
+    await talk(ann, { ms: 700, back: false });
     await poll(() => heard(ben)).toBe(2);
     await poll(() => outboxLines(ann)).toEqual([]);
     // Time for a second announcement to arrive, if there were one.
@@ -122,13 +132,13 @@ describe("the client on real networks", () => {
       }
       const [ann, ben, cy] = pages as [Page, Page, Page];
       await createChannelAt(svc.url, ann, "RestartRoom");
-      for (const p of [ann, ben]) await enterChannel(p, "RestartRoom");
+      for (const p of [ann, ben]) await enterChannel(p, "RestartRoom", { untilTalkArea: false });
       await poll(() => ann.getByRole("button", { name: "Listeners: 2" }).isVisible()).toBe(true);
 
       await svc.app.close();
       for (const p of [ann, ben]) await p.getByText(/Reconnecting to the channel/).waitFor();
       expect(await ann.getByRole("button", { name: "Listeners: 2 (not current)" }).isVisible()).toBe(true);
-      await talk(ann);
+      await talk(ann, { ms: 700, back: false });
       await poll(() => outboxLines(ann)).toEqual([expect.stringMatching(/^Waiting to send/)]);
       await shot(ann, "channel-reconnecting");
       await goHash(cy, "/page2");
@@ -170,7 +180,7 @@ describe("the client on real networks", () => {
       await signIn(ann, proxy.url, "SoakAnn");
       const listeners = [await user("SoakBen"), await user("SoakCy")];
       await session.createChannel(ann, "SoakRoom");
-      for (const p of [ann, ...listeners]) await enterChannel(p, "SoakRoom");
+      for (const p of [ann, ...listeners]) await enterChannel(p, "SoakRoom", { untilTalkArea: false });
       await poll(() => ann.getByRole("button", { name: "Listeners: 3" }).isVisible()).toBe(true);
 
       const random = seeded(13);
@@ -190,7 +200,7 @@ describe("the client on real networks", () => {
             { times: 1 },
           );
         }
-        await talk(ann, 600);
+        await talk(ann, { ms: 600, back: false });
         if (fault === "drop") for (const pair of [...proxy.pairs]) proxy.drop(pair, random() < 0.5);
         if (fault === "offline") {
           await ctx.setOffline(true);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { SHOTS, e2eSession, goHash } from "./support";
-import { enterChannel, heard, outboxLines, refuseMicrophone, talk, traceHeard } from "./talkKit";
+import { SHOTS, e2eSession, enterChannel, goHash, talk } from "./support";
+import { heard, outboxLines, refuseMicrophone, traceHeard } from "./talkKit";
 
 const session = e2eSession();
 
@@ -76,10 +76,10 @@ describe("every screen fits the window", () => {
       user("FitCy", { refuseMic: true }),
     ]);
     await session.createChannel(ann, "FitRoom");
-    for (const p of [ann, bob, cy]) await enterChannel(p, "FitRoom");
+    for (const p of [ann, bob, cy]) await enterChannel(p, "FitRoom", { untilTalkArea: false });
 
     // The microphone's message in place of the talk hint, under a clip's row.
-    await talk(bob);
+    await talk(bob, { ms: 700, back: false });
     await expect.poll(() => heard(cy), { timeout: 20_000 }).toBe(1);
     await cy.mouse.move(200, 450);
     await cy.mouse.down();
@@ -90,12 +90,12 @@ describe("every screen fits the window", () => {
 
     // Ann: a clip's row, the mute warning after a down vote, offline, and a clip waiting to be sent.
     await ann.setViewportSize({ width: 390, height: 844 });
-    await talk(ann);
+    await talk(ann, { ms: 700, back: false });
     await expect.poll(() => heard(bob), { timeout: 20_000 }).toBe(2);
     await bob.getByRole("button", { name: "Down Vote" }).click();
     await ann.getByTestId("mute-indicator").waitFor();
     await ann.context().setOffline(true);
-    await talk(ann);
+    await talk(ann, { ms: 700, back: false });
     await expect.poll(() => outboxLines(ann)).toEqual([expect.stringMatching(/^Waiting to send/)]);
     for (const row of [".now-playing", "[data-testid='mute-indicator']", ".link-banner"]) {
       expect(await ann.locator(row).isVisible(), row).toBe(true);

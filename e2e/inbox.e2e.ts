@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { appDialog, appNotice, e2eSession, enterChannel, goHash, talkHint } from "./support";
+import { appDialog, appNotice, e2eSession, enterChannel, goHash, SHOTS, talkHint } from "./support";
 
 const session = e2eSession();
 
@@ -51,18 +51,18 @@ describe("private messages through the inbox", () => {
         expect.stringMatching(/Bo\s*03\/09\/2024 @ 12:45AM/),
         expect.stringMatching(/Ann\s*01\/05\/2024 @ 1:07PM/),
       ]);
-    await page.screenshot({ path: "/tmp/shots/inbox-two.png" });
+    await page.screenshot({ path: `${SHOTS}/inbox-two.png` });
 
     await rows.first().click();
     await page.waitForURL(/#\/messages\/2000$/);
     expect(await page.getByRole("textbox", { name: "Message text" }).inputValue()).toMatch(
       /^Thanks for the tip/,
     );
-    await page.screenshot({ path: "/tmp/shots/message-detail-seeded.png" });
+    await page.screenshot({ path: `${SHOTS}/message-detail-seeded.png` });
     await page.getByRole("button", { name: "Reply" }).click();
     const sheet = page.getByRole("dialog", { name: "Message Bo" });
     await sheet.getByPlaceholder("Message").fill("Glad you liked it");
-    await page.screenshot({ path: "/tmp/shots/message-sheet-seeded.png" });
+    await page.screenshot({ path: `${SHOTS}/message-sheet-seeded.png` });
     // Not PRO: nothing is sent.
     await sheet.getByRole("button", { name: "Send" }).click();
     const refused = await appDialog(page, "PRO Account Needed");
@@ -78,7 +78,7 @@ describe("private messages through the inbox", () => {
       .poll(() => page.getByRole("heading", { name: "You don't have any private messages..." }).isVisible())
       .toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("pms"))).toBe("[]");
-    await page.screenshot({ path: "/tmp/shots/inbox-empty.png" });
+    await page.screenshot({ path: `${SHOTS}/inbox-empty.png` });
   });
 
   it("a PRO user writes; the recipient reads it in the inbox, replies and deletes it", async () => {
@@ -110,7 +110,7 @@ describe("private messages through the inbox", () => {
     const row = bravo.getByRole("list", { name: "Private messages" }).getByRole("button");
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.textContent()).toMatch(new RegExp(`Alpha\\s*${DATE.source}`));
-    await bravo.screenshot({ path: "/tmp/shots/inbox.png" });
+    await bravo.screenshot({ path: `${SHOTS}/inbox.png` });
 
     await row.click();
     await bravo.waitForURL(/#\/messages\/\d+$/);
@@ -120,7 +120,7 @@ describe("private messages through the inbox", () => {
     expect(await bravo.getByRole("heading", { level: 2 }).textContent()).toMatch(DATE);
     // Opened, it is read: the header's inbox no longer counts it.
     await bravo.getByRole("button", { name: "Inbox", exact: true }).waitFor();
-    await bravo.screenshot({ path: "/tmp/shots/message-detail.png" });
+    await bravo.screenshot({ path: `${SHOTS}/message-detail.png` });
 
     // The reply goes back over Bravo's channel connection, which stayed open behind the inbox.
     await bravo.getByRole("button", { name: "Reply" }).click();
@@ -128,7 +128,7 @@ describe("private messages through the inbox", () => {
     await expect.poll(() => toAlpha.textContent()).toContain("Remaining characters: 240");
     await toAlpha.getByPlaceholder("Message").fill("Yes, see you there");
     await expect.poll(() => toAlpha.textContent()).toContain("Remaining characters: 222");
-    await bravo.screenshot({ path: "/tmp/shots/message-sheet.png" });
+    await bravo.screenshot({ path: `${SHOTS}/message-sheet.png` });
     await toAlpha.getByRole("button", { name: "Send" }).click();
     await expect.poll(() => toAlpha.textContent()).toContain("Your message has been sent!");
 

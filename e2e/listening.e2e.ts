@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, enterChannel, holdMainView, talk } from "./support";
+import { e2eSession, enterChannel, holdMainView, talk, SHOTS } from "./support";
 
 const session = e2eSession();
 
@@ -133,7 +133,7 @@ describe("listening", () => {
     expect(await bob.getByTestId("now-playing").textContent()).toBe("");
     await bob.waitForTimeout(500);
     expect(await ann.getByTestId("your-up-votes").textContent()).toContain("1");
-    await bob.screenshot({ path: "/tmp/shots/channel-player-controls.png" });
+    await bob.screenshot({ path: `${SHOTS}/channel-player-controls.png` });
 
     await bob.reload();
     await bob.getByText("Press and hold screen to talk").waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { appDialog, e2eSession, enterChannel, goHash } from "./support";
+import { appDialog, e2eSession, enterChannel, goHash, SHOTS } from "./support";
 import { setPageHidden } from "./talkKit";
 
 const session = e2eSession();
@@ -30,7 +30,7 @@ describe("the settings screen", () => {
     expect(account).toContain("1.0.18");
     expect(await page.getByRole("button", { name: "Check for Updates" }).count()).toBe(0);
     expect(ws.isClosed()).toBe(false);
-    await page.screenshot({ path: "/tmp/shots/settings.png" });
+    await page.screenshot({ path: `${SHOTS}/settings.png` });
 
     await page.getByRole("button", { name: "Sign Out" }).click();
     const confirm = await appDialog(page, "Are you sure you want to logout from Gabbleton?");
@@ -61,9 +61,9 @@ describe("the settings screen", () => {
     const pms = page.getByRole("switch", { name: /Accept private messages/ });
     const gps = page.getByRole("switch", { name: /Use my location/ });
     expect(await pms.isChecked()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/settings-free.png" });
+    await page.screenshot({ path: `${SHOTS}/settings-free.png` });
     await page.getByRole("button", { name: "Reset Everything" }).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: "/tmp/shots/settings-bottom.png" });
+    await page.screenshot({ path: `${SHOTS}/settings-bottom.png` });
     await pms.click();
     await gps.click();
     await page.getByRole("switch", { name: /Show GIFs/ }).click();
@@ -87,9 +87,9 @@ describe("the settings screen", () => {
     const page = await user("Shots");
     await goHash(page, "/nonet");
     await page.getByRole("button", { name: "Retry Now" }).waitFor();
-    await page.screenshot({ path: "/tmp/shots/nonet.png" });
+    await page.screenshot({ path: `${SHOTS}/nonet.png` });
     await goHash(page, "/update");
     await expect.poll(() => page.getByText("0 %").isVisible()).toBe(true);
-    await page.screenshot({ path: "/tmp/shots/update.png" });
+    await page.screenshot({ path: `${SHOTS}/update.png` });
   });
 });

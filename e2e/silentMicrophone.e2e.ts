@@ -3,8 +3,8 @@ import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { SHOTS, e2eSession, holdMainView } from "./support";
-import { enterChannel, heard, outboxLines, traceHeard } from "./talkKit";
+import { SHOTS, e2eSession, enterChannel, holdMainView } from "./support";
+import { heard, outboxLines, traceHeard } from "./talkKit";
 
 /** Twenty seconds of nothing, as a muted or dead microphone gives: the fake microphone plays it. */
 function silenceFile(): string {
@@ -21,7 +21,7 @@ describe("a microphone that hears nothing", () => {
       (await session.user(nick, { prepare: (ctx) => ctx.addInitScript(traceHeard) })).page;
     const [ann, bob] = await Promise.all([user("HushAnn"), user("HushBob")]);
     await session.createChannel(ann, "HushRoom");
-    for (const p of [ann, bob]) await enterChannel(p, "HushRoom");
+    for (const p of [ann, bob]) await enterChannel(p, "HushRoom", { untilTalkArea: false });
     const uploads: string[] = [];
     ann.on("request", (r) => r.url().includes("/upTalkWeb/") && uploads.push(r.url()));
 

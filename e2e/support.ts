@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { execFileSync } from "node:child_process";
 import {
   chromium,
@@ -10,8 +12,11 @@ import {
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { type ChannelRadius, createChannelAs, startService, type RunningService } from "../test/service";
 
-/** Where end-to-end tests leave their screenshots. */
-export const SHOTS = "/tmp/shots";
+/**
+ * Where this test file leaves its screenshots: a folder of its own under the temporary folder, kept
+ * after the run so they can be looked at, and never shared with another run or another user.
+ */
+export const SHOTS = mkdtempSync(path.join(os.tmpdir(), "gabbleton-shots-"));
 
 /** Debian's chromium, or the one a setting names; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -115,10 +120,16 @@ export const talkHint = (page: Page) => page.getByText("Press and hold screen to
 /** Waits until the channel screen has joined: the talk area replaces "Connecting..." once `joined` came. */
 export const joined = (page: Page) => talkHint(page).waitFor();
 
-/** Enters a channel from inside the running page and waits until it has joined. */
-export async function enterChannel(page: Page, chan: string): Promise<void> {
+/**
+ * Enters a channel from inside the running page and waits until it has joined: until the talk area
+ * offers talking, or, with `untilTalkArea: false`, only until the join is done whether or not the
+ * talk area can offer it (no microphone, offline).
+ */
+export async function enterChannel(page: Page, chan: string, { untilTalkArea = true } = {}): Promise<void> {
   await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
-  await joined(page);
+  if (untilTalkArea) return joined(page);
+  await page.getByTestId("talk-surface").waitFor();
+  await page.getByText("Connecting...").waitFor({ state: "hidden" });
 }
 
 /** A point of the main view away from its controls, where presses are the surface's own. */
@@ -141,15 +152,17 @@ export async function holdMainView(page: Page, during: () => Promise<unknown>): 
 }
 
 /**
- * A talk of about a second: pressed until the recording view shows, held, released; returns once the
- * talk area (or the muted view, for a speaker the clip got muted) is back.
+ * A talk of `ms` (above the 500 ms a clip must last): pressed until the recording view shows, held,
+ * released; returns once the talk area (or the muted view, for a speaker the clip got muted) is
+ * back, or at the release with `back: false`, for a clip whose screen shows something else then.
  */
-export async function talk(page: Page): Promise<void> {
+export async function talk(page: Page, { ms = 1200, back = true } = {}): Promise<void> {
   await holdMainView(page, async () => {
     await page.getByText("Release the screen to send your audio").waitFor();
     // The length of the clip is what is being made here, not a wait for the app.
-    await page.waitForTimeout(1200);
+    await page.waitForTimeout(ms);
   });
+  if (!back) return;
   await talkHint(page)
     .or(page.getByText(/You are muted till/))
     .waitFor();
@@ -232,7 +245,6 @@ export function browserSession<S extends SessionServer>(
     expect(cspRefusals.splice(0)).toEqual([]);
   });
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     [server, browser] = await Promise.all([start(), launchBrowser(launch)]);
     await expectBrowserOnline(browser);
   }, startTimeoutMs);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { e2eSession, enterChannel } from "./support";
-import { heard, liveMicTracks, setPageHidden, talk, traceHeard, traceMicrophone } from "./talkKit";
+import { e2eSession, enterChannel, talk, SHOTS } from "./support";
+import { heard, liveMicTracks, setPageHidden, traceHeard, traceMicrophone } from "./talkKit";
 
 const session = e2eSession();
 
@@ -54,7 +54,7 @@ describe("the talk button", () => {
     await expect
       .poll(() => fill.evaluate((el: HTMLElement) => parseFloat(el.style.width)))
       .toBeGreaterThan(0);
-    await ann.screenshot({ path: "/tmp/shots/channel-talk-keyboard.png" });
+    await ann.screenshot({ path: `${SHOTS}/channel-talk-keyboard.png` });
     await ann.waitForTimeout(800);
     await ann.keyboard.up(" ");
     await ann.getByText("Press and hold screen to talk").waitFor();
@@ -94,19 +94,19 @@ describe("the talk button", () => {
     await enterChannel(page, "MicRoom");
     const micOn = page.getByTestId("mic-open");
     expect([await liveMicTracks(page), await micOn.count()]).toEqual([0, 0]);
-    await talk(page);
+    await talk(page, { ms: 700, back: false });
     await page.getByText("Press and hold screen to talk").waitFor();
     await micOn.waitFor();
     expect(await micOn.textContent()).toContain("Microphone on");
     await expect.poll(() => liveMicTracks(page)).toBe(1);
-    await page.screenshot({ path: "/tmp/shots/channel-mic-open.png" });
+    await page.screenshot({ path: `${SHOTS}/channel-mic-open.png` });
 
     await setPageHidden(page, true);
     await expect.poll(() => liveMicTracks(page)).toBe(0);
     await setPageHidden(page, false);
     await micOn.waitFor({ state: "hidden" });
     // The next hold opens it again, and the clip is kept.
-    await talk(page);
+    await talk(page, { ms: 700, back: false });
     await micOn.waitFor();
     await expect.poll(() => liveMicTracks(page)).toBe(1);
   });

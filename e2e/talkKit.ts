@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { goHash, holdMainView } from "./support";
 
 declare global {
   interface Window {
@@ -20,20 +19,6 @@ export function traceHeard() {
 }
 
 export const heard = (page: Page) => page.evaluate(() => window.__heard.length);
-
-/** Enters a channel and waits for the join, whether or not the talk area can offer talking. */
-export async function enterChannel(page: Page, chan: string): Promise<void> {
-  await goHash(page, `/chan/${encodeURIComponent(chan)}/false`);
-  await page.getByTestId("talk-surface").waitFor();
-  await page.getByText("Connecting...").waitFor({ state: "hidden" });
-}
-
-/** A kept clip: held until the recording view shows, then `ms` of talk (above the 500 ms minimum). */
-export const talk = (page: Page, ms = 700) =>
-  holdMainView(page, async () => {
-    await page.getByText("Release the screen to send your audio").waitFor();
-    await page.waitForTimeout(ms);
-  });
 
 /** Clips of the page's outbox on the screen, by their status line. */
 export const outboxLines = (page: Page) => page.getByTestId("outbox-clip").allTextContents();

@@ -1,7 +1,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { grantAccount } from "../service/src/cli/grant";
-import { appDialog, appNotice, e2eSession, enterChannel, surfacePoint, talk, talkHint } from "./support";
+import {
+  appDialog,
+  appNotice,
+  e2eSession,
+  enterChannel,
+  SHOTS,
+  surfacePoint,
+  talk,
+  talkHint,
+} from "./support";
 
 const session = e2eSession();
 
@@ -86,8 +95,8 @@ describe("voting, blocking and messaging on the channel screen", () => {
     expect(await bob.locator(".now-playing").textContent()).toMatch(
       /Ann\s*0\s*0\s*(speaking|just spoke)[\s\d:/]*Msg\s*Block\s*SKIP/,
     );
-    await bob.locator(".now-playing").screenshot({ path: "/tmp/shots/voting-now-playing-rows.png" });
-    await bob.screenshot({ path: "/tmp/shots/voting-now-playing.png" });
+    await bob.locator(".now-playing").screenshot({ path: `${SHOTS}/voting-now-playing-rows.png` });
+    await bob.screenshot({ path: `${SHOTS}/voting-now-playing.png` });
     expect(await disabled("Up Vote")).toBe(false);
     await swipe(bob, "up");
     await expect.poll(() => stat(ann, "up")).toBe(1);
@@ -171,14 +180,14 @@ describe("voting, blocking and messaging on the channel screen", () => {
     ]);
     await sheet.getByRole("radio", { name: "Content is objectionable" }).check();
     expect(await submit.isDisabled()).toBe(false);
-    await dan.screenshot({ path: "/tmp/shots/flag-sheet.png" });
+    await dan.screenshot({ path: `${SHOTS}/flag-sheet.png` });
     await submit.click();
     await sheet
       .getByText("Thanks for your feedback. Our moderators will take a look at this report.")
       .waitFor();
     // Sent: the sheet thanks the user and offers nothing more to submit.
     expect(await submit.count()).toBe(0);
-    await dan.screenshot({ path: "/tmp/shots/flag-sheet-thanks.png" });
+    await dan.screenshot({ path: `${SHOTS}/flag-sheet-thanks.png` });
     await sheet.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
     // The report leaves no connection to write to.
@@ -224,10 +233,10 @@ describe("voting, blocking and messaging on the channel screen", () => {
     const text = "Loved your story about the lighthouse. Same time tomorrow?";
     await field.fill(text);
     await expect.poll(() => sheet.textContent()).toContain(`Remaining characters: ${240 - text.length}`);
-    await pia.screenshot({ path: "/tmp/shots/message-sheet-channel.png" });
+    await pia.screenshot({ path: `${SHOTS}/message-sheet-channel.png` });
     await sheet.getByRole("button", { name: "Send" }).click();
     await sheet.getByText("Your message has been sent!").waitFor();
-    await pia.screenshot({ path: "/tmp/shots/message-sheet-sent.png" });
+    await pia.screenshot({ path: `${SHOTS}/message-sheet-sent.png` });
 
     const prompt = await appNotice(quinn, "Message From Pia");
     expect(await soundsPlayed(quinn, "pling.mp3")).toBe(1);
@@ -250,6 +259,6 @@ describe("voting, blocking and messaging on the channel screen", () => {
     const help = page.getByRole("dialog", { name: "Channel Help" });
     await expect.poll(() => help.textContent()).toContain("On a keyboard: hold Space to speak");
     await help.getByText(/On a keyboard/).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: "/tmp/shots/voting-help-keyboard.png" });
+    await page.screenshot({ path: `${SHOTS}/voting-help-keyboard.png` });
   });
 });

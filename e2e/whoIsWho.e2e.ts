@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { e2eSession, enterChannel, SHOTS, talk } from "./support";
-import { talk as talkFor } from "./talkKit";
 
 const session = e2eSession();
 
@@ -113,7 +112,7 @@ describe("who is who on a channel", () => {
       ann.locator(".roster .row", { hasText: nick }).getAttribute("data-voice", { timeout: 1000 });
 
     // Two talk at once: one is heard, the other waits.
-    await Promise.all([bob, cy].map((p) => talkFor(p, 2500)));
+    await Promise.all([bob, cy].map((p) => talk(p, { ms: 2500, back: false })));
     const speakingRow = async () =>
       (await voiceOf("Bob")) === "speaking" ? "Bob" : (await voiceOf("Cy")) === "speaking" ? "Cy" : "";
     await expect.poll(speakingRow, { timeout: 20_000 }).not.toBe("");
