@@ -103,7 +103,7 @@ describe("private messages through the inbox", () => {
     expect(await prompt.textContent()).toContain("“Meet at the Lobby at 5?”");
     await prompt.getByRole("button", { name: "View it now?" }).waitFor();
     expect(await talkHint(bravo).isVisible()).toBe(true);
-    await bravo.screenshot({ path: "/tmp/shots/message-notice.png" });
+    await bravo.screenshot({ path: `${SHOTS}/message-notice.png` });
     await prompt.getByRole("button", { name: "Dismiss" }).click();
     await bravo.getByRole("button", { name: "Inbox, 1 unread" }).click();
     await bravo.waitForURL(/#\/messages$/);

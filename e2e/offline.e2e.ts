@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserOfflineProblem, e2eSession, enterChannel, goHash, SHOTS } from "./support";
-import { outboxLines, talk } from "./talkKit";
+import { browserOfflineProblem, e2eSession, enterChannel, goHash, SHOTS, talk } from "./support";
+import { outboxLines } from "./talkKit";
 
 const session = e2eSession();
 
@@ -26,7 +26,7 @@ describe("a browser that guesses wrong", () => {
     expect(await page.evaluate(() => navigator.onLine)).toBe(false);
     await session.createChannel(page, "LanRoom");
     await enterChannel(page, "LanRoom");
-    await talk(page);
+    await talk(page, { ms: 700, back: false });
     await page.getByText("Sent ✓").waitFor();
     expect(await outboxLines(page)).toEqual([]);
     expect(await page.locator(".link-banner.offline").count()).toBe(0);
