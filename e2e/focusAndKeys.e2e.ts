@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { e2eSession, enterChannel, talkHint } from "./support";
-import { enterChannel as enterListenOnly, refuseMicrophone } from "./talkKit";
+import { refuseMicrophone } from "./talkKit";
 
 const session = e2eSession();
 
@@ -33,7 +33,7 @@ describe("focus and keys", () => {
   it("with the microphone blocked the talk button looks and says it is disabled", async () => {
     const { page } = await session.user("KeyBen", { prepare: refuseMicrophone });
     await session.createChannel(page, "KeyMicRoom");
-    await enterListenOnly(page, "KeyMicRoom");
+    await enterChannel(page, "KeyMicRoom", { untilTalkArea: false });
     const button = page.getByRole("button", { name: "Hold to talk" });
     await page.mouse.move(200, 450);
     await page.mouse.down();
