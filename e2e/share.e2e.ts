@@ -4,6 +4,8 @@ import { appDialog, e2eSession, enterChannel, SHOTS } from "./support";
 
 const session = e2eSession();
 const link = () => `${session.url}/www/index_web.html`;
+/** What the channel's Invite passes on: the web client opened on that channel. */
+const channelLink = (chan: string) => `${link()}#/chan/${chan}/false`;
 /** Share on the home screen, Invite on the channel screen. */
 const shareButton = (page: Page) => page.getByRole("button", { name: "Share" });
 const inviteButton = (page: Page) => page.getByRole("button", { name: "Invite" });
@@ -47,7 +49,7 @@ describe("Share and Invite", () => {
         {
           title: "Check out this cool app: Gabbleton",
           text: expect.stringContaining("@ShareRoom"),
-          url: link(),
+          url: channelLink("ShareRoom"),
         },
       ]);
     expect(await page.getByRole("alertdialog").count()).toBe(0);
@@ -61,5 +63,17 @@ describe("Share and Invite", () => {
     await inviteButton(page).click();
     await page.getByText("Link copied. Paste it to invite a friend").waitFor();
     await page.screenshot({ path: `${SHOTS}/channel-share-copied.png` });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(channelLink("CopyRoom"));
+
+    // A friend who opens it before ever signing in lands in that channel once signed in.
+    const friend = await (await session.context()).newPage();
+    await friend.goto(copied);
+    await friend.getByRole("button", { name: "Lets Go!" }).click();
+    await friend.getByPlaceholder("Nickname, Alias, or Name").fill("Invited");
+    await friend.getByRole("button", { name: "Login / Signup" }).click();
+    await friend.waitForURL(/#\/chan\/CopyRoom\/false$/);
+    await friend.getByText("Press and hold screen to talk").waitFor();
+    await expect.poll(() => page.getByRole("button", { name: "Listeners: 2" }).count()).toBe(1);
   });
 });

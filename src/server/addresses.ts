@@ -28,6 +28,11 @@ export function signInPageUrl(s: Origins, deviceId: string, appVersion: string):
   return `${s.HOST}/www/index_web.html?s=loginWeb&uuid=${enc(deviceId)}&v=${enc(appVersion)}`;
 }
 
+/** The web client opened on one channel: what an invitation to it links to. */
+export function channelLinkUrl(s: Origins, channel: string): string {
+  return `${s.HOST}/www/index_web.html#/chan/${enc(channel)}/false`;
+}
+
 export const HAND_BACK_PATH = "/channels/v1/p/sso?t=";
 
 /** The SSO page hands the token back by loading this address on its own origin. */

@@ -79,12 +79,13 @@ describe("starting a session", () => {
     expect(s).toMatchObject({ prevPlayedFileId: "c9", indicator: 3, playingNick: "", yourUpVotes: 0 });
   });
 
-  it("without a usable token signs out instead of connecting", () => {
+  it("without a usable token signs out instead of connecting, keeping the channel for after sign-in", () => {
     sc = scenario({ enter: false, tok: null });
     const connect = vi.spyOn(sc.w.chatModel, "connect");
     sc.ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     expect(connect).not.toHaveBeenCalled();
     expect(sc.w.eventsOf("unauthorized")).toHaveLength(1);
+    expect(sc.w.store.get("currChannel")).toBe("Lounge");
   });
 
   it.each(["settings", "messages", "messagesDetail", "newChannel", "blocked"] as const)(
@@ -507,7 +508,7 @@ describe("screen helpers", () => {
     expect(sc.w.store.getObject("favs")).toEqual({ arr: [] });
   });
 
-  it("shares the channel with the invite text, no file, and the share link", async () => {
+  it("shares the channel with the invite text, no file, and a link that opens this channel", async () => {
     sc = scenario();
     sc.ctrl.doShare();
     expect(sc.w.fake.shares).toEqual([
@@ -515,7 +516,7 @@ describe("screen helpers", () => {
         message:
           "Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @Lounge.",
         subject: "Check out this cool app: Gabbleton",
-        url: sc.w.settings.shareLink,
+        url: `${sc.w.settings.HOST}/www/index_web.html#/chan/Lounge/false`,
       },
     ]);
     expect(sc.w.fake.analyticsEvents).toContainEqual(["event", "Share", "Share btn clicked", "Lounge"]);
@@ -536,6 +537,6 @@ describe("screen helpers", () => {
     sc.ctrl.doShare();
     await sc.flush();
     expect(sc.ctrl.state.ephemAlert).toMatch(text);
-    expect(sc.ctrl.state.ephemAlert).toContain(sc.w.settings.shareLink);
+    expect(sc.ctrl.state.ephemAlert).toContain("/www/index_web.html#/chan/Lounge/false");
   });
 });

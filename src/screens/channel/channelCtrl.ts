@@ -5,7 +5,7 @@ import { textOf, wholeNumber } from "../../core/values";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { JoinedData, RosterUser } from "../../core/types";
-import { channelSocketUrl } from "../../server/addresses";
+import { channelLinkUrl, channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import { shareInvite } from "../common/shareInvite";
 import type { ScreenController, ChannelDeps } from "../deps";
@@ -192,7 +192,10 @@ export class ChannelCtrl implements ScreenController {
     const claims = decodeToken(tok);
     if (!claims) {
       // Without a usable token no channel server would let us in; the app-wide handling signs out.
+      // The channel is kept, so the home list opens it once the user has signed in (a channel link
+      // opened before sign-in leads there).
       lg("channel: no usable session token");
+      if (chan) d.store.set("currChannel", chan);
       d.bus.emit("unauthorized");
       return;
     }
@@ -420,7 +423,8 @@ export class ChannelCtrl implements ScreenController {
     void shareInvite(this.d, {
       message: `Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app. I am currently on channel @${chan}.`,
       subject: "Check out this cool app: Gabbleton",
-      url: this.d.settings.shareLink,
+      // The channel itself, not the app in general: the friend lands where the user is.
+      url: channelLinkUrl(this.d.appVars.globals, chan),
     }).then((say) => say && this.doEphemeralAlert(say));
     this.fx.trackEvent("Share", "Share btn clicked", chan);
   }
