@@ -126,23 +126,27 @@ describe("a channel in a hidden tab", () => {
     await session.createChannel(ann.page, chan);
     await enterChannel(ann.page, chan);
 
-    const [ben, col] = await Promise.all([
+    const [ben, col, dee] = await Promise.all([
       // PLAIN_TICK=1 takes the worker from this tab too: the test then fails, as it must.
       listenerTab("Ben", chan, (tab) =>
         process.env.PLAIN_TICK ? tab.addInitScript(withoutWorkers) : Promise.resolve(),
       ),
       listenerTab("Col", chan, (tab) => tab.addInitScript(withoutWorkers)),
+      listenerTab("Dee", chan, () => Promise.resolve()),
     ]);
-    await ann.page.getByRole("button", { name: "Listeners: 3" }).waitFor();
+    await ann.page.getByRole("button", { name: "Listeners: 4" }).waitFor();
     // Under the service's content policy the queue's worker is a file of the page's own origin.
     expect(ann.page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
       expect.stringMatching(/^\/www\/assets\/tickWorker-[\w-]+\.js$/),
     ]);
 
-    // Each listener hears a first clip while in front. Chromium defers loading media in a hidden
-    // page that has never played any; a listener who has heard the channel is the case here.
+    // Chromium defers the media of a hidden page that has never played any: Dee turns to another tab
+    // before the first clip and hears it all the same, as the channel's join unlocked the page.
+    await dee.hide();
+    // The others hear a first clip while in front.
     await talk(ann.page);
-    await Promise.all([ben, col].map((tab) => tab.waitFor(`window.__playing.length === 1`)));
+    await Promise.all([ben, col, dee].map((tab) => tab.waitFor(`window.__playing.length === 1`)));
+    await dee.waitFor(`window.__ended.length === 1`);
 
     await Promise.all([ben.hide(), col.hide()]);
     await freshThrottledWake(col, (GRACE_S + 150) * 1000);
@@ -178,6 +182,6 @@ describe("a channel in a hidden tab", () => {
 
     // The driver watches its own pages for refusals of the content policy; these tabs report their own.
     expect(await trace(ben, "__violations")).toEqual([]);
-    await Promise.all([ben.close(), col.close()]);
+    await Promise.all([ben.close(), col.close(), dee.close()]);
   }, 240_000);
 });

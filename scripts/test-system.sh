@@ -14,6 +14,9 @@ NEEDS=(
   "postgresql|postgres|POSTGRES_PATH|/usr/lib/postgresql/*/bin"
   "redis-server|redis-server|REDIS_SERVER_PATH|"
   "haproxy|haproxy|HAPROXY_PATH|/usr/sbin"
+  # The sound the tests of listening and recording play: speech made by espeak-ng, noise and levels by sox.
+  "espeak-ng|espeak-ng|ESPEAK_NG_PATH|"
+  "sox|sox|SOX_PATH|"
 )
 
 # The folders are looked up under this root; its own tests point it at a made-up machine.

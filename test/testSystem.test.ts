@@ -11,7 +11,7 @@ const SCRIPT = fileURLToPath(new URL("../scripts/test-system.sh", import.meta.ur
 const REAL_TOOLS = ["env", "mktemp", "tail", "rm", "cat"];
 
 /** The other programs the tests drive, present on every machine below unless a case says otherwise. */
-const SERVERS = ["firefox-esr", "pg-folder", "redis-server", "haproxy"];
+const SERVERS = ["firefox-esr", "pg-folder", "redis-server", "haproxy", "espeak-ng", "sox"];
 
 interface Machine {
   uid: number;
@@ -56,7 +56,7 @@ function check(machine: Machine) {
   if (machine.has.includes("sudo")) stub("sudo", `[ "$1" = -n ] && shift; echo "sudo" >> ${calls}; "$@"`);
   if (machine.has.includes("sudo-asks")) stub("sudo", "exit 1");
   const has = machine.bare ? machine.has : [...machine.has, ...SERVERS];
-  for (const program of ["chromium", "firefox-esr", "redis-server", "haproxy"]) {
+  for (const program of ["chromium", "firefox-esr", "redis-server", "haproxy", "espeak-ng", "sox"]) {
     if (has.includes(program)) stub(program, "exit 0");
   }
   if (has.includes("pg-folder")) {
@@ -138,7 +138,9 @@ describe("the check of the system programs the tests need", () => {
 
     const bare = check({ uid: 0, has: ["apt-get", "chromium"], bare: true });
     expect(bare.code).toBe(0);
-    expect(bare.calls).toContain("apt-get install -y -qq firefox-esr postgresql redis-server haproxy");
+    expect(bare.calls).toContain(
+      "apt-get install -y -qq firefox-esr postgresql redis-server haproxy espeak-ng sox",
+    );
 
     const own = check({
       uid: 0,
@@ -149,6 +151,8 @@ describe("the check of the system programs the tests need", () => {
         POSTGRES_PATH: "/bin/sh",
         REDIS_SERVER_PATH: "/bin/sh",
         HAPROXY_PATH: "/bin/sh",
+        ESPEAK_NG_PATH: "/bin/sh",
+        SOX_PATH: "/bin/sh",
       },
     });
     expect(own.calls).toEqual([]);

@@ -20,6 +20,7 @@ export function createChannelServices(o: ServicesOptions, base: BaseServices): C
       store,
       ticker: o.ticker,
       ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
+      ...(o.listening ? { listening: o.listening } : {}),
     }),
   ) as QueuePlayer;
   const chatModel = reactive(

@@ -4,6 +4,7 @@ import { NetStateRef } from "../core/netState";
 import type { Platform } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { Ticker } from "../core/ticker";
+import type { ListeningPath } from "../core/listeningPath";
 import type { AppHooks, ScreenDeps } from "../screens/deps";
 import type { BrowserShims } from "../core/platform";
 import { LocalStore, type StoreBackend } from "../state/localStore";
@@ -26,6 +27,8 @@ export interface GabbletonOptions {
   memoryHistory?: boolean;
   /** Drives the queue tick; the plain interval when not given. */
   ticker?: Ticker;
+  /** What clips sound through; without it they play as they came. */
+  listening?: ListeningPath;
 }
 
 export interface Gabbleton {
@@ -73,6 +76,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     ticker: o.ticker,
     setLocation: (p) => navigation.nav.setLocation(p),
     fetchClip: (url, init) => fetch(url, init),
+    ...(o.listening ? { listening: o.listening } : {}),
   });
   const { appVars } = services;
 

@@ -1,8 +1,11 @@
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
+import { ListeningGraph } from "../platform/web/listeningGraph";
+import evenerWorkletUrl from "../platform/web/evenerWorklet.ts?worker&url";
 import { registerOfflineShell, scheduleOfflineShell } from "../browser/offlineShell";
 import { loadRecorderScript } from "../browser/recorderScript";
+import { voiceCleaner } from "../browser/voiceCleaner";
 import { createWorkerTicker } from "../browser/workerTicker";
 import { readSettings } from "../core/settings";
 import { CONTROLLERS } from "../screens/common/useController";
@@ -22,6 +25,9 @@ const shellReady = inShell
   : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
 const ticker = inShell ? undefined : createWorkerTicker();
+// Clips in the browser play through one graph that evens their loudness; the phone's page plays them
+// as before.
+const listening = inShell ? undefined : new ListeningGraph({ workletUrl: evenerWorkletUrl });
 
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({
@@ -29,10 +35,17 @@ void shellReady.then((shell) => {
     backend: shell.backend,
     ticker,
     settings,
-    createShims: () =>
+    ...(listening ? { listening } : {}),
+    createShims: (deps) =>
       createBrowserShims({
         settings,
-        loadRecorderScript: () => loadRecorderScript(window),
+        ...(listening ? { listening } : {}),
+        // The speaker's choice is read at each recording's start.
+        loadRecorderScript: () =>
+          loadRecorderScript(
+            window,
+            voiceCleaner(() => deps.store.get("suppressNoise") !== "n"),
+          ),
       }),
   });
 

@@ -27,6 +27,8 @@ export interface ServicesOptions {
   fetch?: typeof fetch;
   /** Downloads the announced clips ahead of their turn; without it they stream at their turn. */
   fetchClip?: QueuePlayerOptions["fetchClip"];
+  /** What clips sound through (the browser's audio graph); without it they play as they came. */
+  listening?: QueuePlayerOptions["listening"];
   /** Time between the channel link's reconnect attempts; tests of many drops shorten it. */
   reconnectIntervalMs?: number;
   /**

@@ -8,6 +8,7 @@ import type {
 import type { Settings } from "../core/settings";
 import { SHORT_SOUNDS } from "../core/shortSounds";
 import { browserSoundUrl } from "../server/addresses";
+import type { ListeningGraph } from "../platform/web/listeningGraph";
 import { screenWakeLock, type WakeLockDocument, type WakeLockNavigator } from "./wakeLock";
 import { type ShareNavigator, webShare } from "./webShare";
 import type { BrowserShims } from "../core/platform";
@@ -26,6 +27,8 @@ export interface BrowserShimOptions {
   settings: Settings;
   /** Loads the service's recorder script and resolves the recorder object it defines. */
   loadRecorderScript: () => Promise<RecorderFacility>;
+  /** What clips sound through; without it they play straight from their elements. */
+  listening?: ListeningGraph;
   win?: ShimWindow;
 }
 
@@ -63,7 +66,7 @@ export function browserSounds(settings: Settings, player: MediaPlayerFacility): 
 /** The browser variant's stand-ins for the phone facilities. */
 export function createBrowserShims(o: BrowserShimOptions): BrowserShims {
   const win = o.win ?? window;
-  const mediaPlayer = audioElementPlayer(win);
+  const mediaPlayer = audioElementPlayer(win, o.listening?.route);
   return {
     keepAwake:
       win.navigator && win.document
@@ -71,7 +74,8 @@ export function createBrowserShims(o: BrowserShimOptions): BrowserShims {
         : { keepAwake: noop, allowSleep: noop },
     share: webShare(win.navigator),
     mediaPlayer,
-    createSounds: () => browserSounds(o.settings, mediaPlayer),
+    // The short sounds are the app's own, already even, and stay out of the clips' measure.
+    createSounds: () => browserSounds(o.settings, audioElementPlayer(win)),
     tts: {
       speak: async ({ text }) => {
         lg(`TTS: ${text}`);

@@ -1,5 +1,6 @@
 import type { RecorderFacility } from "../core/platform";
 import { micLevelMeter, type MeterAudio } from "./micLevelMeter";
+import type { StreamCleaner } from "./voiceCleaner";
 
 /** The recorder object that the service's /public/vendor/record.js defines. */
 export interface PageRecorder {
@@ -10,6 +11,8 @@ export interface PageRecorder {
   release?(): void;
   /** The running recording's microphone stream, null before it has one. */
   stream?(): MediaStream | null;
+  /** The page's cleaner of the microphone's sound, applied to every recording from then on. */
+  setProcessor?(fn: StreamCleaner | null): void;
 }
 
 declare global {
@@ -73,8 +76,11 @@ export function wrapPageRecorder(rec: PageRecorder, makeAudio?: () => MeterAudio
   };
 }
 
-/** Loads the recorder script once from the page's own origin and wraps the recorder it defines. */
-export function loadRecorderScript(win: RecorderWindow): Promise<RecorderFacility> {
+/**
+ * Loads the recorder script once from the page's own origin and wraps the recorder it defines; with
+ * `cleaner`, the recorder records what the cleaner makes of the microphone.
+ */
+export function loadRecorderScript(win: RecorderWindow, cleaner?: StreamCleaner): Promise<RecorderFacility> {
   return new Promise((resolve, reject) => {
     const script = win.document.createElement("script");
     script.src = `${win.location.origin}${RECORDER_SCRIPT_PATH}`;
@@ -84,6 +90,7 @@ export function loadRecorderScript(win: RecorderWindow): Promise<RecorderFacilit
       if (!rec || typeof rec.start !== "function" || typeof rec.stop !== "function")
         return reject(new Error("recorder script defined no recorder"));
       const Ctx = win.AudioContext;
+      if (cleaner && typeof rec.setProcessor === "function") rec.setProcessor(cleaner);
       resolve(wrapPageRecorder(rec, Ctx ? () => new Ctx() : undefined));
     };
     script.onerror = () => reject(new Error("recorder script failed to load"));

@@ -21,6 +21,10 @@ export const StoreKeys = {
   showGIFS: "showGIFS",
   /** The clip playback speed the listener picked on this device. */
   playbackSpeed: "playbackSpeed",
+  /** "n" when the listener turned off the even loudness of clips; on otherwise. */
+  evenLoudness: "evenLoudness",
+  /** "n" when the speaker turned off the stronger noise suppression of recordings; on otherwise. */
+  suppressNoise: "suppressNoise",
   favs: "favs",
   pms: "pms",
   /** The ids of the private messages the user has opened. */

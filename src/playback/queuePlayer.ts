@@ -11,6 +11,7 @@ import type { BlockedUsers } from "./blockedUsers";
 import { textOf } from "../core/values";
 import { ClipPrefetch, type ArrivingClip } from "./clipPrefetch";
 import { clearRecord, fileKeyOf, insertByScore, playInfoOf } from "./clipRecords";
+import type { ListeningPath } from "../core/listeningPath";
 import { playbackSpeedOf, type PlaybackSpeed } from "./playbackSpeed";
 
 export const TICK_MS = 250;
@@ -34,6 +35,8 @@ export interface QueuePlayerOptions {
   now?: () => number;
   /** What drives the tick; the plain interval unless the platform has a steadier one. */
   ticker?: Ticker;
+  /** What clips sound through on their way out (loudness made even); without it they play as they came. */
+  listening?: ListeningPath;
 }
 
 /** One started clip and its player. Kept raw: identity decides whether a report is the current clip's. */
@@ -79,6 +82,8 @@ export class QueuePlayer {
   private recording = false;
   /** Every clip, and every replay, plays at this speed. */
   speed: PlaybackSpeed;
+  /** Clips are brought to one loudness (the listener's setting, on unless turned off). */
+  evening: boolean;
   /**
    * The clip heard last, from memory, kept there until another is heard, for `replay`. A clip that
    * streamed is not kept: its key may by now hold the speaker's next clip, which is not what was heard.
@@ -98,6 +103,9 @@ export class QueuePlayer {
     this.now = o.now ?? Date.now;
     this.lastPlayStart = this.now();
     this.speed = playbackSpeedOf(o.store?.get("playbackSpeed"));
+    this.evening = o.store?.get("evenLoudness") !== "n";
+    const listening = o.listening;
+    listening?.setEvening(this.evening);
     this.prefetch =
       o.fetchClip &&
       markRaw(
@@ -106,6 +114,22 @@ export class QueuePlayer {
           addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
           queue: () => this.playedArr,
           onReady: (a) => this.onClipReady?.(a),
+          // Every clip held in memory is measured while it waits, so it plays at its gain at once.
+          ...(listening
+            ? {
+                objectUrls: {
+                  createObjectURL: (clip: Blob) => {
+                    const url = URL.createObjectURL(clip);
+                    listening.measure(url, clip);
+                    return url;
+                  },
+                  revokeObjectURL: (url: string) => {
+                    listening.forget(url);
+                    URL.revokeObjectURL(url);
+                  },
+                },
+              }
+            : {}),
         }),
       );
   }
@@ -198,6 +222,25 @@ export class QueuePlayer {
     if (recording !== was) this.setPaused(recording);
     // A replay is the user's own listening, which talking ends.
     if (recording) this.stopReplay();
+  }
+
+  /**
+   * Called by the gesture that joins a channel: sound is unlocked there, so clips still play once the
+   * page is hidden.
+   */
+  unlockAudio(): void {
+    try {
+      this.o.listening?.unlock();
+    } catch (err) {
+      lg("queue: audio not unlocked:", err);
+    }
+  }
+
+  /** Loudness made even from now on (the clip sounding included), or clips as they came; kept on the device. */
+  setEvening(on: boolean): void {
+    this.evening = on;
+    this.o.store?.set("evenLoudness", on ? "y" : "n");
+    this.o.listening?.setEvening(on);
   }
 
   /** The speed from now on, the clip sounding included; kept on the device. Unknown values are 1×. */

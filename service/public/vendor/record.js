@@ -1,15 +1,19 @@
 /*
- * The browser recorder of the Gabbleton web client: window.GabbletonRecorder with start() and
- * stop(cb), and prepare() and release(). start() asks for the microphone and begins a recording (it
- * returns a promise that fails when the microphone is refused); stop(cb) ends it and calls cb with
- * the recording as a File whose type names its container. A stop with nothing recorded hands over an
- * empty file, so the caller uploads nothing.
+ * The browser recorder of the Gabbleton web client: window.GabbletonRecorder with start(), stop(cb),
+ * prepare(), release(), stream() and setProcessor(fn). start() asks for the microphone and begins a
+ * recording (it returns a promise that fails when the microphone is refused); stop(cb) ends it and calls cb
+ * with the recording as a File whose type names its container. A stop with nothing recorded hands
+ * over an empty file, so the caller uploads nothing.
  *
  * Opening the microphone takes the browser a while, and a recording started only then loses the
  * first word. prepare() opens it ahead, when the page may already use it (it never asks the user),
  * and keeps it open between recordings, so that start() records at once; release() lets it go. Without
  * prepare() each recording opens the microphone and lets it go at its stop. stream() is the running
  * recording's microphone stream (null before it has one), for the page to show the voice's level.
+ *
+ * setProcessor(fn) lets the page clean the microphone's sound before it is recorded: fn(stream)
+ * returns a promise of { stream, stop } (the cleaned stream, and how to let go of what made it) or of
+ * null for the stream as it is. A processor that fails is passed over for that recording.
  */
 (function () {
   "use strict";
@@ -55,6 +59,37 @@
     stream.getTracks().forEach(function (track) {
       track.stop();
     });
+  }
+
+  // The page's cleaner of the microphone's sound, or null.
+  var processor = null;
+
+  function processed(stream) {
+    if (typeof processor !== "function") return Promise.resolve(null);
+    var fn = processor;
+    return Promise.resolve()
+      .then(function () {
+        return fn(stream);
+      })
+      .then(
+        function (p) {
+          return p && p.stream ? p : null;
+        },
+        function () {
+          return null;
+        },
+      );
+  }
+
+  function stopProcessing(s) {
+    var p = s.processed;
+    s.processed = null;
+    if (!p || typeof p.stop !== "function") return;
+    try {
+      p.stop();
+    } catch {
+      // Nothing of it is left to record from.
+    }
   }
 
   // One recording at a time; `session` is the one running (or starting).
@@ -173,31 +208,52 @@
     var format = chooseFormat();
     if (!format) return Promise.reject(new Error("this browser has no MediaRecorder"));
 
-    var s = { stream: null, recorder: null, chunks: [], stopWanted: null, format: format, ready: null };
+    var s = {
+      stream: null,
+      processed: null,
+      recorder: null,
+      chunks: [],
+      stopWanted: null,
+      format: format,
+      ready: null,
+    };
     session = s;
+
+    // Stopped while the microphone was being granted, or its sound prepared: nothing was captured.
+    function stoppedMeanwhile(stream) {
+      if (session === s) return false;
+      stopProcessing(s);
+      doneWith(stream);
+      if (s.stopWanted) s.stopWanted(new Blob([]));
+      return true;
+    }
+
+    function record(stream) {
+      var options = { audioBitsPerSecond: format.bitsPerSecond };
+      if (format.type) options.mimeType = format.type;
+      try {
+        var recorder = new MediaRecorder(s.processed ? s.processed.stream : stream, options);
+        recorder.ondataavailable = function (ev) {
+          if (ev.data && ev.data.size > 0) s.chunks.push(ev.data);
+        };
+        recorder.start();
+        s.recorder = recorder;
+      } catch (err) {
+        stopProcessing(s);
+        doneWith(stream);
+        if (session === s) session = null;
+        throw err;
+      }
+    }
+
     s.ready = microphone().then(
       function (stream) {
         s.stream = stream;
-        if (session !== s) {
-          // Stopped while the microphone was being granted: nothing was captured.
-          doneWith(stream);
-          if (s.stopWanted) s.stopWanted(new Blob([]));
-          return;
-        }
-        var options = { audioBitsPerSecond: format.bitsPerSecond };
-        if (format.type) options.mimeType = format.type;
-        try {
-          var recorder = new MediaRecorder(stream, options);
-          recorder.ondataavailable = function (ev) {
-            if (ev.data && ev.data.size > 0) s.chunks.push(ev.data);
-          };
-          recorder.start();
-          s.recorder = recorder;
-        } catch (err) {
-          doneWith(stream);
-          if (session === s) session = null;
-          throw err;
-        }
+        if (stoppedMeanwhile(stream)) return undefined;
+        return processed(stream).then(function (p) {
+          s.processed = p;
+          if (!stoppedMeanwhile(stream)) record(stream);
+        });
       },
       function (err) {
         if (session === s) session = null;
@@ -214,6 +270,7 @@
     function handOver() {
       if (handedOver) return;
       handedOver = true;
+      stopProcessing(s);
       doneWith(s.stream);
       var type = recorder.mimeType || s.format.type || (s.chunks[0] && s.chunks[0].type) || "";
       cb(asFile(new Blob(s.chunks, { type: type }), type, s.format.ext));
@@ -243,5 +300,16 @@
     return session && session.recorder ? session.stream : null;
   }
 
-  window.GabbletonRecorder = { start: start, stop: stop, prepare: prepare, release: release, stream: stream };
+  function setProcessor(fn) {
+    processor = typeof fn === "function" ? fn : null;
+  }
+
+  window.GabbletonRecorder = {
+    start: start,
+    stop: stop,
+    prepare: prepare,
+    release: release,
+    stream: stream,
+    setProcessor: setProcessor,
+  };
 })();

@@ -17,6 +17,8 @@ afterAll(async () => {
 interface Probe {
   streams: MediaStream[];
   options: MediaRecorderOptions[];
+  /** The stream each recorder was made on. */
+  recorded: MediaStream[];
 }
 
 declare global {
@@ -31,7 +33,7 @@ async function recorderPage(): Promise<Page> {
   await ctx.grantPermissions(["microphone"], { origin: w.url });
   const page = await ctx.newPage();
   await page.addInitScript(() => {
-    const probe: Probe = { streams: [], options: [] };
+    const probe: Probe = { streams: [], options: [], recorded: [] };
     window.__probe = probe;
     const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (c) => {
@@ -43,6 +45,7 @@ async function recorderPage(): Promise<Page> {
     window.MediaRecorder = class extends Original {
       constructor(stream: MediaStream, options?: MediaRecorderOptions) {
         probe.options.push({ ...options });
+        probe.recorded.push(stream);
         super(stream, options);
       }
     };
@@ -209,6 +212,38 @@ describe("the browser recorder script", () => {
       };
     });
     expect(got).toEqual({ prepared: true, sizes: [true, true], afterStop: 1, opened: 1, afterRelease: 0 });
+  });
+
+  it("records what the page's processor makes of the microphone and lets go of it at the hand-over; a failing one leaves the raw sound", async () => {
+    const page = await recorderPage();
+    const got = await page.evaluate(async () => {
+      const rec = window.GabbletonRecorder!;
+      const ctx = new AudioContext();
+      let stops = 0;
+      let fail = false;
+      rec.setProcessor!(async (mic) => {
+        if (fail) throw new Error("no processor today");
+        const out = ctx.createMediaStreamDestination();
+        ctx.createMediaStreamSource(mic).connect(out);
+        return { stream: out.stream, stop: () => stops++ };
+      });
+      const once = async () => {
+        await rec.start();
+        await new Promise((r) => setTimeout(r, 400));
+        const file = await new Promise<Blob>((r) => rec.stop(r));
+        const p = window.__probe;
+        const from = p.recorded.at(-1)!;
+        return { size: file.size, raw: p.streams.includes(from), stops };
+      };
+      const cleaned = await once();
+      fail = true;
+      const raw = await once();
+      return { cleaned, raw };
+    });
+    expect(got.cleaned).toMatchObject({ raw: false, stops: 1 });
+    expect(got.cleaned.size).toBeGreaterThan(0);
+    expect(got.raw).toMatchObject({ raw: true, stops: 1 });
+    expect(got.raw.size).toBeGreaterThan(0);
   });
 
   it("does not open, or ask for, a microphone the user has not allowed", async () => {

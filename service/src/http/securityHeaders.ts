@@ -6,7 +6,8 @@ const socketOrigin = (origin: string) => origin.replace(/^http/, "ws");
 
 /**
  * What the page may load and talk to, for every reply. Scripts only from the service itself (the
- * client bundle and the recorder script); connections to the service and its socket, named by the
+ * client bundle and the recorder script), and WebAssembly compiled from the noise suppressor's model
+ * that the page fetched from there (never text turned into code); connections to the service and its socket, named by the
  * configured public origin when there is one; clips from the service or recorded in the page (blob);
  * images also from the GIF addresses speakers announce (https). Inline styles stay allowed: the icons
  * are SVG markup with style attributes, and styles cannot run code.
@@ -15,7 +16,7 @@ export function contentSecurityPolicy(config: Pick<Config, "publicOrigin">): Rec
   const service = config.publicOrigin ? [config.publicOrigin, socketOrigin(config.publicOrigin)] : [];
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'"],
+    "script-src": ["'self'", "'wasm-unsafe-eval'"],
     "style-src": ["'self'", "'unsafe-inline'"],
     "img-src": ["'self'", "data:", "blob:", "https:"],
     "media-src": ["'self'", "blob:"],

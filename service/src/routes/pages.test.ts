@@ -128,7 +128,8 @@ describe("security headers", () => {
           .map((d) => d.trim().split(/\s+/))
           .map(([name, ...values]) => [name, values]),
       );
-      expect(csp["script-src"]).toEqual(["'self'"]);
+      // WebAssembly from the page's own files may be compiled; text is never turned into code.
+      expect(csp["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(csp["default-src"]).toEqual(["'self'"]);
       expect(csp["object-src"]).toEqual(["'none'"]);
       expect(csp["frame-ancestors"]).toEqual(["'none'"]);

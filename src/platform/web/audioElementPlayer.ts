@@ -4,6 +4,9 @@ import type { MediaHandle, MediaPlayerFacility, MediaPlayerReports } from "../..
 /** The part of the page's window an audio element player needs; a small fake stands in for it in tests. */
 export type AudioWindow = { Audio?: typeof Audio };
 
+/** Plays a clip's element through the listening graph; the returned function takes it out again. */
+export type RouteClip = (audio: HTMLMediaElement, src: string) => (() => void) | undefined;
+
 const noop = () => {};
 
 const INERT_HANDLE: MediaHandle = {
@@ -18,9 +21,10 @@ const INERT_HANDLE: MediaHandle = {
 
 /**
  * The media player on the browser's audio element. Only the end of playback is reported: a source that
- * cannot be loaded is never reported, so the clip queue's own time limit ends it.
+ * cannot be loaded is never reported, so the clip queue's own time limit ends it. With `route`, each
+ * element plays through the listening graph until its release.
  */
-export function audioElementPlayer(win: AudioWindow = window): MediaPlayerFacility {
+export function audioElementPlayer(win: AudioWindow = window, route?: RouteClip): MediaPlayerFacility {
   return {
     create(src: string, reports: MediaPlayerReports): MediaHandle {
       if (typeof win.Audio !== "function") {
@@ -32,6 +36,7 @@ export function audioElementPlayer(win: AudioWindow = window): MediaPlayerFacili
       // A faster clip must still sound like its speaker, not higher.
       audio.preservesPitch = true;
       audio.addEventListener("ended", () => reports.onComplete?.());
+      let unroute = route?.(audio, src);
       return {
         play: () => {
           const started = audio.play() as Promise<void> | undefined;
@@ -43,7 +48,10 @@ export function audioElementPlayer(win: AudioWindow = window): MediaPlayerFacili
           audio.currentTime = 0;
           reports.onComplete?.();
         },
-        release: noop,
+        release: () => {
+          unroute?.();
+          unroute = undefined;
+        },
         setVolume: (v) => (audio.volume = Math.min(1, Math.max(0, Number.isFinite(v) ? v : 1))),
         setRate: (r) => (audio.playbackRate = Number.isFinite(r) && r > 0 ? r : 1),
         getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),

@@ -153,6 +153,8 @@ export class ChannelCtrl implements ScreenController {
   // ---- entry and leaving ------------------------------------------------------------------------
 
   enter(params: StateParams, from: StateName | undefined): void {
+    // First, while the gesture that led here still counts as one.
+    this.d.queuePlayer.unlockAudio();
     // Account changes (a PRO grant, credits) show on every entry, also on the way back from settings.
     void this.d.appVars.getAcctDetails();
     void this.talk.mic.check();

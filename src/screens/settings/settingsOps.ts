@@ -19,6 +19,10 @@ export interface SettingsState {
   readonly gpsON: boolean;
   readonly gifON: boolean;
   readonly pmsON: boolean;
+  /** Clips of every speaker at one loudness (on unless turned off, kept on the device). */
+  evenON: boolean;
+  /** The stronger noise suppression of the browser's recordings (on unless turned off). */
+  quietON: boolean;
 }
 
 const yn = (on: boolean) => (on ? "y" : "n");
@@ -44,6 +48,8 @@ export class SettingsOps {
       gpsON: computed(() => a.useGPS),
       gifON: computed(() => a.showGIFS),
       pmsON: computed(() => a.acceptPMS),
+      evenON: d.store.get("evenLoudness") !== "n",
+      quietON: d.store.get("suppressNoise") !== "n",
     });
     const { bus, nav, dialogs } = d;
     onWhileShown(bus, nav, "settings", "gotAcctDetails", () => (this.state.loading = false));
@@ -80,6 +86,20 @@ export class SettingsOps {
     const a = this.d.appVars;
     a.acceptPMS = !a.acceptPMS;
     this.store("acceptPMS", a.acceptPMS);
+  }
+
+  changeEven(): void {
+    const on = !this.state.evenON;
+    this.state.evenON = on;
+    this.store("evenLoudness", on);
+    // Not built yet: the queue reads the stored choice when it is.
+    this.d.channelServicesIfBuilt()?.queuePlayer.setEvening(on);
+  }
+
+  /** Read by the recorder at each recording's start. */
+  changeQuiet(): void {
+    this.state.quietON = !this.state.quietON;
+    this.store("suppressNoise", this.state.quietON);
   }
 
   async doSignOut(): Promise<void> {

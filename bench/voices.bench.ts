@@ -1,0 +1,292 @@
+/**
+ * Every voice equally loud and clear, measured with sound made here (espeak-ng speech, sox noise).
+ *
+ * Loudness: four speakers say the same words at -35, -25, -15 and -5 dBFS peak, through fake
+ * microphones of their own (the browser's recorder and its gain control) and as files uploaded
+ * straight (the road of the phone's recorder and of a peer, with no browser between). Two listeners
+ * hear every clip: one as the app plays them today with the even loudness switched off, one with it
+ * on. Printed: the loudness each heard, the spread on each road (goal 1 LU or less) and the highest
+ * sample (goal -1 dBFS or less).
+ *
+ * Noise: the same speech with babble and with a fan under it at 5 dB SNR goes through the stronger
+ * suppression as the recorder runs it (the same audio worklet and model, in the browser, rendered
+ * offline); SI-SDR against the clean speech before and after (goal 10 dB better), and clean speech
+ * through it (goal: no more than 1 dB lost).
+ *
+ * Cost: the browser's CPU time over recordings with the suppression against the same recordings
+ * without it, in the same run.
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { clipsHeard, heardClip, tapListening } from "../e2e/listenTap";
+import { enterChannel, goHash, holdMainView, launchBrowser, newUserContext, signIn } from "../e2e/support";
+import { measureLoudness } from "../src/platform/web/loudness";
+import { createChannelAs, joinOverSocket, startService } from "../test/service";
+import {
+  SOUND_RATE,
+  babble,
+  fan,
+  lagOf,
+  mixAt,
+  peakOf,
+  readWav,
+  siSdr,
+  soundDir,
+  speech,
+} from "../test/sound";
+import { builtClient } from "./support/builtClient";
+
+const CHAN = "BenchVoices";
+const PEAKS = [-35, -25, -15, -5];
+const HOLD_MS = 3000;
+
+const dir = soundDir("voices-bench");
+const client = builtClient();
+const svc = await startService({ clientDir: client.dir });
+const browsers: Browser[] = [];
+const db = (x: number) => 20 * Math.log10(x);
+const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
+
+async function user(browser: Browser, nick: string, init?: () => void, evening = true): Promise<Page> {
+  const ctx = await newUserContext(browser, svc.url);
+  if (init) await ctx.addInitScript(init);
+  if (!evening) await ctx.addInitScript(() => localStorage.setItem("evenLoudness", "n"));
+  const page = await ctx.newPage();
+  await signIn(page, svc.url, nick);
+  return page;
+}
+
+const speak = (page: Page, ms: number) =>
+  holdMainView(page, async () => {
+    await page.getByText("Release the screen to send your audio").waitFor();
+    await page.waitForTimeout(ms);
+  });
+
+async function waitHeard(page: Page, n: number): Promise<void> {
+  const until = Date.now() + 30_000;
+  while ((await clipsHeard(page)) < n) {
+    if (Date.now() > until)
+      throw new Error(`the listener heard only ${await clipsHeard(page)} of ${n} clips`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function heard(page: Page, index: number) {
+  const { rate, samples } = await heardClip(page, index);
+  return { lufs: measureLoudness(samples, rate).loudness, peak: peakOf(samples) };
+}
+
+function spread(xs: number[]): number {
+  return Math.max(...xs) - Math.min(...xs);
+}
+
+// ---- loudness spread ----------------------------------------------------------------------------
+
+async function loudness(): Promise<void> {
+  const files = PEAKS.map((p) => speech(dir, `speaker${-p}`, p));
+  const listenerBrowser = await launchBrowser();
+  browsers.push(listenerBrowser);
+  const even = await user(listenerBrowser, "Even", tapListening);
+  const today = await user(listenerBrowser, "Today", tapListening, false);
+  const tok = await even.evaluate(() => localStorage.getItem("tok"));
+  await createChannelAs(svc.url, tok!, CHAN);
+  await Promise.all([enterChannel(even, CHAN), enterChannel(today, CHAN)]);
+
+  const speakers = await Promise.all(
+    files.map(async (file, i) => {
+      const b = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
+      browsers.push(b);
+      const page = await user(b, `Speaker${i + 1}`);
+      await enterChannel(page, CHAN);
+      return page;
+    }),
+  );
+  const roads: Record<string, { even: number[]; today: number[]; peak: number }> = {};
+  let n = 0;
+  const road = async (name: string, send: (i: number) => Promise<void>) => {
+    const r = { even: [] as number[], today: [] as number[], peak: 0 };
+    for (let i = 0; i < PEAKS.length; i++) {
+      await send(i);
+      n++;
+      await Promise.all([waitHeard(even, n), waitHeard(today, n)]);
+      const [e, t] = await Promise.all([heard(even, n - 1), heard(today, n - 1)]);
+      r.even.push(e.lufs);
+      r.today.push(t.lufs);
+      r.peak = Math.max(r.peak, e.peak);
+    }
+    roads[name] = r;
+  };
+  await road("fake microphones", (i) => speak(speakers[i]!, HOLD_MS));
+  const peer = await joinOverSocket(svc.url, "bench-peer", "Peer", CHAN);
+  await road("uploaded files", async (i) => {
+    const form = new FormData();
+    form.append("file", new Blob([fs.readFileSync(files[i]!)], { type: "audio/m4a" }), `${peer.uid}.m4a`);
+    const res = await fetch(`${svc.url}/channels/v1/p/upTalk/${CHAN}/${encodeURIComponent(peer.tok)}/nogif`, {
+      method: "POST",
+      body: form,
+    });
+    if (!res.ok) throw new Error(`upload refused: ${res.status}`);
+  });
+  peer.client.ws.close();
+
+  console.log(`\nloudness heard, LUFS, of speakers at ${PEAKS.join(" / ")} dBFS peak`);
+  for (const [name, r] of Object.entries(roads)) {
+    console.log(`  ${name}:`);
+    console.log(
+      `    today (even loudness off): ${r.today.map(fmt).join(" / ")}  spread ${fmt(spread(r.today))} LU`,
+    );
+    console.log(
+      `    even loudness on:          ${r.even.map(fmt).join(" / ")}  spread ${fmt(spread(r.even))} LU (goal <= 1)`,
+    );
+    console.log(`    highest sample heard, on:  ${fmt(db(r.peak))} dBFS (goal <= -1)`);
+    console.log(`    spread on / today: ${(spread(r.even) / spread(r.today)).toFixed(2)}x`);
+  }
+}
+
+// ---- noise --------------------------------------------------------------------------------------
+
+/** The suppressor's files in the built client, by the names the build gave them. */
+function suppressorAssets(): { worklet: string; wasm: string } {
+  const assets = fs.readdirSync(path.join(client.dir, "assets"));
+  const find = (re: RegExp) => {
+    const f = assets.find((a) => re.test(a));
+    if (!f) throw new Error(`no ${re} in the built client`);
+    return `/www/assets/${f}`;
+  };
+  return { worklet: find(/^workletProcessor-[\w-]+\.js$/), wasm: find(/^rnnoise_simd-[\w-]+\.wasm$/) };
+}
+
+/** The samples through the suppressor's worklet, rendered offline in the page. */
+async function suppressed(page: Page, samples: Float32Array): Promise<Float32Array> {
+  const out = await page.evaluate(
+    async ({ input, assets, rate }) => {
+      const ctx = new OfflineAudioContext(1, input.length + rate, rate);
+      const wasm = await (await fetch(assets.wasm)).arrayBuffer();
+      await ctx.audioWorklet.addModule(assets.worklet);
+      const buf = ctx.createBuffer(1, input.length, rate);
+      buf.getChannelData(0).set(input);
+      const src = ctx.createBufferSource();
+      src.buffer = buf;
+      const node = new AudioWorkletNode(ctx, "@sapphi-red/web-noise-suppressor/rnnoise", {
+        processorOptions: { maxChannels: 1, wasmBinary: wasm },
+      });
+      src.connect(node).connect(ctx.destination);
+      // The model compiles on the audio thread after the node is made; the sound starts once it has.
+      const startAt = 0.5;
+      src.start(startAt);
+      void ctx.suspend(0.25).then(() => setTimeout(() => void ctx.resume(), 1000));
+      const rendered = await ctx.startRendering();
+      return Array.from(rendered.getChannelData(0).subarray(Math.round(startAt * rate)));
+    },
+    { input: Array.from(samples), assets: suppressorAssets(), rate: SOUND_RATE },
+  );
+  return Float32Array.from(out);
+}
+
+async function noise(): Promise<void> {
+  const browser = await launchBrowser();
+  browsers.push(browser);
+  const page = await (await newUserContext(browser, svc.url)).newPage();
+  await page.goto(`${svc.url}/public/tos.html`);
+  const clean = readWav(speech(dir, "clean", -3)).samples;
+  const noises = { babble: readWav(babble(dir, 12)).samples, fan: readWav(fan(dir, 12)).samples };
+  const aligned = async (x: Float32Array) => {
+    const y = await suppressed(page, x);
+    const lag = lagOf(clean, y, 4000);
+    return y.subarray(lag, lag + clean.length);
+  };
+  console.log("\nnoise at 5 dB SNR through the stronger suppression (SI-SDR against the clean speech)");
+  for (const [name, n] of Object.entries(noises)) {
+    const noisy = mixAt(clean, n, 5);
+    const before = siSdr(clean, noisy);
+    const after = siSdr(clean, await aligned(noisy));
+    console.log(
+      `  ${name}: ${fmt(before)} dB before, ${fmt(after)} dB after: ${fmt(after - before)} dB better (goal >= 10)`,
+    );
+  }
+  const through = await aligned(clean);
+  const lost = measureLoudness(clean, SOUND_RATE).loudness - measureLoudness(through, SOUND_RATE).loudness;
+  console.log(
+    `  clean speech: ${fmt(lost)} LU quieter (goal <= 1), SI-SDR ${fmt(siSdr(clean, through))} dB against itself`,
+  );
+}
+
+// ---- cost ---------------------------------------------------------------------------------------
+
+/** CPU seconds so far of a process and all it started. */
+function treeCpuSeconds(root: number): number {
+  const stats = fs
+    .readdirSync("/proc")
+    .filter((d) => /^\d+$/.test(d))
+    .map((pid) => {
+      try {
+        const s = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const f = s.slice(s.lastIndexOf(")") + 2).split(" ");
+        return { pid: Number(pid), ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) };
+      } catch {
+        return undefined;
+      }
+    })
+    .filter((x) => x !== undefined);
+  const inTree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of stats) {
+      if (!inTree.has(p.pid) && inTree.has(p.ppid)) {
+        inTree.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  const hz = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+  return stats.filter((p) => inTree.has(p.pid)).reduce((s, p) => s + p.ticks, 0) / hz;
+}
+
+/** The process whose command line carries `mark`: the browser launched with it. */
+function processWith(mark: string): number {
+  for (const d of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${d}/cmdline`, "utf8").includes(mark)) return Number(d);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  throw new Error(`no process carries ${mark}`);
+}
+
+async function cost(): Promise<void> {
+  const file = speech(dir, "cost", -6);
+  const mark = `--gabbleton-bench-cpu=${process.pid}`;
+  const b = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`, mark] });
+  browsers.push(b);
+  const root = processWith(mark);
+  const page = await user(b, "Cost");
+  await enterChannel(page, CHAN);
+  const recordings = async (suppress: boolean, n: number) => {
+    await page.evaluate((on) => localStorage.setItem("suppressNoise", on ? "y" : "n"), suppress);
+    // One unmeasured recording first: the model loads with the first.
+    await speak(page, 1000);
+    const t0 = treeCpuSeconds(root);
+    for (let i = 0; i < n; i++) await speak(page, HOLD_MS);
+    return treeCpuSeconds(root) - t0;
+  };
+  const without = await recordings(false, 4);
+  const withIt = await recordings(true, 4);
+  console.log(`\nCPU of the browser over 4 recordings of ${HOLD_MS / 1000} s`);
+  console.log(`  without the stronger suppression (baseline): ${without.toFixed(2)} s`);
+  console.log(`  with it: ${withIt.toFixed(2)} s: ${(withIt / without).toFixed(2)}x the baseline`);
+  await goHash(page, "/gabbleton");
+}
+
+try {
+  await loudness();
+  await noise();
+  await cost();
+} finally {
+  await Promise.all(browsers.map((b) => b.close()));
+  await svc.close();
+  client.remove();
+}

@@ -1,0 +1,184 @@
+/**
+ * Loudness as a listener hears it: K-weighted mean power in gated 400 ms blocks (the broadcast
+ * loudness measure, in LUFS), and the gain that brings a clip to the common target without pumping
+ * up a clip that holds only silence or hiss. Plain arithmetic on samples, so the page, the audio
+ * thread, the tests and the benches all measure alike.
+ */
+
+/** Every clip is heard at this loudness. */
+export const TARGET_LUFS = -16;
+/** No clip is raised by more than this: past it a whisper is mostly the room. */
+export const MAX_GAIN_DB = 40;
+/**
+ * A clip's quietest stretches (its noise floor) are not raised above this: a clip of hiss alone stays
+ * quiet, while speech over a floor some 25 dB down is still brought to the target.
+ */
+export const NOISE_CEILING_LUFS = -40;
+/** Below this a block is silence and takes no part in the measure. */
+const ABSOLUTE_GATE_LUFS = -70;
+/** Blocks this far below the mean of the others are pauses between words. */
+const RELATIVE_GATE_LU = 10;
+/**
+ * Share of the 100 ms steps, from the quietest, whose loudness is taken as the noise floor: speech
+ * falls silent between words for that long, steady noise never does.
+ */
+const FLOOR_QUANTILE = 0.05;
+
+export const BLOCK_S = 0.4;
+export const STEP_S = 0.1;
+
+/** One biquad section, normalised (a0 = 1). */
+interface Biquad {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** The two sections of the K-weighting (a high shelf, then a high pass) at any sample rate. */
+export function kWeighting(sampleRate: number): [Biquad, Biquad] {
+  const shelf = (() => {
+    const f0 = 1681.974450955533;
+    const gainDb = 3.999843853973347;
+    const q = 0.7071752369554196;
+    const k = Math.tan((Math.PI * f0) / sampleRate);
+    const vh = 10 ** (gainDb / 20);
+    const vb = vh ** 0.4996667741545416;
+    const a0 = 1 + k / q + k * k;
+    return {
+      b0: (vh + (vb * k) / q + k * k) / a0,
+      b1: (2 * (k * k - vh)) / a0,
+      b2: (vh - (vb * k) / q + k * k) / a0,
+      a1: (2 * (k * k - 1)) / a0,
+      a2: (1 - k / q + k * k) / a0,
+    };
+  })();
+  const highPass = (() => {
+    const f0 = 38.13547087602444;
+    const q = 0.5003270373238773;
+    const k = Math.tan((Math.PI * f0) / sampleRate);
+    const a0 = 1 + k / q + k * k;
+    return { b0: 1, b1: -2, b2: 1, a1: (2 * (k * k - 1)) / a0, a2: (1 - k / q + k * k) / a0 };
+  })();
+  return [shelf, highPass];
+}
+
+/** K-weights samples as they come, keeping the filters' state between calls. */
+export class KWeighter {
+  private readonly s: [Biquad, Biquad];
+  private readonly z = new Float64Array(4);
+
+  constructor(sampleRate: number) {
+    this.s = kWeighting(sampleRate);
+  }
+
+  /** The K-weighted square of one sample. */
+  square(x: number): number {
+    const [f, g] = this.s;
+    const z = this.z;
+    // Transposed direct form II, one section after the other.
+    const y1 = f.b0 * x + z[0]!;
+    z[0] = f.b1 * x - f.a1 * y1 + z[1]!;
+    z[1] = f.b2 * x - f.a2 * y1;
+    const y2 = g.b0 * y1 + z[2]!;
+    z[2] = g.b1 * y1 - g.a1 * y2 + z[3]!;
+    z[3] = g.b2 * y1 - g.a2 * y2;
+    return y2 * y2;
+  }
+}
+
+export const lufsOf = (meanSquare: number) =>
+  meanSquare > 0 ? -0.691 + 10 * Math.log10(meanSquare) : -Infinity;
+const powerOf = (lufs: number) => 10 ** ((lufs + 0.691) / 10);
+
+/** What a clip's blocks say about it. */
+export interface LoudnessReading {
+  /** Integrated loudness, LUFS; -Infinity for silence. */
+  loudness: number;
+  /** Loudness of its quietest blocks, LUFS; -Infinity where it falls silent. */
+  floor: number;
+}
+
+/**
+ * Gated loudness from the mean squares of overlapping 400 ms blocks, and the noise floor from those
+ * of the 100 ms steps.
+ */
+export function readBlocks(blockPowers: readonly number[], stepPowers: readonly number[]): LoudnessReading {
+  const sorted = [...stepPowers].sort((a, b) => a - b);
+  const floor =
+    sorted.length > 0 ? lufsOf(sorted[Math.floor((sorted.length - 1) * FLOOR_QUANTILE)]!) : -Infinity;
+  if (blockPowers.length === 0) return { loudness: -Infinity, floor };
+  const absGate = powerOf(ABSOLUTE_GATE_LUFS);
+  const loud = blockPowers.filter((p) => p > absGate);
+  if (loud.length === 0) return { loudness: -Infinity, floor };
+  const relGate = powerOf(lufsOf(mean(loud)) - RELATIVE_GATE_LU);
+  const kept = loud.filter((p) => p > relGate);
+  return { loudness: lufsOf(mean(kept)), floor };
+}
+
+const mean = (xs: readonly number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+
+/**
+ * Collects the block powers of a signal that arrives in pieces; `reading()` may be asked at any
+ * time. A partial first block counts once it holds half a block, so a growing clip has a measure
+ * within its first quarter second of sound.
+ */
+export class BlockMeter {
+  private readonly weighter: KWeighter;
+  private readonly stepLen: number;
+  private readonly stepsPerBlock: number;
+  /** Mean squares of every finished 100 ms step. */
+  readonly steps: number[] = [];
+  /** Mean squares of every 400 ms block, one a step. */
+  readonly blocks: number[] = [];
+  private acc = 0;
+  private n = 0;
+
+  constructor(sampleRate: number) {
+    this.weighter = new KWeighter(sampleRate);
+    this.stepLen = Math.round(sampleRate * STEP_S);
+    this.stepsPerBlock = Math.round(BLOCK_S / STEP_S);
+  }
+
+  push(samples: ArrayLike<number>): void {
+    for (let i = 0; i < samples.length; i++) {
+      this.acc += this.weighter.square(samples[i]!);
+      if (++this.n === this.stepLen) this.endStep();
+    }
+  }
+
+  private endStep(): void {
+    this.steps.push(this.acc / this.n);
+    this.acc = 0;
+    this.n = 0;
+    const k = this.stepsPerBlock;
+    if (this.steps.length >= k) this.blocks.push(mean(this.steps.slice(-k)));
+  }
+
+  /** The reading so far; before the first whole block, that of the half block or more heard. */
+  reading(): LoudnessReading {
+    if (this.blocks.length > 0 || this.steps.length * 2 < this.stepsPerBlock)
+      return readBlocks(this.blocks, this.steps);
+    return readBlocks([mean(this.steps)], this.steps);
+  }
+}
+
+/** Loudness of a whole clip's samples. */
+export function measureLoudness(samples: ArrayLike<number>, sampleRate: number): LoudnessReading {
+  const m = new BlockMeter(sampleRate);
+  m.push(samples);
+  return m.reading();
+}
+
+/**
+ * The gain (dB) that brings a clip to the target: never more than the cap, and never so much that
+ * its noise floor rises above the ceiling. A clip with no sound above the gate is left as it is.
+ */
+export function evenGainDb(r: LoudnessReading, target = TARGET_LUFS): number {
+  if (!Number.isFinite(r.loudness)) return 0;
+  const wanted = target - r.loudness;
+  if (wanted <= 0) return wanted;
+  const roomAboveFloor = Number.isFinite(r.floor) ? NOISE_CEILING_LUFS - r.floor : Infinity;
+  return Math.max(0, Math.min(wanted, MAX_GAIN_DB, roomAboveFloor));
+}
