@@ -215,11 +215,9 @@ describe("starting as soon as the bytes are there", () => {
     expect(media()[0]!.calls).toEqual(["play", "setVolume"]);
     // The screens follow the app's queue through its reactive proxy.
     expect(playing.value).toBe(true);
-    // Behind a clip, the next one keeps to the tick after its end.
+    // Behind a clip, the next one starts from memory as that one ends.
     media()[0]!.complete();
     await settle();
-    expect(media()).toHaveLength(1);
-    await tick();
     expect(await played()).toEqual(["low's", "ann's"]);
     expect(startsOf()).toEqual(["low", "ann"]);
   });

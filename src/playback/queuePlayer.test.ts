@@ -231,7 +231,7 @@ describe("starting a clip", () => {
 });
 
 describe("waiting", () => {
-  it("holds the next clip while one plays, and starts it within a tick of the end", () => {
+  it("holds the next clip while one plays, and starts it as that one ends, its player let go first", () => {
     start();
     const q = w!.queuePlayer;
     q.enqueue(clip({ nick: "a" }));
@@ -239,8 +239,33 @@ describe("waiting", () => {
     q.enqueue(clip({ nick: "b" }));
     tick(20);
     expect(w!.fake.media).toHaveLength(1);
-    lastMedia().complete();
+    const a = lastMedia();
+    a.complete();
     expect(ends().map((p) => p.nick)).toEqual(["a"]);
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    expect(a.released).toBe(true);
+    expect(q).toMatchObject({ isPlaying: true, media: lastMedia() });
+  });
+
+  it("a skip starts the next clip at once; a failed clip's next waits for the tick", () => {
+    const { q, a } = aPlayingBWaiting();
+    q.enqueue(clip({ nick: "c" }));
+    q.skipAudioFile();
+    expect(a.released).toBe(true);
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    expect(q.isPlaying).toBe(true);
+    lastMedia().fail();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["a", "b", "c"]);
+  });
+
+  it("a clip that ends during a recording leaves the next one for the recording's end", () => {
+    const { q, a } = aPlayingBWaiting();
+    q.holdForRecording(true);
+    a.complete();
+    expect(started().map((p) => p.nick)).toEqual(["a"]);
+    q.holdForRecording(false);
     tick();
     expect(started().map((p) => p.nick)).toEqual(["a", "b"]);
   });

@@ -98,6 +98,8 @@ export class QueuePlayer {
   private readonly prefetch: ClipPrefetch | undefined;
   /** What a download that lands does while the queue runs; see `startQueueChecker`. */
   private onClipReady: ((a: ClipAnnouncement) => void) | undefined;
+  /** What a clip heard to its end does while the queue runs: the next one starts without the tick's wait. */
+  private onClipEnded: (() => void) | undefined;
 
   constructor(private readonly o: QueuePlayerOptions) {
     this.now = o.now ?? Date.now;
@@ -149,6 +151,7 @@ export class QueuePlayer {
     // Made here, like the tick's, on the object the app calls: the app's queue is a reactive proxy,
     // and a clip started through the bare object would change nothing the screens can see.
     this.onClipReady = (a) => this.startIfIdle(a);
+    this.onClipEnded = () => this.startNextIfIdle();
   }
 
   /** Ends the channel session's playback: the queue, the clip playing, a replay, and the tick. */
@@ -206,13 +209,22 @@ export class QueuePlayer {
 
   /**
    * A clip's bytes came while the queue runs and stands idle: when it is the next to play it starts
-   * now, not at the next tick, which would only add silence. A clip behind another still waits for
-   * the tick after that one's end, and one that is not next waits for its turn.
+   * now, not at the next tick, which would only add silence. A clip behind another starts when that
+   * one ends, and one that is not next waits for its turn.
    */
   private startIfIdle(a: ClipAnnouncement): void {
     if (!this.queueChecker || this.isPlaying || this.recording || this.replaying) return;
     const next = this.playedArr.find((x) => !this.o.blockedUsers.checkBlockedUser(textOf(x.uuid)));
     if (next && toRaw(next) === toRaw(a)) this.startNext();
+  }
+
+  /**
+   * The clip playing ended: the next starts now rather than at the next tick, which stays for the
+   * cases this does not see (a failed clip, the stuck limit, the end of a recording).
+   */
+  private startNextIfIdle(): void {
+    if (!this.queueChecker || this.isPlaying || this.recording || this.replaying) return;
+    this.startNext();
   }
 
   /** The user starts or stops recording: the queue holds meanwhile, and the clip playing waits for the end. */
@@ -325,7 +337,8 @@ export class QueuePlayer {
     if (!this.isPlaying || !cur) return;
     // Released by its completion report; a player that never sends one is let go at the next reset.
     this.stop(cur);
-    this.isPlaying = false;
+    // A stop that reports at once may already have started the next clip.
+    if (this.current === cur) this.isPlaying = false;
   }
 
   private checkStuck(): void {
@@ -476,7 +489,11 @@ export class QueuePlayer {
       this.clearCount = CLEAR_TICKS;
     }
     // Released on its report, also a failed one: nothing else would ever let go of it.
+    const endedNow = clip === this.current && ending === "playMsgEnd";
     this.release(clip);
+    // Only after the player is let go, so two never sound at once; a failure waits for the tick, so
+    // a queue of clips that all fail at once is not run through in one go.
+    if (endedNow) this.onClipEnded?.();
   }
 
   /** A stop reports completion; a stop that throws counts as that report, so the clip still ends. */

@@ -34,9 +34,8 @@ describe("the lock screen and media keys", () => {
 
     fake.nextTrack!();
     expect(first.calls).toContain("stop");
-    expect(sc.ctrl.state.playingNick).toBe("");
-    expect(fake.nowPlaying).toBeNull();
-    await vi.advanceTimersByTimeAsync(250);
+    // The next clip starts as the skipped one stops.
+    expect(sc.ctrl.state.playingNick).toBe("nick-c2");
     expect(fake.nowPlaying).toEqual(item("nick-c2"));
 
     // The queue's clear record, some seconds after the last clip, empties the item with the rows.

@@ -298,15 +298,16 @@ describe("who is speaking now", () => {
     media.duration = Infinity;
     expect(sc.ctrl.voting.progress()).toEqual({ elapsed: 1.25, length: -1 });
 
+    // The next clip starts as this one ends; its speaker takes both marks.
     media.complete();
-    expect(voices()).toEqual(["c1:", "c2:just spoke", "c3:"]);
+    expect(voices()).toEqual(["c1:", "c2:", "c3:speaking"]);
+    const next = sc.w.fake.lastMedia!;
+    next.complete();
+    expect(voices()).toEqual(["c1:", "c2:", "c3:just spoke"]);
     expect(sc.ctrl.voting.speaking).toBe(false);
     expect(sc.ctrl.voting.progress()).toBeUndefined();
-    expect(sc.ctrl.state.playingNick).toBe("nick-c2");
-    // The next clip's speaker takes both marks; the clear record leaves none.
-    await vi.advanceTimersByTimeAsync(250);
-    expect(voices()).toEqual(["c1:", "c2:", "c3:speaking"]);
-    sc.w.fake.lastMedia!.complete();
+    expect(sc.ctrl.state.playingNick).toBe("nick-c3");
+    // The clear record leaves no mark.
     await vi.advanceTimersByTimeAsync(10_250);
     expect(voices()).toEqual(["c1:", "c2:", "c3:"]);
   });

@@ -178,9 +178,10 @@ export class Voting {
 
   /** Stops the clip now playing; the skipped speaker can still be voted on. */
   skipFile(): void {
-    this.c.d.queuePlayer.skipAudioFile();
+    // Cleared first: the skip may start the next clip at once, which shows its own speaker.
     this.c.state.giphy = "";
     this.c.state.playingNick = "";
+    this.c.d.queuePlayer.skipAudioFile();
   }
 
   /** Says the user's own totals; the missing space before "down" is how it has always sounded. */
