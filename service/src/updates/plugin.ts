@@ -4,7 +4,15 @@ import type { FastifyReply } from "fastify";
 import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "../../../src/core/wire/records";
 import { sendError } from "../http/errors";
 import type { ServicePlugin } from "../context";
-import { CHANNEL, isNewer, latestRelease, releaseZipPath, VERSION, type ReleaseRecord } from "./releases";
+import {
+  CHANNEL,
+  isNewer,
+  latestRelease,
+  releasesRoot,
+  releaseZipPath,
+  VERSION,
+  type ReleaseRecord,
+} from "./releases";
 import { resolveSigningKey } from "./signingKey";
 
 /** The release channel a phone of this platform follows when it names none. */
@@ -50,13 +58,14 @@ const offers = (release: ReleaseRecord, running: string | undefined) =>
 export const updateRoutes: ServicePlugin = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const dataDir = ctx.config.dataDir;
+  const releases = releasesRoot(ctx.config);
   // Made on first start when the operator gives none, so the public key can go into phone builds early.
   const key = resolveSigningKey({ envKey: ctx.config.updateSigningKey, dataDir });
   ctx.log.info({ updatePublicKey: JSON.stringify(key.publicJwk) }, "release signing key ready");
 
   app.get("/updates/:channel/latest", { schema: latestSchema }, async (request, reply) => {
     open(reply).header("Cache-Control", "no-store");
-    const release = latestRelease(dataDir, request.params.channel);
+    const release = latestRelease(releases, request.params.channel);
     if (!release) return sendError(reply, 404, "no_release", "Nothing was published on this channel.");
     if (!offers(release, request.query.version)) return NO_NEWER;
     return { version: release.version, manifest: release.signed };
@@ -65,7 +74,7 @@ export const updateRoutes: ServicePlugin = async (plain, { ctx }) => {
   app.get<{ Params: { channel: string; file: string } }>(
     "/updates/:channel/:file",
     async (request, reply) => {
-      const file = releaseZipPath(dataDir, request.params.channel, request.params.file);
+      const file = releaseZipPath(releases, request.params.channel, request.params.file);
       if (!file || !fs.existsSync(file)) return sendError(reply, 404, "not_found", "No such release.");
       // A release zip never changes under its version's name.
       return open(reply)
@@ -84,7 +93,7 @@ export const updateRoutes: ServicePlugin = async (plain, { ctx }) => {
       body.defaultChannel && CHANNEL.test(body.defaultChannel)
         ? body.defaultChannel
         : channelFor(body.platform);
-    const release = latestRelease(dataDir, channel);
+    const release = latestRelease(releases, channel);
     if (!release || !offers(release, body.version_name)) return NO_NEWER;
     // Never built from the Host header, which the caller writes: a forged one would send phones to
     // another host for their next build. Without a configured origin the address is relative.

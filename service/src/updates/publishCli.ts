@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import { RELEASE_CHANNEL, RELEASE_CHANNEL_ANDROID } from "../../../src/core/wire/records";
 import { ConfigError, loadConfig } from "../config";
 import { zipWebBuild } from "./bundle";
-import { publishRelease, ReleaseError } from "./releases";
+import { publishRelease, ReleaseError, releasesRoot } from "./releases";
 import { resolveSigningKey, SigningKeyError } from "./signingKey";
 
 const USAGE =
@@ -47,7 +47,7 @@ async function main(argv: string[]): Promise<number> {
     }
     const distDir = path.resolve(values.dist ?? "dist");
     const release = await publishRelease({
-      dataDir: config.dataDir,
+      dataDir: releasesRoot(config),
       channel: values.channel,
       version: values.version,
       zip: zipWebBuild(distDir),

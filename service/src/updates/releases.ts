@@ -30,6 +30,14 @@ export interface ReleaseRecord extends ReleaseManifest {
 
 export class ReleaseError extends Error {}
 
+/**
+ * The folder every node serves releases from: under the clip folder when there is one, which every
+ * node behind a balancer mounts, so a release published once is served by all of them; under the
+ * data folder of a node alone.
+ */
+export const releasesRoot = (config: { clipsDir: string | undefined; dataDir: string }): string =>
+  config.clipsDir ?? config.dataDir;
+
 export const releasesDir = (dataDir: string) => path.join(dataDir, "updates");
 const channelDir = (dataDir: string, channel: string) => path.join(releasesDir(dataDir), channel);
 export const zipName = (version: string) => `${version}.zip`;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../../../test/rawHttp";
 import { startService, type RunningService } from "../../../test/service";
 import { zipWebBuild } from "./bundle";
-import { publishRelease, type ReleaseManifest } from "./releases";
+import { publishRelease, releasesRoot, type ReleaseManifest } from "./releases";
 import { resolveSigningKey, SIGNING_KEY_FILE, SigningKeyError } from "./signingKey";
 
 /** A small web build: the page, a hashed asset and its source map. */
@@ -86,6 +86,31 @@ describe("releases on the channels", () => {
     expect(zip.byteLength).toBe(manifest.size);
     // The updater wants the page at the zip's root; source maps stay behind.
     expect(Object.keys(unzipSync(zip)).sort()).toEqual(["assets/index-abc.js", "index.html"]);
+  });
+
+  it("is served by every node sharing the clip folder, published once into it", async () => {
+    const clipsDir = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-shared-releases-"));
+    const nodes = [await startService({ clipsDir }), await startService({ clipsDir })];
+    try {
+      await publishRelease({
+        dataDir: releasesRoot(nodes[0]!.config),
+        channel: "prod_mandatory_droid",
+        version: "2.0.1",
+        zip: zipWebBuild(webBuild("2.0.1")),
+        key: resolveSigningKey({ envKey: undefined, dataDir: nodes[0]!.dataDir }),
+      });
+      for (const node of nodes) {
+        const res = await fetch(
+          `${node.url}/updates/prod_mandatory_droid/latest?version=2.0.0&platform=android`,
+        );
+        expect(((await res.json()) as { version: string }).version).toBe("2.0.1");
+        expect((await fetch(`${node.url}/updates/prod_mandatory_droid/2.0.1.zip`)).status).toBe(200);
+      }
+      expect(fs.existsSync(path.join(clipsDir, "updates", "prod_mandatory_droid", "2.0.1.zip"))).toBe(true);
+    } finally {
+      for (const node of nodes) await node.close();
+      fs.rmSync(clipsDir, { recursive: true, force: true });
+    }
   });
 
   it("tells a phone that runs the newest release, or a newer one, that there is nothing new", async () => {
