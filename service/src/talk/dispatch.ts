@@ -1,7 +1,7 @@
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { InboundFrame } from "./frames";
-import { handleJoinWithinLimit, handleLogin } from "./handshake";
+import { handleJoin, handleLogin } from "./handshake";
 import { handlePrivateMsg } from "./messages";
 import { handleUnmuteMe } from "./mutes";
 import { handleFlag, handleUpdateGps } from "./reports";
@@ -13,7 +13,7 @@ export function dispatch(ctx: TalkContext, conn: Connection, frame: InboundFrame
     case "login":
       return handleLogin(ctx, conn, frame.data);
     case "join":
-      return handleJoinWithinLimit(ctx, conn);
+      return handleJoin(ctx, conn);
     case "pong":
       return; // liveness is noted for every frame
     case "upVote":

@@ -63,6 +63,16 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
     refuse(ctx, conn, tooManySockets());
     return;
   }
+  // Counted per account at the login, whether or not a join follows: every join is told to every
+  // listener of the channel, and a login alone costs a token check, an account read and an id, so
+  // an account that logs in over and over on fresh sockets is held to JOINS_PER_ACCOUNT either way.
+  // Each socket logs in and joins once, so this is one count per socket.
+  const { count } = await ctx.hits.hit(`join:${account.userId}`, ctx.settings.joinWindowMs);
+  if (conn.state !== "verifying") return; // closed while it was counted
+  if (count > ctx.settings.joinsPerAccount) {
+    refuse(ctx, conn, tooManyJoins(ctx));
+    return;
+  }
   const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
   conn.user = {
     userId: account.userId,
@@ -207,20 +217,4 @@ export async function handleJoin(ctx: TalkContext, conn: Connection): Promise<vo
       ctx.log.warn({ err }, "talk: catching up after a move failed"),
     );
   }
-}
-
-/**
- * `join`, counted per account: every join is told to every listener of the channel, so an account
- * that joins over and over on fresh sockets would make the server write to all of them each time.
- * Each socket joins once; this counts how often an account does it in a window.
- */
-export async function handleJoinWithinLimit(ctx: TalkContext, conn: Connection): Promise<void> {
-  if (conn.state !== "loggedIn" || !conn.user) return;
-  const { count } = await ctx.hits.hit(`join:${conn.user.userId}`, ctx.settings.joinWindowMs);
-  if (count > ctx.settings.joinsPerAccount) {
-    refuse(ctx, conn, tooManyJoins(ctx));
-    return;
-  }
-  // Awaited, so a failure (the database out) reaches the dispatcher rather than going unhandled.
-  await handleJoin(ctx, conn);
 }

@@ -35,7 +35,7 @@ describe("account limits on the channel socket", () => {
     await w.join("ann");
   });
 
-  it("closes a socket whose join is past the account's joins in the window with 4029", async () => {
+  it("closes a socket whose login is past the account's joins in the window with 4029, before it gets an id", async () => {
     w = await startTalkWorld({ joinsPerAccount: 2 });
     const calm = await w.join("calm");
     for (let i = 0; i < 2; i++) {
@@ -46,15 +46,28 @@ describe("account limits on the channel socket", () => {
     const c = await w.open();
     const tok = await w.token("churn");
     c.send("login", w.loginRecord(tok, "Lobby"));
-    const { uid } = (await c.next("loggedIn")) as { uid: string };
-    c.send("join", w.loginRecord(tok, "Lobby", { uid, prevUID: uid }));
     const closed = await c.closed;
     expect([closed.code, closed.reason]).toEqual([4029, "too many joins"]);
-    expect(c.all("joined")).toEqual([]);
-    expect(c.frames.map((f) => f.type)).toEqual(["loggedIn", "refused", "showAlert", "kicked"]);
+    expect(c.frames.map((f) => f.type)).toEqual(["refused", "showAlert", "kicked"]);
     expect(c.all("showAlert")[0]!.data).toBe(TOO_MANY_JOINS_TEXT);
     // The others keep their place, and other accounts still join.
     await w.join("other");
     expect(w.talk.presence.isJoined("Lobby", calm.uid, "calm")).toBe(true);
+  });
+
+  it("holds logins that never join to the same count: the one past it is closed with 4029 before it gets an id", async () => {
+    w = await startTalkWorld({ joinsPerAccount: 2 });
+    w.addUser("idler");
+    const tok = await w.token("idler");
+    const login = async () => {
+      const c = await w!.open();
+      c.send("login", w!.loginRecord(tok, "Lobby"));
+      return c;
+    };
+    for (let i = 0; i < 2; i++) await (await login()).next("loggedIn");
+    const past = await login();
+    expect((await past.closed).code).toBe(4029);
+    expect(past.frames.map((f) => f.type)).toEqual(["refused", "showAlert", "kicked"]);
+    await w.join("other");
   });
 });
