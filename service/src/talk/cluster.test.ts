@@ -186,6 +186,35 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     expect(back.uid).toBe(first.uid);
   });
 
+  it("counts an account's sockets that logged in on the other node and have not joined", async () => {
+    await two.close();
+    await one.close();
+    one = await startTalkWorld({ socketsPerAccount: 2, refusalDelayMs: 0 }, { hub: (hubOne = link.hub()) });
+    two = await startTalkWorld(
+      { socketsPerAccount: 2, refusalDelayMs: 0 },
+      { hub: link.hub(), sameDataAs: one },
+    );
+    one.addUser("ann");
+    const tok = await one.token("ann");
+    const waiting = [await one.open(), await one.open()];
+    for (const c of waiting) {
+      c.send("login", one.loginRecord(tok, "Lobby"));
+      await c.next("loggedIn");
+    }
+    const login = async () => {
+      const c = await two.open();
+      c.send("login", two.loginRecord(tok, "Lobby"));
+      return c;
+    };
+    const heldOnTwo = () => two.talk["ctx"].rooms.socketsOf("ann");
+    await expect.poll(heldOnTwo).toBe(2);
+    expect((await (await login()).closed).code).toBe(4030);
+    // Once one of them closes without joining, the other node has room again.
+    waiting[0]!.close();
+    await expect.poll(heldOnTwo).toBe(1);
+    await (await login()).next("loggedIn");
+  });
+
   it("takes a node's listeners off the others' rosters when the node dies", async () => {
     const a = await one.join("alice");
     const b = await two.join("bob");

@@ -87,6 +87,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
   conn.uid = uid;
   ctx.rooms.register(conn);
   conn.state = "loggedIn";
+  ctx.hub.toRoster({ t: "loggedIn", userId: account.userId, uid, node: ctx.hub.nodeId });
   conn.send("loggedIn", { uid: conn.uid, p: perms, clipTtlS: ctx.settings.clipTtlS });
 }
 

@@ -29,6 +29,7 @@ function handOver(ctx: TalkContext, room: Room<Connection>, conn: Connection): v
 }
 
 function onJoin(ctx: TalkContext, record: MemberRecord, resumed: boolean): void {
+  ctx.rooms.notPendingElsewhere(record.userId, record.uid);
   const room = ctx.rooms.getOrCreate(record.channel);
   const before = room.members.get(record.uid);
   if (before) {
@@ -50,6 +51,10 @@ function onRoster(ctx: TalkContext, event: RosterEvent): void {
       if (room) dropMember(ctx, room, event.uid, event.node);
       return;
     }
+    case "loggedIn":
+      return ctx.rooms.pendingElsewhere(event.userId, event.uid, event.node);
+    case "loggedOut":
+      return ctx.rooms.notPendingElsewhere(event.userId, event.uid);
     case "user": {
       const room = ctx.rooms.get(event.channel);
       const frame = event.frame === undefined ? undefined : Buffer.from(event.frame);
@@ -90,6 +95,7 @@ function onNode(ctx: TalkContext, event: NodeEvent): void {
 }
 
 function onNodeGone(ctx: TalkContext, node: string): void {
+  ctx.rooms.forgetPendingOf(node);
   for (const room of [...ctx.rooms.all()]) {
     for (const m of [...room.members.values()]) if (m.node === node) dropMember(ctx, room, m.uid, node);
   }

@@ -37,5 +37,10 @@ export function leaveRoom(ctx: TalkContext, conn: Connection, announce = true): 
 export function handleClose(ctx: TalkContext, conn: Connection): void {
   const wasReplaced = conn.replaced;
   conn.state = "closed";
-  if (!wasReplaced) leaveRoom(ctx, conn);
+  if (wasReplaced) return;
+  // Logged in and never joined: the other nodes counted it against its account until now.
+  if (conn.uid && conn.user && conn.joinedAt === 0) {
+    ctx.hub.toRoster({ t: "loggedOut", userId: conn.user.userId, uid: conn.uid, node: ctx.hub.nodeId });
+  }
+  leaveRoom(ctx, conn);
 }

@@ -15,6 +15,8 @@ export class Rooms {
   private readonly byUid = new Map<string, Connection>();
   /** Logged-in connections of each user, to hold an account to its share of sockets. */
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Sockets of each user on other nodes that logged in and have not joined, by id, with their node. */
+  private readonly remotePending = new Map<string, Map<string, string>>();
   /** Listeners of each user on other nodes, for the account's share of sockets across the nodes. */
   private readonly remoteByUser = new Map<string, number>();
   /** Ids of closed connections that their user may resume; insertion order is closing order. */
@@ -72,9 +74,35 @@ export class Rooms {
     mine.add(conn);
   }
 
-  /** Logged-in sockets the user holds now on this node, and joined ones on the others. */
+  /** Logged-in sockets the user holds now on this node, and on the others (joined or not yet). */
   socketsOf(userId: string): number {
-    return (this.byUser.get(userId)?.size ?? 0) + (this.remoteByUser.get(userId) ?? 0);
+    return (
+      (this.byUser.get(userId)?.size ?? 0) +
+      (this.remoteByUser.get(userId) ?? 0) +
+      (this.remotePending.get(userId)?.size ?? 0)
+    );
+  }
+
+  /** Another node's socket logged in and has not joined yet; it counts until it joins or closes. */
+  pendingElsewhere(userId: string, uid: string, node: string): void {
+    let theirs = this.remotePending.get(userId);
+    if (!theirs) this.remotePending.set(userId, (theirs = new Map()));
+    theirs.set(uid, node);
+  }
+
+  /** That socket joined (it counts as a listener now) or closed. */
+  notPendingElsewhere(userId: string, uid: string): void {
+    const theirs = this.remotePending.get(userId);
+    if (!theirs?.delete(uid) || theirs.size > 0) return;
+    this.remotePending.delete(userId);
+  }
+
+  /** A node stopped answering: its sockets that had not joined are gone too. */
+  forgetPendingOf(node: string): void {
+    for (const [userId, theirs] of this.remotePending) {
+      for (const [uid, n] of theirs) if (n === node) theirs.delete(uid);
+      if (theirs.size === 0) this.remotePending.delete(userId);
+    }
   }
 
   private readonly countRemote = (userId: string, delta: number): void => {

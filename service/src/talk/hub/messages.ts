@@ -39,6 +39,9 @@ function isEvent(e: Obj): boolean {
       return isMemberRecord(e.m) && typeof e.resumed === "boolean";
     case "leave":
       return isStr(e.channel) && isStr(e.uid) && isStr(e.node);
+    case "loggedIn":
+    case "loggedOut":
+      return isStr(e.userId) && isStr(e.uid) && isStr(e.node);
     case "user":
       return isStr(e.channel) && isStr(e.userId) && optStr(e.frame) && isTotals(e.totals);
     case "frame":

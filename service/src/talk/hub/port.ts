@@ -32,6 +32,11 @@ export type RosterEvent =
   /** `resumed`: the id was taken over from an earlier socket, whose roster entry this replaces. */
   | { t: "join"; m: MemberRecord; resumed: boolean }
   | { t: "leave"; channel: string; uid: string; node: string }
+  /**
+   * A socket of another node logged in and not joined yet (`loggedIn`), or closed before it joined
+   * (`loggedOut`): it counts against its account's sockets on every node meanwhile.
+   */
+  | { t: "loggedIn" | "loggedOut"; userId: string; uid: string; node: string }
   /** Totals changed for a user's connections on a channel; `frame` goes to those connections. */
   | { t: "user"; channel: string; userId: string; frame?: string; totals?: SpeakerTotals };
 
