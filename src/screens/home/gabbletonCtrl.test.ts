@@ -192,6 +192,42 @@ describe("replies that arrive in another mode", () => {
     expect(names()).toEqual(["Later"]);
   });
 
+  it("typing searches once the typing pauses, as Enter does, and only the last term's reply is shown", async () => {
+    vi.useFakeTimers();
+    const replies = new Map<string, ReturnType<typeof gate<unknown>>>();
+    const { rest, ctrl, names } = home({
+      stored: { useGPS: "n" },
+      enter: false,
+      handlers: {
+        [SEARCH]: (call) => {
+          const q = call.query.get("q") ?? "";
+          const g = gate<unknown>();
+          replies.set(q, g);
+          return g.promise;
+        },
+      },
+    });
+    await ctrl.selMethodChanged("search");
+    const sent = () => rest.to(SEARCH).map((c) => c.query.get("q"));
+    for (const typed of ["H", "He", "Hel"]) {
+      ctrl.keywordTyped(typed);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent()).toEqual(["Hel"]);
+    // Enter right after typing sends once, not again when the pause comes.
+    ctrl.keywordTyped("Hello");
+    void ctrl.doSearch("Hello");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent()).toEqual(["Hel", "Hello"]);
+    replies.get("Hello")!.open([entry("Hello1")]);
+    replies.get("Hel")!.open([entry("Help")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(["Hello1"]);
+    vi.useRealTimers();
+  });
+
   it("a search reply is kept for the search mode and not shown under another heading", async () => {
     const held = gate<unknown>();
     const { ctrl, s, names } = home({
@@ -458,6 +494,23 @@ describe("a second instance for the settings screen", () => {
 });
 
 describe("a service that cannot be reached", () => {
+  it("at start leaves the language menu empty, and fills it with the first list that gets through", async () => {
+    const down = () => Promise.reject(new TypeError("Failed to fetch"));
+    const { w, ctrl, rest, s } = home({
+      stored: { useGPS: "n" },
+      handlers: { [TRENDING]: down, [LANGS]: down },
+    });
+    await vi.waitFor(() => expect(s.unreachable).toBe(true));
+    expect(w.appVars.langs).toEqual([]);
+    const asked = rest.to(LANGS).length;
+    rest.on(LANGS, () => [{ name: "English (US)", value: "EN-US" }]);
+    rest.on(TRENDING, () => TREND);
+    ctrl.pullRefresher();
+    await vi.waitFor(() => expect(s.lang.languages).toEqual([{ name: "English (US)", value: "EN-US" }]));
+    expect(rest.to(LANGS).length).toBe(asked + 1);
+    expect(s.lang.currLang?.value).toBe("EN-US");
+  });
+
   it("is told apart from an empty list, and a refresh that gets through clears it", async () => {
     const down = () => Promise.reject(new TypeError("Failed to fetch"));
     const { ctrl, rest, s, names } = home({ stored: { useGPS: "n" }, handlers: { [TRENDING]: down } });

@@ -31,6 +31,8 @@ export interface GabbletonCtrlOptions<Ops extends ScreenPart> {
 
 const SHARE_MESSAGE = "Check out Gabbleton, a cool, anonymous, ephemeral, audio only chat app";
 const SHARE_SUBJECT = "Check out this cool app: Gabbleton";
+/** The search field searches once the typing has paused this long. */
+export const SEARCH_TYPING_PAUSE_MS = 300;
 
 /**
  * The home screen: the channel list in four modes, the language picker, and the ways into channels.
@@ -42,6 +44,9 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
   private readonly sorted: ComputedRef<ListEntry[]> = computed(() => sortChannels(this.state.chanList));
   readonly ops: Ops;
   readonly shownAs: "gabbleton" | "settings";
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Searches sent so far; a reply is shown only when it answers the last one. */
+  private searchesSent = 0;
 
   constructor(
     private readonly d: ScreenDeps,
@@ -149,12 +154,35 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     const s = this.state;
     if (s.selMethod === "curated") s.unreachable = !reply;
     if (!reply) return;
+    this.langsIfMissing();
     s.curated = reply;
     if (s.selMethod === "curated") s.chanList = reply;
   }
 
+  /**
+   * The service answers again after a start without it: the language list it could not give then is
+   * asked for once more, so the picker fills instead of staying empty until the next start.
+   */
+  private langsIfMissing(): void {
+    if (this.d.appVars.langs.length === 0) void this.d.appVars.getLangs();
+  }
+
+  /**
+   * The search field changed: the same search as its Enter, once the typing pauses. A pause that
+   * leaves the cleaned term as last searched sends nothing again.
+   */
+  keywordTyped(keyword: string): void {
+    clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = undefined;
+      if (channelNameChars(keyword) !== this.state.lastSearchTerm) void this.doSearch(keyword);
+    }, SEARCH_TYPING_PAUSE_MS);
+  }
+
   /** Does nothing while the field has never been typed into. */
   async doSearch(keyword: string | undefined): Promise<void> {
+    clearTimeout(this.typingTimer);
+    this.typingTimer = undefined;
     if (keyword === undefined) {
       this.endRefresh();
       return;
@@ -163,9 +191,13 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
     const key = channelNameChars(keyword);
     s.lastSearchTerm = key;
     const request = this.d.api.search(key);
+    const mine = ++this.searchesSent;
     this.track("Search", "doSearch", "term", key);
     const reply = await request;
     this.endRefresh();
+    // Searches overlap while the user types: an older term's reply, arriving late, is not shown.
+    if (mine !== this.searchesSent) return;
+    if (reply) this.langsIfMissing();
     if (s.selMethod === "search") s.unreachable = !reply;
     if (!reply) return;
     s.lastSearch = reply;
@@ -235,6 +267,16 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
   }
 
   // ---- the ways out ---------------------------------------------------------------------------
+
+  /**
+   * Listeners on the channel open beside the list, as its own link counts them while joined: the
+   * list's figure is the service's snapshot from the last fetch, and goes stale as people come and go.
+   */
+  liveListeners(name: string): number | undefined {
+    const link = this.d.channelServicesIfBuilt()?.chatModel;
+    if (!link || link.roomID !== name || link.roster.length === 0) return undefined;
+    return link.roster.length;
+  }
 
   startChannel(name: string): void {
     this.d.nav.go("channel", { chanID: name, isNew: "false" });
