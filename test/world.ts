@@ -6,6 +6,7 @@ import { NetStateRef } from "../src/core/netState";
 import type { Dialogs, Navigator, Notice, StateName, StateParams } from "../src/core/navigator";
 import { readSettings, type Settings } from "../src/core/settings";
 import type { AppHooks, ChannelDeps } from "../src/screens/deps";
+import type { StoreBackend } from "../src/core/store";
 import { LocalStore, MemoryBackend } from "../src/state/localStore";
 import { FakePlatform } from "./fakePlatform";
 
@@ -92,6 +93,8 @@ export class FakeDialogs implements Dialogs {
 export interface WorldOptions {
   /** Values put in the store before the services are made. */
   stored?: Record<string, string>;
+  /** The store's backend in place of one in memory (a phone's, say); `backend` is then left empty. */
+  storeBackend?: StoreBackend;
   platform?: FakePlatform;
   settings?: Partial<Settings>;
   /** Where the REST client sends requests; a closed port by default, so calls fail. */
@@ -158,7 +161,7 @@ export function makeWorld(o: WorldOptions = {}): World {
   const events: World["events"] = [];
   for (const e of Object.keys(ALL_EVENTS) as EventName[])
     bus.on(e, (payload: unknown) => events.push({ event: e, payload }));
-  const store = new LocalStore(backend);
+  const store = new LocalStore(o.storeBackend ?? backend);
   const settings: Settings = { ...readSettings({}, o.origin ?? "http://127.0.0.1:9"), ...o.settings };
   const netState = new NetStateRef();
   const nav = new FakeNavigator(o.state);

@@ -77,7 +77,7 @@ describe("unauthorized", () => {
   it("stores null under tok and uuid, clears both tokens, shows signin; repeatable", () => {
     const tok = makeToken({ uuid: "u", nick: "n", isPro: true });
     const w = makeWorld({ stored: { tok, uuid: "u" } });
-    w.appVars.talkTok = tok;
+    w.appVars.signIn(tok);
     installUnauthorized(w);
     w.bus.emit("unauthorized");
     w.bus.emit("unauthorized");

@@ -66,19 +66,18 @@ describe("start-up in a plain browser", () => {
     });
     expect(device.platform).toBe("web");
     expect(spy.calls).toEqual([]);
-    expect(w.appVars.isBrowser).toBe(false);
     expect(w.netState.value).toBeUndefined();
     expect(fake.media).toHaveLength(0);
   });
 
   it("an empty s counts as absent: the browser variant with the given id", () => {
     const { w, spy } = browserWorld("?s=&uuid=dev9");
-    expect(w.appVars).toMatchObject({ isSSO: false, isBrowserVer: true, uuid: "dev9", isBrowser: true });
+    expect(w.appVars).toMatchObject({ isSSO: false, isBrowserVer: true, uuid: "dev9" });
     // Signed out: the recorder script and the short sounds wait for a token.
     expect(spy.calls).toEqual([]);
     expect(w.netState.value).toMatchObject({ prevState: "off", socketConnected: false });
-    w.appVars.talkTok = makeToken({ uuid: "user-1", nick: "Ann" });
-    w.appVars.talkTok = makeToken({ uuid: "user-1", nick: "Ann", isPro: true });
+    w.appVars.signIn(makeToken({ uuid: "user-1", nick: "Ann" }));
+    w.appVars.signIn(makeToken({ uuid: "user-1", nick: "Ann", isPro: true }));
     expect(spy.calls).toEqual(["createSounds", "loadRecorder"]);
   });
 

@@ -14,9 +14,8 @@ export function installUnauthorized(o: {
 }): () => void {
   return o.bus.on("unauthorized", () => {
     lg("unauthorized: signing out");
-    o.store.set("tok", null);
+    o.appVars.tokenRefused();
     o.store.set("uuid", null);
-    o.appVars.talkTok = null;
     o.nav.go("signin");
   });
 }

@@ -101,13 +101,13 @@ describe("login record and ids", () => {
     expect(w.fake.sockets).toHaveLength(2);
   });
 
-  it("reads the token appVars holds at each login, and the store's when it holds none", () => {
-    w.appVars.talkTok = null;
+  it("reads the token appVars holds at each login, and none behind its back from the store", () => {
+    w.appVars.signOut();
     w.store.set("tok", "later-token");
     const socket = openSession(w);
-    expect(logins()[0]!.data).toMatchObject({ tok: "later-token" });
+    expect(logins()[0]!.data).toMatchObject({ tok: null });
     const next = makeToken({ uuid: "user-1", nick: "Ann" });
-    w.appVars.talkTok = next;
+    w.appVars.signIn(next);
     socket.drop();
     vi.advanceTimersByTime(RECONNECT_MS);
     w.fake.lastSocket!.open();

@@ -174,7 +174,7 @@ export class ChatModel {
     const record = loginRecord(
       {
         // A token stored but not yet taken in (sign-in writes the store first) still logs in.
-        tok: this.talkTok ?? this.o.store.get("tok") ?? null,
+        tok: this.talkTok,
         roomID: this.roomID,
         uid: this.uid,
         prevUID: this.prevUID,

@@ -74,7 +74,7 @@ describe("the interceptor", () => {
     const w = makeWorld({ origin, fetch: fetchFn, stored: { tok } });
     await w.api.langs();
     await w.api.http.get("http://elsewhere.test/x").catch(() => {});
-    w.appVars.talkTok = null;
+    w.appVars.signOut();
     await w.api.langs();
     expect(requests.map((r) => r.headers.get("authorization"))).toEqual([`Bearer ${tok}`, null, null]);
   });

@@ -53,9 +53,9 @@ describe("appVars creation from the store", () => {
 describe("token setter", () => {
   it("clears the derived fields but keeps the nick", () => {
     const { appVars } = makeWorld({ stored: { tok: proToken } });
-    appVars.talkTok = null;
+    appVars.signOut();
     expect(appVars).toMatchObject({ talkTok: "", isPro: false, planType: "reg", nick: "Ann" });
-    appVars.talkTok = makeToken({ uuid: "u2", nick: "Bo" });
+    appVars.signIn(makeToken({ uuid: "u2", nick: "Bo" }));
     expect(appVars).toMatchObject({ isPro: false, planType: "reg", nick: "Bo" });
   });
 });

@@ -60,7 +60,6 @@ export class AppVars {
   langs: LanguageEntry[] = [];
   myLongi: number | null = null;
   myLatti: number | null = null;
-  isBrowser = false;
 
   private readonly o: AppVarsOptions;
 
@@ -76,7 +75,7 @@ export class AppVars {
       AUDIO_DL_SERVER: settings.AUDIO_DL_SERVER,
     };
     this.lang = store.get("lang") ?? "EN-US";
-    this.talkTok = store.get("tok") ?? null;
+    this.takeToken(store.get("tok"));
     this.acceptPMS = store.get("acceptPMS") !== "n";
     this.useGPS = store.get("useGPS") !== "n";
     this.applyUpdateChannel();
@@ -87,8 +86,31 @@ export class AppVars {
     return this._talkTok;
   }
 
-  /** The only way the token changes, so the derived fields always match it. */
-  set talkTok(value: string | null | undefined) {
+  /** A token the service gave at sign-in: kept in the store and in memory together. */
+  signIn(token: string): void {
+    this.o.store.set("tok", token);
+    this.takeToken(token);
+  }
+
+  /** The stored token taken again: by screens that pick up a sign-in made since, or a damaged one. */
+  restoreToken(): void {
+    this.takeToken(this.o.store.get("tok"));
+  }
+
+  /** The user signed out: the stored token emptied, and the one in memory. */
+  signOut(): void {
+    this.o.store.set("tok", "");
+    this.takeToken(undefined);
+  }
+
+  /** The service refused the token: stored as null (which every reader takes as none), and forgotten. */
+  tokenRefused(): void {
+    this.o.store.set("tok", null);
+    this.takeToken(undefined);
+  }
+
+  /** The only way the token in memory changes, so the derived fields always match it. */
+  private takeToken(value: string | null | undefined): void {
     const claims = decodeToken(value);
     if (!claims) {
       this._talkTok = "";
@@ -298,7 +320,7 @@ export class AppVars {
    */
   initBrowserVer(shims: BrowserShims): void {
     lg("browser variant starting");
-    this.isBrowser = true;
+    this.isBrowserVer = true;
     this.o.netState.create(this.uuid);
     const p = this.o.platform;
     p.keepAwake = shims.keepAwake;

@@ -17,7 +17,7 @@ async function signedIn(nick: string, deviceId = `dev-${nick}`): Promise<World> 
   w.appVars.uuid = deviceId;
   const reply = await w.api.signUpOrLoginFast({ name: nick, uuid: deviceId, nick, source: "web" });
   expect(isRefusal(reply)).toBe(false);
-  w.appVars.talkTok = reply.tok;
+  w.appVars.signIn(reply.tok ?? "");
   return w;
 }
 
@@ -60,7 +60,7 @@ describe("the REST client against the real service", () => {
     ["garbage", async () => "a.b.c"],
   ])("a token %s raises unauthorized and changes nothing", async (_name, make) => {
     const w = makeWorld({ origin: svc.url });
-    w.appVars.talkTok = await make();
+    w.appVars.signIn(await make());
     w.appVars.numUnmutes = 5;
     await w.appVars.getAcctDetails();
     expect(w.eventsOf("unauthorized").length).toBe(1);

@@ -80,7 +80,7 @@ export function scenario(o: ScenarioOptions = {}): Scenario {
     ...o,
     stored: { ...(tok === null ? {} : { tok }), ...o.stored },
   });
-  w.appVars.talkTok = tok;
+  w.appVars.restoreToken();
   const ctrl = new ChannelCtrl(w);
   if (o.enter !== false) ctrl.enter({ chanID: o.chan ?? "Lounge", isNew: "false" }, "gabbleton");
   const listeners = (n: number) => {

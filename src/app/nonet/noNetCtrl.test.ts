@@ -22,9 +22,10 @@ describe("Retry Now", () => {
     ["no token", {}, "signin", ""],
     ["a damaged token", { tok: "not-a-token" }, "signin", ""],
   ])("with a network and %s goes to %s", (_k, stored, state, tok) => {
-    const w = makeWorld({ state: "nonet", stored });
     // The token in memory may be stale: retry takes the stored one, which the channel link then reads.
-    w.appVars.talkTok = makeToken({ uuid: "old", nick: "Old" });
+    const w = makeWorld({ state: "nonet", stored: { tok: makeToken({ uuid: "old", nick: "Old" }) } });
+    w.backend.removeItem("tok");
+    for (const [k, v] of Object.entries(stored)) w.backend.setItem(k, v);
     new NoNetCtrl(w).retryNet();
     expect(w.nav.history).toEqual([{ state, params: {} }]);
     expect(w.appVars.talkTok).toBe(tok);

@@ -12,10 +12,10 @@ export class NoNetCtrl {
 
   /** "Retry Now": without a network nothing changes; with one, back in with the stored token. */
   retryNet(): void {
-    const { app, appVars, store, nav } = this.d;
+    const { app, appVars, nav } = this.d;
     if (app.checkConnection() === "none") return;
-    appVars.talkTok = store.get("tok") ?? null;
-    // The setter keeps only a token that decodes, so a damaged stored value leads to sign-in.
+    appVars.restoreToken();
+    // Only a token that decodes is taken, so a damaged stored value leads to sign-in.
     nav.go(appVars.talkTok ? "gabbleton" : "signin");
   }
 

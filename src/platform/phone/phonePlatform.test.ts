@@ -9,7 +9,6 @@ import { SHORT_SOUNDS } from "../../core/shortSounds";
 import { SignInCtrl } from "../../screens/signin/signInCtrl";
 import { scenario, type Scenario } from "../../../test/screens/testScenario";
 import { signInPageUrl } from "../../server/addresses";
-import { LocalStore } from "../../state/localStore";
 import { makeToken } from "../../../test/fakePlatform";
 import { FakeNavigator, makeWorld } from "../../../test/world";
 import { argsOf, emit, FakeAudio, listenerCount, phone, resetPhone } from "../../../test/phone/fakePlugins";
@@ -227,12 +226,14 @@ describe("sign-in through the in-app browser", () => {
 
   async function welcome() {
     const p = await makePhone();
-    const w = makeWorld({ origin: HOST, state: "signin" });
+    const backend = await PhoneStore.load();
+    const w = makeWorld({ origin: HOST, state: "signin", storeBackend: backend });
+    // What the app's start wrote (an empty favourites list); the sign-in's own writes are what count.
+    await backend.flushed();
+    phone.preferences.clear();
     w.platform = p;
     w.app.device = p.device!.info();
     w.appVars.uuid = "dev-android-1";
-    const backend = await PhoneStore.load();
-    w.store = new LocalStore(backend);
     const ctrl = new SignInCtrl(w);
     await flush();
     ctrl.letsGo();

@@ -7,6 +7,7 @@ import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import MuteIndicator from "./MuteIndicator.vue";
 import { noticeMs } from "./announcer";
 import { filterRoster } from "./channelState";
+import { makeToken } from "../../../test/fakePlatform";
 import { rosterUser, scenario, USER_UUID, type Scenario } from "../../../test/screens/testScenario";
 
 let sc: Scenario;
@@ -23,13 +24,14 @@ describe("starting a session", () => {
     vi.spyOn(w.queuePlayer, "reset").mockImplementation(() => void order.push("reset"));
     vi.spyOn(w.queuePlayer, "startQueueChecker").mockImplementation(() => void order.push("tick"));
     const connect = vi.spyOn(w.chatModel, "connect").mockImplementation(() => void order.push("connect"));
-    w.appVars.talkTok = null;
+    // A sign-in made since (another tab): the session takes the stored token at entering.
+    w.store.set("tok", makeToken({ uuid: USER_UUID, nick: "Later" }));
 
     ctrl.enter({ chanID: "Lounge", isNew: "true" }, "gabbleton");
 
     expect(order).toEqual(["close", "reset", "tick", "connect"]);
     expect(connect).toHaveBeenCalledWith(`${w.settings.CHAN_SERVER}/talk`);
-    expect(w.appVars.talkTok).toBe(w.store.get("tok"));
+    expect(w.appVars).toMatchObject({ talkTok: w.store.get("tok"), nick: "Later" });
     expect(w.chatModel.talkTok).toBe(w.store.get("tok"));
     expect(w.appVars.uuid).toBe(USER_UUID);
     expect(w.chatModel.nick).toBe(USER_UUID);

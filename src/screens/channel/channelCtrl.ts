@@ -189,9 +189,8 @@ export class ChannelCtrl implements ScreenController {
     this.cancelUnmuteTimer();
     s.isMuted = false;
 
-    const tok = d.store.get("tok");
-    d.appVars.talkTok = tok ?? null;
-    const claims = decodeToken(tok);
+    d.appVars.restoreToken();
+    const claims = decodeToken(d.appVars.talkTok);
     if (!claims) {
       // Without a usable token no channel server would let us in; the app-wide handling signs out.
       // The channel is kept, so the home list opens it once the user has signed in (a channel link

@@ -119,7 +119,7 @@ describe("sign-out and reset", () => {
 
   it("clears the store's keys and both tokens, closes the socket, then shows the welcome screen", async () => {
     const { w, ops } = scenario({ stored });
-    w.appVars.talkTok = token;
+    w.appVars.signIn(token);
     const order: string[] = [];
     vi.spyOn(w.chatModel, "close").mockImplementation(() => {
       order.push(`close with tok=${w.store.get("tok")} token=${w.appVars.talkTok}${w.chatModel.talkTok}`);
@@ -139,7 +139,7 @@ describe("sign-out and reset", () => {
 
   it("leaves nothing of the account for the next person: messages, nickname, blocks, unsent clips", async () => {
     const { w, ops } = scenario({ stored });
-    w.appVars.talkTok = token;
+    w.appVars.signIn(token);
     w.chatModel.pms = [{ msgID: "1" } as never];
     expect(w.blockedUsers.list).toHaveLength(1);
     await ops.doSignOut();

@@ -43,7 +43,7 @@ export class SettingsOps {
       privMsgsLeft: computed(() => a.numPMSLeft),
       unmutes: computed(() => a.numUnmutes),
       appVer: computed(() => a.appVersion),
-      isBrowser: computed(() => a.isBrowser),
+      isBrowser: computed(() => a.isBrowserVer),
       loading: false,
       gpsON: computed(() => a.useGPS),
       gifON: computed(() => a.showGIFS),
@@ -118,11 +118,10 @@ export class SettingsOps {
    */
   signOut(): void {
     const { store, appVars, nav, bus } = this.d;
-    store.set("tok", "");
+    appVars.signOut();
     store.set("uuid", "");
     store.set("currChannel", "");
     for (const key of ACCOUNT_KEYS) store.remove(key);
-    appVars.talkTok = null;
     appVars.nick = "";
     this.d.blockedUsers.forgetAll();
     const channel = this.d.channelServicesIfBuilt();

@@ -65,9 +65,8 @@ export class LoginWebCtrl {
       if (page) page.assign(handBackUrl(page.origin(), tok));
       return;
     }
-    store.set("tok", tok);
+    appVars.signIn(tok);
     store.set("introdone", "true");
-    appVars.talkTok = tok;
     this.d.nav.go("gabbleton");
   }
 }

@@ -42,10 +42,9 @@ export class SignInCtrl implements ScreenController {
 
   /** A present stored token that decodes passes straight on to the home screen. */
   tokenCheck(): void {
-    const { appVars, store, nav } = this.d;
-    const stored = store.get("tok");
-    appVars.talkTok = stored ?? null;
-    const claims = decodeToken(stored);
+    const { appVars, nav } = this.d;
+    appVars.restoreToken();
+    const claims = decodeToken(appVars.talkTok);
     if (!claims) return;
     appVars.uuid = claims.uuid;
     appVars.nick = claims.nick;
@@ -85,12 +84,11 @@ export class SignInCtrl implements ScreenController {
     if (at < 1) return;
     const token = address.slice(at + HAND_BACK_MARK.length);
     try {
-      store.set("tok", token);
+      appVars.signIn(token);
       const claims = decodeToken(token);
       if (!claims) throw new Error("the handed-back token does not decode");
       appVars.uuid = claims.uuid;
       store.set("introdone", "true");
-      appVars.talkTok = token;
       win.close();
       this.d.app.openBrowser = undefined;
       nav.go("gabbleton");
