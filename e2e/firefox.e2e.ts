@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page as FirefoxPage } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
-import { createChannelAs } from "../test/service";
+import { measureLoudness, TARGET_LUFS } from "../src/platform/web/loudness";
+import { createChannelAs, joinOverSocket } from "../test/service";
+import { peakOf, soundDir, speech } from "../test/sound";
 import {
   byText,
   firefoxEnterChannel,
@@ -13,6 +15,7 @@ import {
   PHONE_VIEWPORT,
   waitForText,
 } from "./firefox";
+import { tapListening } from "./listenTap";
 import { appUrl, e2eSession, enterChannel, SHOTS, talk } from "./support";
 
 // The service and a Chromium for the other side of each conversation; a Firefox beside them.
@@ -138,6 +141,38 @@ describe("in Firefox", () => {
     await poll(() => heardWhole(ann), 30_000).toBe(3);
     expect(await ann.evaluate(() => document.visibilityState)).toBe("hidden");
     await other.close();
+  });
+
+  it("plays an uploaded quiet clip at the common loudness, with no sample above -1 dBFS", async () => {
+    const lis = await firefox.user(session.url, "FoxEar", tapListening);
+    await createChannelFrom(lis, "FoxEvenRoom");
+    await firefoxEnterChannel(lis, "FoxEvenRoom");
+    // Firefox starts an audio graph only after a gesture; the test's join came by address, so a
+    // click on the channel's name stands in for the tap that joins.
+    // A peer's upload after release: no browser processing of its own on the way.
+    const peer = await joinOverSocket(session.url, "fox-peer-device", "FoxPeer", "FoxEvenRoom");
+    const form = new FormData();
+    const quiet = speech(soundDir("firefox-loudness"), "quiet", -35);
+    form.append("file", new Blob([readFileSync(quiet)], { type: "audio/m4a" }), `${peer.uid}.m4a`);
+    const res = await fetch(
+      `${session.url}/channels/v1/p/upTalk/FoxEvenRoom/${encodeURIComponent(peer.tok)}/nogif`,
+      { method: "POST", body: form },
+    );
+    expect(res.ok).toBe(true);
+
+    await poll(() => lis.evaluate(() => window.__tap.clips.filter((c) => c.end >= 0).length)).toBe(1);
+    const heard = await lis.evaluate(() => {
+      const t = window.__tap;
+      const c = t.clips[0]!;
+      // The copy runs some way behind the speakers: half a second past the clip's end.
+      return { rate: t.rate, samples: t.samples.slice(c.start, c.end + Math.round(t.rate * 0.5)) };
+    });
+    const samples = Float32Array.from(heard.samples);
+    const { loudness } = measureLoudness(samples, heard.rate);
+    console.log(`Firefox heard a -35 dBFS upload at ${loudness.toFixed(1)} LUFS`);
+    expect(Math.abs(loudness - TARGET_LUFS)).toBeLessThanOrEqual(2);
+    expect(peakOf(samples)).toBeLessThanOrEqual(10 ** (-1 / 20));
+    peer.client.ws.close();
   });
 });
 

@@ -34,6 +34,9 @@ export function launchFirefox(prefs: Record<string, unknown> = {}): Promise<Brow
       "media.navigator.streams.fake": true,
       "media.navigator.permission.disabled": true,
       "media.autoplay.default": 0,
+      // A machine without a sound card gives Firefox no audio device, and an audio graph then never
+      // runs: a stand-in device, as Chromium's fake output is.
+      "media.cubeb.force_mock_context": true,
       // A fresh profile would otherwise reach out for its own updates and telemetry.
       "app.update.enabled": false,
       "datareporting.policy.dataSubmissionEnabled": false,
