@@ -147,8 +147,6 @@ describe("in Firefox", () => {
     const lis = await firefox.user(session.url, "FoxEar", tapListening);
     await createChannelFrom(lis, "FoxEvenRoom");
     await firefoxEnterChannel(lis, "FoxEvenRoom");
-    // Firefox starts an audio graph only after a gesture; the test's join came by address, so a
-    // click on the channel's name stands in for the tap that joins.
     // A peer's upload after release: no browser processing of its own on the way.
     const peer = await joinOverSocket(session.url, "fox-peer-device", "FoxPeer", "FoxEvenRoom");
     const form = new FormData();
