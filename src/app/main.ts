@@ -17,17 +17,18 @@ import "../screens/common/base.css";
 
 const settings = readSettings(import.meta.env, window.location.origin);
 const inShell = insidePhoneShell(window as ShellWindow);
+// Clips play through one graph that evens their loudness, in the browser and in the phone's page.
+const listening = new ListeningGraph({ workletUrl: evenerWorkletUrl });
 
 // Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
 // A promise rather than a top-level await: the bundler keeps its chunks lean only without one.
 const shellReady = inShell
-  ? import("../platform/phone/phoneShell").then((m) => m.createPhoneShell(import.meta.env, settings))
+  ? import("../platform/phone/phoneShell").then((m) =>
+      m.createPhoneShell(import.meta.env, settings, listening.route),
+    )
   : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
 // A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
 const ticker = inShell ? undefined : createWorkerTicker();
-// Clips in the browser play through one graph that evens their loudness; the phone's page plays them
-// as before.
-const listening = inShell ? undefined : new ListeningGraph({ workletUrl: evenerWorkletUrl });
 
 void shellReady.then((shell) => {
   const gabbleton = createGabbleton({
@@ -35,11 +36,11 @@ void shellReady.then((shell) => {
     backend: shell.backend,
     ticker,
     settings,
-    ...(listening ? { listening } : {}),
+    listening,
     createShims: (deps) =>
       createBrowserShims({
         settings,
-        ...(listening ? { listening } : {}),
+        listening,
         // The speaker's choice is read at each recording's start.
         loadRecorderScript: () =>
           loadRecorderScript(

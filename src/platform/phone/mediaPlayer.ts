@@ -1,5 +1,5 @@
 import type { MediaPlayerFacility } from "../../core/platform";
-import { audioElementPlayer, type AudioWindow } from "../web/audioElementPlayer";
+import { audioElementPlayer, type AudioWindow, type RouteClip } from "../web/audioElementPlayer";
 
 /**
  * The Android asset folder the start-up names for the intro. The shell serves the app's own files at
@@ -15,9 +15,10 @@ export function pageRelativeSource(src: string): string {
 /**
  * Clips and the intro play in the WebView's audio element, as in the browser. On a phone the player
  * must also say when a source cannot be played: the intro's failure is what hides the splash screen,
- * so the element's `error` event becomes an error report.
+ * so the element's `error` event becomes an error report. With `route`, clips play through the
+ * listening graph as in the browser.
  */
-export function phoneMediaPlayer(win: AudioWindow = window): MediaPlayerFacility {
+export function phoneMediaPlayer(win: AudioWindow = window, route?: RouteClip): MediaPlayerFacility {
   let made: HTMLAudioElement | undefined;
   const Base = win.Audio;
   const watched: AudioWindow = {
@@ -33,7 +34,7 @@ export function phoneMediaPlayer(win: AudioWindow = window): MediaPlayerFacility
         }
       : {}),
   };
-  const inner = audioElementPlayer(watched);
+  const inner = audioElementPlayer(watched, route);
   return {
     create(src, reports) {
       made = undefined;

@@ -13,6 +13,7 @@ import { nativeFileTransfer } from "./fileTransfer";
 import { nativeFiles } from "./files";
 import { nativeInAppBrowser } from "./inAppBrowser";
 import { confirmBundleStarted, nativeLiveUpdate } from "./liveUpdate";
+import type { RouteClip } from "../web/audioElementPlayer";
 import { phoneMediaPlayer } from "./mediaPlayer";
 import { nativeMicrophone } from "./microphone";
 import { nativePosition } from "./position";
@@ -24,6 +25,8 @@ import { nativeSystemBrowser } from "./systemBrowser";
 
 export interface PhonePlatformOptions {
   settings: Settings;
+  /** Plays a clip's element through the listening graph; without it clips play straight from it. */
+  routeClip?: RouteClip;
   /** The release key this build trusts (JWK JSON); without it no live update is ever installed. */
   updatePublicKey: string | undefined;
   /** The WebView's window (audio element, sockets); a stand-in in tests. */
@@ -40,7 +43,7 @@ export async function createPhonePlatform(o: PhonePlatformOptions): Promise<Plat
   const platform: Platform = {
     device,
     connectivity,
-    mediaPlayer: phoneMediaPlayer(win),
+    mediaPlayer: phoneMediaPlayer(win, o.routeClip),
     sounds: nativeShortSounds(),
     recorder: nativeRecorder(),
     fileTransfer: nativeFileTransfer(),

@@ -164,7 +164,13 @@ export class ListeningGraph implements ListeningPath {
     if (typeof Ctx !== "function") return undefined;
     try {
       // Clips are not a call: larger buffers cost less and nobody hears the difference.
-      this.ctx = new Ctx({ latencyHint: "playback" });
+      const ctx = new Ctx({ latencyHint: "playback" });
+      // A phone call or another app can stop the graph; clips routed through it would then be silent.
+      ctx.addEventListener("statechange", () => {
+        if (!this.asleep && ctx.state !== "running" && ctx.state !== "closed")
+          ctx.resume().catch(() => undefined);
+      });
+      this.ctx = ctx;
     } catch (err) {
       lg("listening: no audio graph:", err);
       return undefined;
