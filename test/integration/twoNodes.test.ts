@@ -28,6 +28,7 @@ describe("two service nodes sharing PostgreSQL, Redis and a clip folder", () => 
       clipsDir,
       jwtSecret: "two-nodes-two-nodes-two-nodes-two-nodes",
       limits: { ...defaultLimitSettings, signInsPerDevice: 3 },
+      feedbackMaxBytes: 10_000,
     };
     one = await ClipWorld.start(shared);
     two = await ClipWorld.start(shared);
@@ -80,6 +81,25 @@ describe("two service nodes sharing PostgreSQL, Redis and a clip folder", () => 
       { received: 1, announced: 1, postgres: true, redis: true, errors: 0 },
       { received: 0, announced: 1, postgres: true, redis: true, errors: 0 },
     ]);
+  });
+
+  it("holds the feedback clips of both nodes to one byte cap, the oldest dropped first", async () => {
+    const fay = await one.joinAs("feedback-device", "Fay", "GabbletonFeedback");
+    for (const [node, size] of [
+      [one, 4000],
+      [two, 5000],
+      [one, 3000],
+    ] as const) {
+      expect((await node.webUpload("GabbletonFeedback", fay.tok, fay.uid, audio("webm", size))).status).toBe(
+        200,
+      );
+    }
+    const kept = fs
+      .readdirSync(path.join(clipsDir, "feedback"))
+      .filter((f) => f.endsWith(".webm"))
+      .map((f) => fs.statSync(path.join(clipsDir, "feedback", f)).size)
+      .sort();
+    expect(kept).toEqual([3000, 5000]);
   });
 
   it("counts a rate limit across both nodes", async () => {

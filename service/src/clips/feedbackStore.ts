@@ -1,6 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ClipMeta } from "./clipStore";
+import { type FeedbackTally, LocalTally } from "./feedbackTally";
 import { readdirQuietly, removeQuietly } from "./files";
 import type { Incoming } from "./incoming";
 import { isConnectionId } from "./keys";
@@ -37,8 +38,8 @@ const stamp = (t: number) => new Date(t).toISOString().replace(/[-:.]/g, "");
  */
 export class FeedbackStore {
   readonly dir: string;
-  /** Bytes of audio kept, as far as this store knows; recounted at start and at each sweep. */
-  private keptBytes = 0;
+  /** Bytes of audio kept, by every node writing here; counted in the folder at start and each sweep. */
+  private readonly tally: FeedbackTally;
 
   constructor(
     private readonly o: {
@@ -47,9 +48,12 @@ export class FeedbackStore {
       now: () => number;
       /** Most bytes of audio kept in all; past it the oldest clips go first. */
       maxBytes?: number;
+      /** Where the kept bytes are counted; nodes sharing the folder share one. */
+      tally?: FeedbackTally;
     },
   ) {
     this.dir = path.join(o.dataDir, "feedback");
+    this.tally = o.tally ?? new LocalTally();
   }
 
   async init(): Promise<void> {
@@ -57,22 +61,34 @@ export class FeedbackStore {
     await this.recount();
   }
 
-  private async recount(): Promise<FeedbackEntry[]> {
-    const entries = await this.list();
-    this.keptBytes = entries.reduce((sum, e) => sum + e.bytes, 0);
-    return entries;
+  /** Counts what the folder holds, and tells the tally. */
+  private async recount(): Promise<{ newestFirst: FeedbackEntry[]; bytes: number }> {
+    const newestFirst = await this.list();
+    const bytes = newestFirst.reduce((sum, e) => sum + e.bytes, 0);
+    await this.setTally(bytes);
+    return { newestFirst, bytes };
   }
 
-  /** Drops the oldest clips until what is kept fits the cap again. */
-  private async trim(): Promise<void> {
-    const max = this.o.maxBytes;
-    if (max === undefined || this.keptBytes <= max) return;
-    const newestFirst = await this.recount();
-    while (this.keptBytes > max && newestFirst.length > 0) {
+  /**
+   * A tally that cannot be written (Redis away) is corrected by the next count of the folder, which
+   * every trim and sweep makes; the folder is what the cap holds.
+   */
+  private async setTally(bytes: number): Promise<void> {
+    await this.tally.set(bytes).catch(() => undefined);
+  }
+
+  /** Drops the oldest clips, counted in the folder, until what is kept fits the cap again. */
+  private async trim(max: number): Promise<void> {
+    const counted = await this.recount();
+    const newestFirst = counted.newestFirst;
+    let bytes = counted.bytes;
+    if (bytes <= max) return;
+    while (bytes > max && newestFirst.length > 0) {
       const oldest = newestFirst.pop()!;
       await this.remove(oldest);
-      this.keptBytes -= oldest.bytes;
+      bytes -= oldest.bytes;
     }
+    await this.setTally(bytes);
   }
 
   private async remove(entry: FeedbackEntry): Promise<void> {
@@ -100,8 +116,12 @@ export class FeedbackStore {
         await fsp.writeFile(path.join(this.dir, `${key}.json`), JSON.stringify(entry, null, 2), {
           mode: 0o600,
         });
-        this.keptBytes += meta.bytes;
-        await this.trim();
+        const max = this.o.maxBytes;
+        if (max !== undefined) {
+          // Counted with what the other nodes keep; without an answer, the folder is counted.
+          const total = await this.tally.add(meta.bytes).catch(() => Number.POSITIVE_INFINITY);
+          if (total > max) await this.trim(max);
+        }
         return key;
       }
     } finally {
@@ -139,6 +159,10 @@ export class FeedbackStore {
     } catch {
       return undefined;
     }
+  }
+
+  async close(): Promise<void> {
+    await this.tally.close();
   }
 
   /** Removes feedback older than its (long) lifetime; returns how many clips went. */

@@ -6,6 +6,7 @@ import { ClipLedger } from "./clipLedger";
 import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
+import { RedisTally } from "./feedbackTally";
 import { ClipReceipts } from "./receipts";
 import { clipSettingsOf, type ClipSettings } from "./settings";
 import { registerUploadRoutes } from "./upload";
@@ -33,6 +34,17 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
     ttlMs: settings.feedbackTtlS * 1000,
     now: ctx.now,
     maxBytes: settings.feedbackMaxBytes,
+    // Nodes sharing the clip folder count its feedback in one place, so the cap holds for all of them.
+    ...(ctx.config.redisUrl === undefined
+      ? {}
+      : {
+          tally: new RedisTally(
+            ctx.config.redisUrl,
+            "feedback:bytes",
+            (err) => ctx.log.warn({ err: err.message }, "feedback: Redis connection trouble"),
+            (at, failed) => ctx.metrics.storeTrip("redis", at, failed),
+          ),
+        }),
   });
   await clips.init();
   await feedback.init();
@@ -61,6 +73,7 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
   app.addHook("onClose", async () => {
     clearInterval(timer);
     await sweeping;
+    await feedback.close();
   });
 
   // Streams only: the routes read the parts themselves, with their own limits.
