@@ -98,7 +98,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     dialogs,
     start() {
       if (typeof document !== "undefined") watchForeground(bus, document);
-      startUp({ appVars, platform, settings, hooks, createShims: () => o.createShims(deps) });
+      startUp({ appVars, platform, settings, hooks, netState, createShims: () => o.createShims(deps) });
       // What waits for readiness (the sign-in page's address, for one) sends the version that runs.
       const versionKnown = appVars.readAppVersion();
       const ready = () => void versionKnown.then(readyResolve);

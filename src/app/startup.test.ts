@@ -47,6 +47,7 @@ function browserWorld(search: string, stored: Record<string, string> = {}) {
     platform: w.platform,
     settings: w.settings,
     hooks: w.app,
+    netState: w.netState,
     createShims: () => spy.shims,
     now: () => 1700000000000,
     random: () => 0.25,
@@ -110,6 +111,7 @@ describe("start-up on a phone", () => {
       platform: w.platform,
       settings: w.settings,
       hooks: w.app,
+      netState: w.netState,
       createShims: () => {
         throw new Error("no shims on phones");
       },

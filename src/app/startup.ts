@@ -1,4 +1,6 @@
+import { installBrowserShims } from "../browser/browserVariant";
 import { lg } from "../core/lg";
+import type { NetStateRef } from "../core/netState";
 import type { DeviceRecord, Platform } from "../core/platform";
 import { qs } from "../core/qs";
 import type { Settings } from "../core/settings";
@@ -16,6 +18,8 @@ export interface StartUpOptions {
   hooks: AppHooks;
   /** Built only for the browser-hosted variant. */
   createShims: () => BrowserShims;
+  /** The connectivity record, which the browser variant makes at start. */
+  netState: NetStateRef;
   now?: () => number;
   random?: () => number;
 }
@@ -46,7 +50,9 @@ export function startUp(o: StartUpOptions): DeviceRecord {
   o.hooks.device = device;
 
   if (appVars.isBrowserVer) {
-    appVars.initBrowserVer(o.createShims());
+    lg("browser variant starting");
+    o.netState.create(appVars.uuid);
+    installBrowserShims(platform, o.createShims(), (load) => appVars.whenSignedIn(load));
     const claims = decodeToken(appVars.talkTok);
     if (claims) {
       appVars.uuid = claims.uuid;

@@ -4,6 +4,7 @@ import { makeToken } from "../../test/fakePlatform";
 import { makeWorld } from "../../test/world";
 import { ChannelCtrl } from "../screens/channel/channelCtrl";
 import { BROWSER_SPEECH, createBrowserShims, type ShimWindow } from "./browserShims";
+import { installBrowserShims } from "./browserVariant";
 import { wrapPageRecorder, type PageRecorder } from "./recorderScript";
 
 /** The audio element as far as the shims use it; `loaded` plays a source that has arrived. */
@@ -172,7 +173,11 @@ describe("the browser variant's talk", () => {
     let loaded!: (r: ReturnType<typeof wrapPageRecorder>) => void;
     const base = shims();
     w.appVars.isBrowserVer = true;
-    w.appVars.initBrowserVer({ ...base.s, loadRecorder: () => new Promise((r) => (loaded = r)) });
+    installBrowserShims(
+      w.platform,
+      { ...base.s, loadRecorder: () => new Promise((r) => (loaded = r)) },
+      (load) => w.appVars.whenSignedIn(load),
+    );
     const ctrl = new ChannelCtrl(w);
     ctrl.enter({ chanID: "Lounge", isNew: "false" }, "gabbleton");
     w.chatModel.uid = "c1";

@@ -1,7 +1,7 @@
 import type { EventBus } from "../core/eventBus";
 import { lg, lgError } from "../core/lg";
 import type { NetStateRef } from "../core/netState";
-import type { BrowserShims, Platform, PositionFix } from "../core/platform";
+import type { Platform, PositionFix } from "../core/platform";
 import type { Settings } from "../core/settings";
 import type { FavouriteRecord, LanguageEntry } from "../core/types";
 import type { ServiceApi } from "../server/serviceApi";
@@ -62,6 +62,7 @@ export class AppVars {
   myLatti: number | null = null;
 
   private readonly o: AppVarsOptions;
+  private readonly signedInWaiters: (() => void)[] = [];
 
   constructor(o: AppVarsOptions) {
     this.o = o;
@@ -123,7 +124,7 @@ export class AppVars {
     this.nick = claims.nick;
     this.planType = claims.plan;
     lg("token: isPro", claims.isPro, "plan", claims.plan);
-    this.loadBrowserMedia?.();
+    for (const fn of this.signedInWaiters.splice(0)) fn();
   }
 
   async getAcctDetails(): Promise<void> {
@@ -309,41 +310,10 @@ export class AppVars {
     }
   }
 
-  // ---- browser-hosted variant -----------------------------------------------------------------
-
-  /** Set by `initBrowserVer`: fetches the short sounds and the recorder script, once. */
-  private loadBrowserMedia: (() => void) | undefined;
-
-  /**
-   * Installs the browser shims in place of the phone facilities; the sounds and the recorder follow
-   * once signed in. Returns without waiting for the recorder.
-   */
-  initBrowserVer(shims: BrowserShims): void {
-    lg("browser variant starting");
-    this.isBrowserVer = true;
-    this.o.netState.create(this.uuid);
-    const p = this.o.platform;
-    p.keepAwake = shims.keepAwake;
-    p.share = shims.share;
-    p.mediaPlayer = shims.mediaPlayer;
-    p.tts = shims.tts;
-    // The short sounds and the recorder serve signed-in screens only: the welcome screen does without
-    // their downloads, and they start as soon as a token is present.
-    let loaded = false;
-    this.loadBrowserMedia = () => {
-      if (loaded) return;
-      loaded = true;
-      p.sounds = shims.createSounds();
-      shims.loadRecorder().then(
-        (recorder) => {
-          lg("recorder script loaded");
-          p.recorder = recorder;
-        },
-        // Recording stays unavailable for this page load; nothing is shown.
-        () => {},
-      );
-    };
-    if (this._talkTok) this.loadBrowserMedia();
+  /** Runs `fn` once a token is held: now, or when the next one is taken. */
+  whenSignedIn(fn: () => void): void {
+    if (this._talkTok) fn();
+    else this.signedInWaiters.push(fn);
   }
 
   private storeFavs(): void {

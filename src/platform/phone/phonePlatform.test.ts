@@ -163,6 +163,7 @@ describe("start-up on the phone", () => {
       platform: p,
       settings: w.settings,
       hooks: w.app,
+      netState: w.netState,
       createShims: () => undefined as never,
     });
     await flush();
