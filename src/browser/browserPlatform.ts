@@ -32,7 +32,9 @@ function geolocation(geo: Geolocation): PositionFacility {
       new Promise((resolve, reject) =>
         geo.getCurrentPosition(
           (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude }),
-          (err) => reject(new Error(err.message || `position error ${err.code}`)),
+          // The code tells a refusal (1) from a position not found; callers read it.
+          (err) =>
+            reject(Object.assign(new Error(err.message || `position error ${err.code}`), { code: err.code })),
           { maximumAge: o.maximumAge, timeout: o.timeout, enableHighAccuracy: o.enableHighAccuracy },
         ),
       ),

@@ -57,6 +57,8 @@ export class AppVars {
   showGIFS = false;
   acceptPMS: boolean;
   useGPS: boolean;
+  /** The platform refused the position (the user or a policy said no): nearby cannot work until allowed. */
+  locationRefused = false;
   langs: LanguageEntry[] = [];
   myLongi: number | null = null;
   myLatti: number | null = null;
@@ -215,9 +217,11 @@ export class AppVars {
         throw new Error("the fix holds no coordinates");
     } catch (err) {
       lg("position fix failed:", err);
+      this.locationRefused = isRefusal(err);
       this.o.bus.emit("gpsLocList", null);
       return;
     }
+    this.locationRefused = false;
     this.myLongi = fix.longitude;
     this.myLatti = fix.latitude;
     this.o.bus.emit("gpsOn");
@@ -241,6 +245,7 @@ export class AppVars {
   }
 
   gpsOff(): void {
+    this.locationRefused = false;
     this.myLongi = null;
     this.myLatti = null;
     this.useGPS = false;
@@ -319,4 +324,12 @@ export class AppVars {
   private storeFavs(): void {
     this.o.store.setObject("favs", { arr: this.favList });
   }
+}
+
+/** A position refused rather than not found: the browser's code 1, or a phone's permission error. */
+function isRefusal(err: unknown): boolean {
+  const e = typeof err === "object" && err !== null ? (err as { code?: unknown; name?: unknown }) : {};
+  if (e.code === 1 || e.name === "NotAllowedError") return true;
+  const message = err instanceof Error ? err.message : String(err);
+  return /denied|not allowed|permission/i.test(message);
 }

@@ -35,6 +35,21 @@ describe("a position fix", () => {
     expect(w.events.map((e) => e.event).filter((e) => e.startsWith("gps"))).toEqual(["gpsOn", "gpsLocList"]);
   });
 
+  it.each([
+    ["the browser's refusal", Object.assign(new Error(""), { code: 1 }), true],
+    ["a phone's permission error", new Error("Location permission was denied"), true],
+    ["a fix that timed out", Object.assign(new Error("Timeout expired"), { code: 3 }), false],
+  ])("%s: refused %s, and a fix that then comes clears it", async (_what, err, refused) => {
+    const { w, a } = world();
+    w.platform.position = { getCurrentPosition: () => Promise.reject(err) };
+    await a.getPGSLoc();
+    expect(a.locationRefused).toBe(refused);
+    expect(w.eventsOf("gpsLocList")).toEqual([null]);
+    w.platform.position = { getCurrentPosition: async () => ({ longitude: 1, latitude: 2 }) };
+    await a.getPGSLoc();
+    expect(a.locationRefused).toBe(false);
+  });
+
   it("searches with 50 miles when no caller set another radius first", async () => {
     const { rest, a } = world();
     await a.getPGSLoc();

@@ -19,6 +19,16 @@ describe("blocked screen", () => {
     expect(ctrl.blockedUsers).toEqual([{ uid: "u2", nick: "Bob" }]);
     expect(JSON.parse(w.backend.getItem("blockedUsersN")!)).toEqual([{ uid: "u2", nick: "Bob" }]);
     expect(w.dialogs.shown).toEqual([]);
+    // The notice's Undo blocks the user again.
+    const notice = w.dialogs.notices.at(-1)!;
+    expect(notice).toMatchObject({ text: "Ann is no longer blocked.", action: { label: "Undo" } });
+    notice.action!.run();
+    expect(JSON.parse(w.backend.getItem("blockedUsersN")!)).toEqual([
+      { uid: "u2", nick: "Bob" },
+      { uid: "u1", nick: "Ann" },
+    ]);
+    ctrl.unblock("nobody");
+    expect(w.dialogs.notices).toHaveLength(1);
   });
 
   it("goes forward to settings and opens the social page in the system browser", () => {

@@ -14,8 +14,17 @@ export class BlockedCtrl {
     this.d.nav.returnTo("settings");
   }
 
+  /** At once, as a tap asks; a notice offers to take it back, since a row is easily tapped by mistake. */
   unblock(uid: string): void {
-    this.d.blockedUsers.unblockUser(String(uid));
+    const list = this.d.blockedUsers;
+    const entry = list.list.find((u) => u.uid === String(uid));
+    list.unblockUser(String(uid));
+    if (!entry) return;
+    const { uid: buid, nick } = entry;
+    this.d.dialogs.notice({
+      text: `${String(nick)} is no longer blocked.`,
+      action: { label: "Undo", run: () => list.blockUser(buid, nick) },
+    });
   }
 
   openSocial(): void {

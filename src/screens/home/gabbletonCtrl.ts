@@ -268,6 +268,11 @@ export class GabbletonCtrl<Ops extends ScreenPart = ScreenPart> implements Scree
 
   // ---- the ways out ---------------------------------------------------------------------------
 
+  /** The position was refused, so the nearby mode can find nothing and says why. */
+  get locationRefused(): boolean {
+    return this.d.appVars.locationRefused;
+  }
+
   /**
    * Listeners on the channel open beside the list, as its own link counts them while joined: the
    * list's figure is the service's snapshot from the last fetch, and goes stale as people come and go.

@@ -98,6 +98,16 @@ describe("the three switches", () => {
     expect(w.appVars.myLongi).toBe(-122.4);
   });
 
+  it("a refused position shows the location switch off; switching it asks for the position again", () => {
+    const { w, ops, s } = scenario();
+    w.appVars.locationRefused = true;
+    expect([s.gpsON, s.gpsRefused]).toEqual([true, true]);
+    const asked = w.fake.positionRequests.length;
+    ops.changeGPS();
+    expect([w.appVars.useGPS, s.gpsRefused, w.store.get("useGPS")]).toEqual([true, false, "y"]);
+    expect(w.fake.positionRequests.length).toBe(asked + 1);
+  });
+
   it("the GIF switch shows off after a start even when y is stored", () => {
     const { s } = scenario({ stored: { showGIFS: "y" } });
     expect(s.gifON).toBe(false);

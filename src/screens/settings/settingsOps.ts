@@ -17,6 +17,8 @@ export interface SettingsState {
   /** On while the account details are being fetched; a failed request leaves it on. */
   loading: boolean;
   readonly gpsON: boolean;
+  /** The position was refused: the switch shows off until it is allowed. */
+  readonly gpsRefused: boolean;
   readonly gifON: boolean;
   readonly pmsON: boolean;
   /** Clips of every speaker at one loudness (on unless turned off, kept on the device). */
@@ -46,6 +48,7 @@ export class SettingsOps {
       isBrowser: computed(() => a.isBrowserVer),
       loading: false,
       gpsON: computed(() => a.useGPS),
+      gpsRefused: computed(() => a.locationRefused),
       gifON: computed(() => a.showGIFS),
       pmsON: computed(() => a.acceptPMS),
       evenON: d.store.get("evenLoudness") !== "n",
@@ -69,7 +72,9 @@ export class SettingsOps {
 
   changeGPS(): void {
     const a = this.d.appVars;
-    const on = !a.useGPS;
+    // Refused, the switch shows off: switching it is asking for the position again.
+    const on = a.locationRefused || !a.useGPS;
+    a.locationRefused = false;
     a.useGPS = on;
     this.store("useGPS", on);
     if (on) a.getPGSLoc();
