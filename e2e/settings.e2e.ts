@@ -5,7 +5,9 @@ import { appDialog, e2eSession, enterChannel, goHash, SHOTS } from "./support";
 import { setPageHidden } from "./talkKit";
 
 const session = e2eSession();
-const user = async (nick: string): Promise<Page> => (await session.user(nick)).page;
+/** A user whose browser gives a position: where it refused, the location switch shows off. */
+const user = async (nick: string): Promise<Page> =>
+  (await session.user(nick, { geolocation: { latitude: 52.52, longitude: 13.4 } })).page;
 
 const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
 
@@ -61,6 +63,7 @@ describe("the settings screen", () => {
     const pms = page.getByRole("switch", { name: /Accept private messages/ });
     const gps = page.getByRole("switch", { name: /Use my location/ });
     expect(await pms.isChecked()).toBe(true);
+    expect(await gps.isChecked()).toBe(true);
     await page.screenshot({ path: `${SHOTS}/settings-free.png` });
     await page.getByRole("button", { name: "Reset Everything" }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/settings-bottom.png` });
