@@ -3,7 +3,12 @@ import rnnoiseWorkletUrl from "@sapphi-red/web-noise-suppressor/rnnoiseWorklet.j
 import rnnoiseWasmUrl from "@sapphi-red/web-noise-suppressor/rnnoise.wasm?url";
 import rnnoiseSimdWasmUrl from "@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url";
 import { lg } from "../core/lg";
-import type { CleanedStream } from "./voiceCleaner";
+
+/** The microphone's sound as the recorder takes it, and how to let go of what made it. */
+export interface CleanedStream {
+  stream: MediaStream;
+  stop(): void;
+}
 
 /** The model works on 48 kHz sound; the context resamples the microphone to it. */
 const RATE = 48_000;

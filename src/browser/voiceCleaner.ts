@@ -1,10 +1,5 @@
 import { lg } from "../core/lg";
-
-/** The microphone's sound as the recorder takes it, and how to let go of what made it. */
-export interface CleanedStream {
-  stream: MediaStream;
-  stop(): void;
-}
+import type { CleanedStream } from "./noiseSuppressor";
 
 /** What the recorder asks of the page at each recording: a cleaned stream, or null for the raw one. */
 export type StreamCleaner = (microphone: MediaStream) => Promise<CleanedStream | null>;
