@@ -81,17 +81,22 @@ export class ClipStore {
     const at = this.o.now() / 1000;
     const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
     try {
-      await this.ensureDir(path.dirname(clip));
-      await fsp.writeFile(metaTmp, JSON.stringify(meta), { mode: 0o600 });
-      await Promise.all([fsp.utimes(metaTmp, at, at), fsp.utimes(incoming.tmpPath, at, at)]);
+      // Side by side, each file's own steps in turn: the listeners wait on this.
+      await Promise.all([
+        this.ensureDir(path.dirname(clip)),
+        writeFileAt(metaTmp, JSON.stringify(meta), at),
+        fsp.utimes(incoming.tmpPath, at, at),
+      ]);
       // Each file is renamed into place whole, side by side (a clip read without its sidecar is
       // sniffed again), while the sweep keeps off this clip.
       await this.exclusive(clip, () =>
         Promise.all([this.renameInto(metaTmp, sidecar), this.renameInto(incoming.tmpPath, clip)]),
       );
       this.remember(clip, { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) });
-    } finally {
+    } catch (err) {
+      // Renamed files are in place; what is left of the two is removed.
       await Promise.all([removeQuietly(metaTmp), removeQuietly(incoming.tmpPath)]);
+      throw err;
     }
   }
 
@@ -237,6 +242,17 @@ export class ClipStore {
       if (st && Date.now() - st.ctimeMs > STALE_INCOMING_MS) await removeQuietly(file);
     }
     return removed;
+  }
+}
+
+/** A new file with its times set to `at` (seconds) through the open handle. */
+async function writeFileAt(file: string, text: string, at: number): Promise<void> {
+  const handle = await fsp.open(file, "wx", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.utimes(at, at);
+  } finally {
+    await handle.close();
   }
 }
 

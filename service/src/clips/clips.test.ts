@@ -284,6 +284,31 @@ describe("clip downloads", () => {
     expect(await res.json()).toMatchObject({ success: false, msg: expect.any(String) });
   });
 
+  it("small and large clips come back byte for byte, whole and by range", async () => {
+    world = await ClipWorld.start({ maxUploadBytes: 1024 * 1024 });
+    const ann = await world.joinAs("device-a", "Ann");
+    for (const size of [3000, 600_000]) {
+      const bytes = audio("webm", size);
+      expect((await world.webUpload("Harbour", ann.tok, ann.uid, bytes)).status).toBe(200);
+      const key = `Harbour:${ann.uid}.m4a`;
+      const whole = await world.download(key);
+      expect(whole.headers.get("content-length")).toBe(String(size));
+      expect(Buffer.from(await whole.arrayBuffer()).equals(bytes), `${size}`).toBe(true);
+      const part = await world.download(key, { range: `bytes=${size - 1500}-` });
+      expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(-1500)), `${size}`).toBe(true);
+    }
+  });
+
+  it("a clip is delivered when the channel's time of last clip cannot be kept", async () => {
+    const w = await start();
+    const ann = await w.joinAs("device-a", "Ann");
+    w.svc.app.ctx.channels.touchLastClip = () => Promise.reject(new Error("database gone"));
+    const res = await w.webUpload("Harbour", ann.tok, ann.uid, audio("webm"));
+    expect(res.status).toBe(200);
+    expect(await ann.client.next("play")).toMatchObject({ uid: ann.uid });
+    expect((await w.download(`Harbour:${ann.uid}.m4a`)).status).toBe(200);
+  });
+
   it("a missing or repeated k is refused, never a 5xx", async () => {
     const w = await start();
     for (const q of ["", "?r=1", "?k=a&k=b", "?k=%E0%A4%A"]) {

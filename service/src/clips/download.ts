@@ -49,13 +49,13 @@ export function registerDownloadRoute(app: FastifyInstance, ctx: ServiceContext,
   });
 }
 
-function sendClip(
+async function sendClip(
   reply: FastifyReply,
   handle: FileHandle,
   size: number,
   contentType: string,
   rangeHeader: string | undefined,
-): FastifyReply {
+): Promise<FastifyReply> {
   reply
     .header("Cache-Control", "no-store")
     .header("Accept-Ranges", "bytes")
@@ -78,6 +78,25 @@ function sendClip(
     void handle.close();
     return reply.send("");
   }
+  const length = end - start + 1;
+  if (length <= WHOLE_READ_BYTES) {
+    const bytes = await readAndClose(handle, length, start);
+    return reply.header("Content-Length", String(bytes.length)).send(bytes);
+  }
   // The stream closes the handle when it ends or the listener goes away.
   return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+}
+
+/** Clips are small: this many bytes are read in one go, where a stream takes several steps. */
+const WHOLE_READ_BYTES = 256 * 1024;
+
+/** The bytes from `start`, read whole; the handle is closed either way, without waiting for it. */
+async function readAndClose(handle: FileHandle, length: number, start: number): Promise<Buffer> {
+  try {
+    const buf = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(buf, 0, length, start);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    void handle.close().catch(() => undefined);
+  }
 }

@@ -1,8 +1,12 @@
 import fsp from "node:fs/promises";
 
-/** Removes a file that may not exist. */
+/** Removes a file that may not exist: one unlink, where `rm` would look at the file first. */
 export async function removeQuietly(file: string): Promise<void> {
-  await fsp.rm(file, { force: true });
+  try {
+    await fsp.unlink(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
 }
 
 /** The names in a folder; none when it does not exist (yet). */

@@ -134,10 +134,21 @@ async function receiveClip(
     await removeQuietly(parts.incoming.tmpPath);
     return refuse(reply, over);
   }
-  await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
+  const announcedOn = await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
   ctx.metrics.clipsReceived.inc();
   ctx.metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
-  return reply.send({ success: true });
+  const sent = reply.send({ success: true });
+  // After the reply: trending can wait a moment, the speaker and the listeners should not.
+  if (announcedOn !== undefined) void touchLastClip(ctx, announcedOn);
+  return sent;
+}
+
+async function touchLastClip(ctx: ServiceContext, channel: string): Promise<void> {
+  try {
+    await ctx.channels.touchLastClip(channel, ctx.now());
+  } catch (err) {
+    ctx.log.warn({ err }, "clips: the channel's time of its last clip was not kept");
+  }
 }
 
 /** A refusal of the body, counted in the node's figures when it was too large. */
@@ -146,14 +157,17 @@ function refuseCounted(ctx: ServiceContext, reply: FastifyReply, r: Refusal): Fa
   return refuse(reply, r);
 }
 
-/** Puts a whole clip in place and announces it to the channel; the feedback channel keeps it for the team. */
+/**
+ * Puts a whole clip in place and announces it, returning the channel it was announced on; the
+ * feedback channel keeps it for the team.
+ */
 async function keepAndAnnounce(
   { ctx, clips, feedback, talk, ledger }: UploadDeps,
   speaker: Speaker,
   incoming: Incoming,
   gif: string,
   owner: ClipOwner,
-): Promise<void> {
+): Promise<string | undefined> {
   const meta: ClipMeta = {
     contentType: incoming.contentType,
     bytes: incoming.bytes,
@@ -165,16 +179,19 @@ async function keepAndAnnounce(
     // One-way: kept for the team, announced to no one; its bytes count against the sender too.
     const key = await feedback.keep(incoming, speaker.uid, meta);
     await ledger.record(`feedback:${key}`, owner, meta.bytes, meta.storedAt, false);
-    return;
+    return undefined;
   }
-  await clips.keep(incoming, speaker.channel, speaker.uid, meta);
-  await ledger.record(`${speaker.channel}:${speaker.uid}`, owner, meta.bytes, meta.storedAt, true);
+  // Side by side: a clip counted but not kept counts against its sender until its lifetime ends,
+  // and one kept but not counted is not announced.
+  await Promise.all([
+    clips.keep(incoming, speaker.channel, speaker.uid, meta),
+    ledger.record(`${speaker.channel}:${speaker.uid}`, owner, meta.bytes, meta.storedAt, true),
+  ]);
   await trimClips(ctx, clips, ledger);
   // Today's totals as they are now; the one taken at the start if the speaker has left meanwhile.
   const announcement = talk.announcementFor(speaker.channel, speaker.uid, gif) ?? speaker.announcement;
   await talk.announceClip(speaker.channel, announcement);
-  // After the announcement: trending can wait a moment, the listeners should not.
-  await ctx.channels.touchLastClip(speaker.channel, meta.storedAt);
+  return speaker.channel;
 }
 
 /** Past the bytes kept in all, the oldest clips go, whoever sent them. */
