@@ -1,4 +1,5 @@
 import type { Server, Socket } from "node:net";
+import { onSocketClose } from "../http/socketClose";
 import { addressKey } from "./addressKey";
 
 /** Seconds a refused client is asked to wait: long enough for its other connections to finish. */
@@ -31,11 +32,22 @@ export function capConnectionsPerAddress(
   onRefuse: () => void = () => {},
 ): void {
   const open = new Map<string, number>();
+  /** The few sockets turned away, which were never counted. */
+  const refused = new WeakSet<Socket>();
+  // The address is still known once the socket is closed.
+  onSocketClose(server, (socket) => {
+    if (refused.has(socket) || exempt(socket.remoteAddress)) return;
+    const key = addressKey(socket.remoteAddress);
+    const left = (open.get(key) ?? 1) - 1;
+    if (left > 0) open.set(key, left);
+    else open.delete(key);
+  });
   server.on("connection", (socket: Socket) => {
     if (exempt(socket.remoteAddress)) return;
     const key = addressKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
+      refused.add(socket);
       onRefuse();
       socket.end(REFUSAL);
       // A client that never reads its reply must not keep the socket either.
@@ -43,10 +55,5 @@ export function capConnectionsPerAddress(
       return;
     }
     open.set(key, count);
-    socket.once("close", () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
   });
 }

@@ -69,6 +69,8 @@ describe("connections per address", () => {
     expect(refused).toMatch(/^HTTP\/1\.1 429 /);
     expect(refused).toMatch(/\r\nRetry-After: \d+\r\n/);
     expect(refused).toContain('"error":"too_many_connections"');
+    // A refused connection's close frees no place that it never took.
+    expect(await readToClose(await connect(w.svc.config.port))).toMatch(/^HTTP\/1\.1 429 /);
 
     held[0]!.destroy();
     await expect

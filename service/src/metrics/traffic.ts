@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { onSocketClose } from "../http/socketClose";
 
 /**
  * Running totals of the bytes a server's connections read and wrote, channel sockets included: those
@@ -9,13 +10,11 @@ export function trafficOf(server: Server): () => { in: number; out: number } {
   const open = new Set<Socket>();
   let closedIn = 0;
   let closedOut = 0;
-  server.on("connection", (socket: Socket) => {
-    open.add(socket);
-    socket.once("close", () => {
-      open.delete(socket);
-      closedIn += socket.bytesRead;
-      closedOut += socket.bytesWritten;
-    });
+  server.on("connection", (socket: Socket) => open.add(socket));
+  onSocketClose(server, (socket) => {
+    open.delete(socket);
+    closedIn += socket.bytesRead;
+    closedOut += socket.bytesWritten;
   });
   return () => {
     let bytesIn = closedIn;

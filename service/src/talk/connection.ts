@@ -156,8 +156,14 @@ export class Connection implements FrameBucket, RoomMember {
         downV: this.downV,
         perms: u?.perms ?? "r",
       };
-      this.rosterJson = JSON.stringify(entry);
+      // Copied flat: the serialiser's string is a tree of pieces, three times the size, kept as long
+      // as the listener stays.
+      this.rosterJson = flatCopy(JSON.stringify(entry));
     }
     return this.rosterJson;
   }
+}
+
+function flatCopy(text: string): string {
+  return Buffer.from(text, "utf8").toString("utf8");
 }

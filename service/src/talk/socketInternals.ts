@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 
 /**
- * The two places where the channel server reaches below the public APIs of ws and
+ * The places where the channel server reaches below the public APIs of ws and
  * @fastify/websocket, kept together so an upgrade of either is checked in one file.
  */
 
@@ -20,6 +20,42 @@ export function tcpSocketOf(ws: WebSocket): Socket | undefined {
 export function releaseUpgradeRequest(ws: WebSocket, onError: (err: Error) => void): void {
   ws.removeAllListeners("error");
   ws.on("error", onError);
-  const tcp = tcpSocketOf(ws) as (Socket & { _httpMessage?: unknown }) | undefined;
-  if (tcp && "_httpMessage" in tcp) tcp._httpMessage = null;
+  const tcp = tcpSocketOf(ws) as (Socket & { _httpMessage?: UpgradeResponse | null }) | undefined;
+  if (!tcp) return;
+  const response = tcp._httpMessage;
+  // What Node does once a response is done: its close listener goes too.
+  if (response && typeof response.detachSocket === "function") response.detachSocket(tcp);
+  else if ("_httpMessage" in tcp) tcp._httpMessage = null;
+  compactCloseListeners(tcp);
+  dropClearedTimer(tcp);
+}
+
+interface UpgradeResponse {
+  detachSocket?: (socket: Socket) => void;
+}
+
+/**
+ * A third `close` listener grew the socket's list to twenty slots, which stay after the response's
+ * went; the same listeners, in the same order, in a list of their own size.
+ */
+function compactCloseListeners(tcp: Socket): void {
+  const rest = (tcp.listeners("close") as ((...args: unknown[]) => void)[]).slice(1);
+  if (rest.length === 0) return;
+  // One by one, so the list is left to its first listener rather than deleted: a deleted event
+  // turns the socket's table of events into a slow dictionary.
+  for (const l of rest) tcp.removeListener("close", l);
+  for (const l of rest) tcp.on("close", l);
+}
+
+let timerKey: symbol | undefined;
+
+/**
+ * The HTTP server's idle timer of the upgraded socket, which ws turned off: Node keeps the cleared
+ * timer and the function bound to the socket it holds, some 200 bytes of every idle listener.
+ */
+function dropClearedTimer(tcp: Socket): void {
+  if (tcp.timeout !== 0) return;
+  timerKey ??= Object.getOwnPropertySymbols(tcp).find((s) => s.description === "timeout");
+  const held = tcp as unknown as Record<symbol, unknown>;
+  if (timerKey !== undefined && held[timerKey]) held[timerKey] = null;
 }
