@@ -32,6 +32,18 @@ describe("a microphone that hears nothing", () => {
       // The time left counts down while the limit stays as it was.
       await expect.poll(() => ann.getByTestId("rec-left").textContent()).toMatch(/· [0-5]s left/);
       await ann.screenshot({ path: `${SHOTS}/recording-nothing-heard.png` });
+      // The recording's rows and the hint leave the vote bar in the window, on the smallest phone too.
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 1366, height: 768 },
+      ]) {
+        await ann.setViewportSize(size);
+        await expect
+          .poll(() =>
+            ann.evaluate(() => document.querySelector(".channel-footer")!.getBoundingClientRect().bottom),
+          )
+          .toBeLessThanOrEqual(size.height);
+      }
     });
     await ann.getByText(/^Nothing was heard, so the clip was not sent\./).waitFor();
     await ann.screenshot({ path: `${SHOTS}/recording-not-sent.png` });
