@@ -27,14 +27,23 @@ void router.isReady().then(() => app.mount("#app"));
 `,
 };
 
+/** The same with a second route, `#/lazy`, whose view (an `h2`) is fetched when it is first entered. */
+const LAZY_MAIN = FILES["main.ts"]!.replace(
+  'routes: [{ path: "/", component: Hello }]',
+  'routes: [{ path: "/", component: Hello }, { path: "/lazy", component: () => import("./Lazy.vue") }]',
+);
+
 /**
  * A hello-world page of the installed Vite, Vue and router, built in a temporary folder the way the
  * client is (relative base, compressed twins), for the service to serve as its client. It shows an
  * `h1` when ready.
  */
-export async function buildHelloWorld(): Promise<{ dir: string; remove(): void }> {
+export async function buildHelloWorld({ lazyRoute = false } = {}): Promise<{ dir: string; remove(): void }> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "gabbleton-bench-hello-"));
-  for (const [name, text] of Object.entries(FILES)) fs.writeFileSync(path.join(root, name), text);
+  const files = lazyRoute
+    ? { ...FILES, "main.ts": LAZY_MAIN, "Lazy.vue": "<template><h2>A lazy route</h2></template>\n" }
+    : FILES;
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(root, name), text);
   // The packages are the repository's own, found as a project of its own would find them.
   fs.symlinkSync(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"), "dir");
   const outDir = path.join(root, "dist");

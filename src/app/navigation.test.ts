@@ -148,3 +148,39 @@ describe("navigation", () => {
     expect(log.filter((l) => l.includes("gabbleton"))).toEqual(["create gabbleton"]);
   });
 });
+
+describe("code fetched ahead", () => {
+  it("fetches the next screen's code once, when the page is idle after the first showing", async () => {
+    const idle: (() => void)[] = [];
+    const had = globalThis.requestIdleCallback;
+    globalThis.requestIdleCallback = ((cb: () => void) => idle.push(cb)) as typeof requestIdleCallback;
+    try {
+      let fetches = 0;
+      const n = createNavigation({
+        routes: [
+          { state: "signin", path: "/signin", view: async () => View },
+          {
+            state: "gabbleton",
+            path: "/gabbleton",
+            view: async () => View,
+            fetchAhead: async () => void fetches++,
+          },
+        ],
+        deps: () => ({}) as ScreenDeps,
+        installUnauthorized: () => undefined,
+        memory: true,
+      });
+      await n.router.push("/signin");
+      expect(idle).toHaveLength(0);
+      await n.router.push("/gabbleton");
+      expect(fetches).toBe(0);
+      for (const cb of idle.splice(0)) cb();
+      expect(fetches).toBe(1);
+      await n.router.push("/signin");
+      await n.router.push("/gabbleton");
+      expect(idle).toHaveLength(0);
+    } finally {
+      globalThis.requestIdleCallback = had;
+    }
+  });
+});

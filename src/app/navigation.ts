@@ -22,6 +22,9 @@ const UNAUTHORIZED_STATES: StateName[] = [
   "loginWeb",
 ];
 
+/** A screen's next code is fetched this long after it shows at the latest, idle or not. */
+const FETCH_AHEAD_WITHIN_MS = 3000;
+
 /** States whose creation does not make the navigator available to the connectivity handlers. */
 const NOT_MARKING_AVAILABLE: StateName[] = ["update", "blocked", "signin"];
 
@@ -160,7 +163,18 @@ export function createNavigation(o: NavigationOptions): Navigation {
     const fromState = (from.name as StateName | undefined) ?? undefined;
     cache.get(keyOf(toState))?.enter?.(asParams(to.params), fromState);
     for (const l of [...complete]) l(toState, fromState);
+    fetchAheadOf(byState.get(toState));
   });
+
+  const fetchedAhead = new Set<StateName>();
+  /** Once per state, when the page has nothing else to do; a failed fetch is left to the screen's own entry. */
+  const fetchAheadOf = (entry: RouteEntry | undefined) => {
+    const idle = globalThis.requestIdleCallback;
+    if (!entry?.fetchAhead || fetchedAhead.has(entry.state) || typeof idle !== "function") return;
+    fetchedAhead.add(entry.state);
+    const fetch = entry.fetchAhead;
+    idle(() => void fetch().catch(() => undefined), { timeout: FETCH_AHEAD_WITHIN_MS });
+  };
 
   const controllers = {
     current<T extends object>(): T {

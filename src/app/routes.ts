@@ -22,7 +22,20 @@ export interface RouteEntry {
   controllerKey?: string;
   /** Made the first time the state is entered; a screen's code may be loaded then, too. */
   controller?: (deps: ScreenDeps) => object | Promise<object>;
+  /**
+   * The code of the screen the user most likely goes to next, fetched once this one shows and the
+   * page is idle, so that screen's first entry waits for no fetch.
+   */
+  fetchAhead?: () => Promise<unknown>;
 }
+
+/** Everything the channel screen's first entry fetches: its view, its controller, the channel services. */
+const channelCode = () =>
+  Promise.all([
+    import("../screens/channel/ChannelView.vue"),
+    import("../screens/channel/channelCtrl"),
+    import("./createChannelServices"),
+  ]);
 
 /** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
 export const routes: RouteEntry[] = [
@@ -31,6 +44,7 @@ export const routes: RouteEntry[] = [
     path: "/gabbleton",
     view: () => import("../screens/home/HomeView.vue"),
     controller: async (d) => new (await import("../screens/home/gabbletonCtrl")).GabbletonCtrl(d),
+    fetchAhead: channelCode,
   },
   {
     state: "channel",
