@@ -119,7 +119,7 @@ async function freshThrottledWake(tab: RawTab, timeoutMs: number): Promise<void>
 }
 
 describe("a channel in a hidden tab", () => {
-  it("plays clips announced after the throttling grace period, the one queued behind another within a second of its turn; the page's plain interval would not", async () => {
+  it("plays clips announced after the throttling grace period, and the one queued behind another within a second of its turn, with or without the worker's tick", async () => {
     const chan = "Backstage";
     // The speaker's page is one the driver manages, so it stays in front.
     const ann = await session.user("Ann");
@@ -127,10 +127,8 @@ describe("a channel in a hidden tab", () => {
     await enterChannel(ann.page, chan);
 
     const [ben, col, dee] = await Promise.all([
-      // PLAIN_TICK=1 takes the worker from this tab too: the test then fails, as it must.
-      listenerTab("Ben", chan, (tab) =>
-        process.env.PLAIN_TICK ? tab.addInitScript(withoutWorkers) : Promise.resolve(),
-      ),
+      listenerTab("Ben", chan, () => Promise.resolve()),
+      // No worker: its queue has only the page's own interval, which a hidden tab wakes once a minute.
       listenerTab("Col", chan, (tab) => tab.addInitScript(withoutWorkers)),
       listenerTab("Dee", chan, () => Promise.resolve()),
     ]);
@@ -161,24 +159,24 @@ describe("a channel in a hidden tab", () => {
     await talkHint(ann.page).waitFor();
     await talk(ann.page);
 
-    // The idle queue starts the first as its bytes arrive; the second starts on the tick after the
-    // first's end, which only the worker's ticker gives a hidden tab.
-    await ben.waitFor(`window.__playing.length === 3`, 15_000);
-    const [, announced, announcedNext] = await trace(ben, "__announced");
-    const [, playing, playingNext] = await trace(ben, "__playing");
-    const [, ended] = await trace(ben, "__ended");
-    expect(announcedNext!).toBeLessThan(ended!);
-    const delay = (playing ?? NaN) - (announced ?? NaN);
-    const turn = (playingNext ?? NaN) - (ended ?? NaN);
-    console.log(`hidden tab, worker tick: clip playing ${delay} ms after its announcement`);
-    console.log(`hidden tab, worker tick: queued clip playing ${turn} ms after the one before ended`);
-    expect(delay).toBeLessThan(1000);
-    expect(turn).toBeLessThan(1000);
-
-    // The other tab heard the first at once (sockets and downloads are not throttled), but its
-    // queue's plain interval sleeps until the next wake-up a minute on.
-    await col.waitFor(`window.__ended.length === 2 && Date.now() - window.__ended[1] > 1500`, 15_000);
-    expect(await trace(col, "__playing")).toHaveLength(2);
+    // The idle queue starts the first as its bytes arrive; the second starts as the first ends, an
+    // event the browser delivers to a hidden tab at once, so neither waits for a tick.
+    for (const [tab, how] of [
+      [ben, "worker tick"],
+      [col, "page's own interval"],
+    ] as const) {
+      await tab.waitFor(`window.__playing.length === 3`, 15_000);
+      const [, announced, announcedNext] = await trace(tab, "__announced");
+      const [, playing, playingNext] = await trace(tab, "__playing");
+      const [, ended] = await trace(tab, "__ended");
+      expect(announcedNext!).toBeLessThan(ended!);
+      const delay = (playing ?? NaN) - (announced ?? NaN);
+      const turn = (playingNext ?? NaN) - (ended ?? NaN);
+      console.log(`hidden tab, ${how}: clip playing ${delay} ms after its announcement`);
+      console.log(`hidden tab, ${how}: queued clip playing ${turn} ms after the one before ended`);
+      expect(delay).toBeLessThan(1000);
+      expect(turn).toBeLessThan(1000);
+    }
 
     // The driver watches its own pages for refusals of the content policy; these tabs report their own.
     expect(await trace(ben, "__violations")).toEqual([]);

@@ -92,8 +92,12 @@ export async function firefoxHold(page: Page, during: () => Promise<unknown>): P
   }
 }
 
-/** A kept clip from Firefox: held until the recording view shows, then `ms` of talk. */
-export const firefoxTalk = (page: Page, ms = 1200) =>
+/**
+ * A kept clip from Firefox: held until the recording view shows, then `ms` of talk. Longer than the
+ * Chromium suite's: where the microphone is not yet open, the recording starts only once the hold
+ * is recognised, and on a loaded machine the microphone takes a while to give sound.
+ */
+export const firefoxTalk = (page: Page, ms = 2000) =>
   firefoxHold(page, async () => {
     await waitForText(page, "Release the screen to send your audio");
     // The length of the clip is what is made here, not a wait for the app.
