@@ -73,7 +73,7 @@ describe("the interceptor", () => {
     const tok = makeToken({ uuid: "u", nick: "n" });
     const w = makeWorld({ origin, fetch: fetchFn, stored: { tok } });
     await w.api.langs();
-    await w.api.http.get("http://elsewhere.test/x").catch(() => {});
+    await (await w.api.http()).get("http://elsewhere.test/x").catch(() => {});
     w.appVars.signOut();
     await w.api.langs();
     expect(requests.map((r) => r.headers.get("authorization"))).toEqual([`Bearer ${tok}`, null, null]);

@@ -1,4 +1,4 @@
-import ky, { type KyInstance } from "ky";
+import type { KyInstance, Options as KyOptions } from "ky";
 import { lg } from "../core/lg";
 import type { Settings } from "../core/settings";
 import type { AccountDetails, LanguageEntry, ResultRecord } from "../core/types";
@@ -74,8 +74,9 @@ const isLanguageEntry = (v: unknown): v is LanguageEntry =>
  * result record otherwise.
  */
 export class ServiceApi {
-  readonly http: KyInstance;
   private readonly settings: Origins;
+  private readonly clientOptions: KyOptions;
+  private client: Promise<KyInstance> | undefined;
 
   constructor(opts: ServiceApiOptions) {
     this.settings = opts.settings;
@@ -86,12 +87,27 @@ export class ServiceApi {
         return [s.APIURL, s.HOST, s.CHAN_SERVER, s.AUDIO_DL_SERVER].map((o) => new URL(o).origin);
       },
     });
-    this.http = ky.create({
+    this.clientOptions = {
       retry: 0,
       timeout: opts.timeoutMs ?? 15_000,
       hooks: { beforeRequest: [hooks.beforeRequest], afterResponse: [hooks.afterResponse] },
       ...(opts.fetch ? { fetch: opts.fetch } : {}),
-    });
+    };
+  }
+
+  /**
+   * The HTTP client, its code fetched with the first request: the welcome screen makes none. A fetch
+   * that failed (offline) is tried again by the next request.
+   */
+  http(): Promise<KyInstance> {
+    this.client ??= import("ky").then(
+      ({ default: ky }) => ky.create(this.clientOptions),
+      (err: unknown) => {
+        this.client = undefined;
+        throw err;
+      },
+    );
+    return this.client;
   }
 
   searchTrending(q: TrendingQuery): Promise<ChannelEntry[] | undefined> {
@@ -155,7 +171,9 @@ export class ServiceApi {
     const form = new FormData();
     form.append("file", file, fileName);
     form.append("filename", uid);
-    const res = await this.http.post(upTalkWebUrl(this.settings, channel, token, uid), {
+    const res = await (
+      await this.http()
+    ).post(upTalkWebUrl(this.settings, channel, token, uid), {
       body: form,
       headers: { [CLIP_ID_HEADER]: clipId },
       throwHttpErrors: false,
@@ -177,7 +195,8 @@ export class ServiceApi {
 
   private async getJson(path: string, params: Record<string, QueryValue>): Promise<unknown> {
     try {
-      const text = await this.http.get(`${this.settings.APIURL}${path}${buildQuery(params)}`).text();
+      const http = await this.http();
+      const text = await http.get(`${this.settings.APIURL}${path}${buildQuery(params)}`).text();
       if (!text.trim()) return undefined;
       const parsed: unknown = JSON.parse(text);
       return parsed ?? undefined;
@@ -188,7 +207,8 @@ export class ServiceApi {
   }
 
   private async post(path: string, body: object): Promise<ResultRecord> {
-    const text = await this.http.post(`${this.settings.APIURL}${path}`, { json: body }).text();
+    const http = await this.http();
+    const text = await http.post(`${this.settings.APIURL}${path}`, { json: body }).text();
     let parsed: unknown;
     try {
       parsed = text.trim() ? JSON.parse(text) : {};
