@@ -48,6 +48,8 @@ describe("what is said or arrives is also shown", () => {
       await sheet.getByRole("button", { name: "Done" }).click();
     }
     await expect.poll(() => inbox.first().getAttribute("aria-label")).toBe("Inbox, 2 unread");
+    // Away from the channel the notice is there too, blocking nothing.
+    await appNotice(dee, "Message From InCy");
     await dee.screenshot({ path: `${SHOTS}/inbox-unread-settings.png` });
     await inbox.first().click();
     await dee.waitForURL(/#\/messages$/);

@@ -108,9 +108,9 @@ export async function appDialog(page: Page, text: string) {
   return dialog;
 }
 
-/** The notice over the screen that holds `text`, once it shows. */
+/** The newest notice over the screen that holds `text`, once it shows. */
 export async function appNotice(page: Page, text: string) {
-  const notice = page.getByTestId("notices").locator("article", { hasText: text });
+  const notice = page.getByTestId("notices").locator("article", { hasText: text }).last();
   await notice.waitFor({ timeout: 15_000 });
   return notice;
 }

@@ -15,6 +15,7 @@ import { watchForeground } from "./foreground";
 import { createNavigation, type Navigation } from "./navigation";
 import { routes } from "./routes";
 import { startUp } from "./startup";
+import { noticeMessagesElsewhere } from "./messageNotices";
 import { installUnauthorized } from "./unauthorized";
 
 export interface GabbletonOptions {
@@ -79,6 +80,8 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
     ...(o.listening ? { listening: o.listening } : {}),
   });
   const { appVars } = services;
+
+  noticeMessagesElsewhere({ bus, nav: navigation.nav, dialogs });
 
   deps = {
     ...services,

@@ -1,18 +1,7 @@
 import type { PrivateMessage } from "../../core/types";
+import { messageNotice } from "../common/messageNotice";
 import { MessageSheet } from "../common/messageSheet";
-import { textOf } from "../../core/values";
 import type { ScreenPartContext } from "./screenPart";
-
-/** About a line of a message: its first words, cut at a word where it is longer. */
-const FIRST_WORDS_CHARS = 60;
-
-export function firstWords(text: string): string {
-  const flat = text.replace(/\s+/g, " ").trim();
-  if (flat.length <= FIRST_WORDS_CHARS) return flat;
-  const cut = flat.slice(0, FIRST_WORDS_CHARS);
-  const atWord = cut.lastIndexOf(" ");
-  return `${(atWord > FIRST_WORDS_CHARS / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
-}
 
 /**
  * Private messages from the channel screen: the message sheet with its checks (not to oneself, PRO
@@ -72,12 +61,7 @@ export class Messaging {
   private onPrivateMsg(m: PrivateMessage): void {
     const { d, fx } = this.c;
     fx.sound("pling");
-    const idx = textOf(m.msgID);
-    d.dialogs.notice({
-      title: `Message From ${textOf(m.user)}`,
-      text: `“${firstWords(textOf(m.text))}”`,
-      action: { label: "View it now?", run: () => d.nav.go("messagesDetail", { idx }) },
-    });
+    d.dialogs.notice(messageNotice(m, d.nav));
   }
 
   private proNeeded(): void {
