@@ -120,7 +120,7 @@ async function receiveClip(
   const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
   // Before the body, so a full quota or disk costs no upload; again once its size is known.
   const full = await roomFor(deps, owner, 1);
-  if (full) return refuse(reply, full);
+  if (full) return refuseCounted(ctx, reply, full);
   const parts = await readClipParts(request, {
     max,
     incomingDir: clips.incomingDir,
@@ -132,7 +132,7 @@ async function receiveClip(
   const over = await roomFor(deps, owner, parts.incoming.bytes);
   if (over) {
     await removeQuietly(parts.incoming.tmpPath);
-    return refuse(reply, over);
+    return refuseCounted(ctx, reply, over);
   }
   const announcedOn = await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
   ctx.metrics.clipsReceived.inc();
@@ -151,9 +151,11 @@ async function touchLastClip(ctx: ServiceContext, channel: string): Promise<void
   }
 }
 
-/** A refusal of the body, counted in the node's figures when it was too large. */
+/** A refusal of the body, counted in the node's figures when a limit made it. */
 function refuseCounted(ctx: ServiceContext, reply: FastifyReply, r: Refusal): FastifyReply {
   if (r.status === 413) ctx.metrics.refused("max_upload_bytes");
+  if (r.status === 507) ctx.metrics.refused("disk_reserve_bytes");
+  if (r.error === "too_many_clips") ctx.metrics.refused("clip_bytes");
   return refuse(reply, r);
 }
 

@@ -24,7 +24,10 @@ export type LimitName =
   | "uploads_per_address"
   | "joins_per_account"
   | "sockets_per_account"
-  | "max_upload_bytes";
+  | "max_upload_bytes"
+  /** CLIP_BYTES_PER_ACCOUNT or CLIP_BYTES_PER_ADDRESS: the audio one sender may have kept at once. */
+  | "clip_bytes"
+  | "disk_reserve_bytes";
 
 // Seconds; a clip's upload runs from its first byte to its announcement, so it spans its length.
 const UPLOAD_BUCKETS = [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
