@@ -4,7 +4,6 @@ import { createBrowserShims } from "../browser/browserShims";
 import { ListeningGraph } from "../platform/web/listeningGraph";
 import evenerWorkletUrl from "../platform/web/evenerWorklet.ts?worker&url";
 import { registerOfflineShell, scheduleOfflineShell } from "../browser/offlineShell";
-import { loadRecorderScript } from "../browser/recorderScript";
 import { voiceCleaner } from "../browser/voiceCleaner";
 import { createWorkerTicker } from "../browser/workerTicker";
 import { readSettings } from "../core/settings";
@@ -41,9 +40,10 @@ void shellReady.then((shell) => {
       createBrowserShims({
         settings,
         listening,
+        // Its code comes with the first sign-in, which loads it; the welcome screen does without.
         // The speaker's choice is read at each recording's start.
-        loadRecorderScript: () =>
-          loadRecorderScript(
+        loadRecorderScript: async () =>
+          (await import("../browser/recorderScript")).loadRecorderScript(
             window,
             voiceCleaner(() => deps.store.get("suppressNoise") !== "n"),
           ),
