@@ -1,7 +1,7 @@
 import { createApp } from "vue";
 import { createBrowserPlatform } from "../browser/browserPlatform";
 import { createBrowserShims } from "../browser/browserShims";
-import { ListeningGraph } from "../platform/web/listeningGraph";
+import { lazyListening } from "../platform/web/lazyListening";
 import evenerWorkletUrl from "../platform/web/evenerWorklet.ts?worker&url";
 import { registerOfflineShell, scheduleOfflineShell } from "../browser/offlineShell";
 import { voiceCleaner } from "../browser/voiceCleaner";
@@ -17,7 +17,7 @@ import "../screens/common/base.css";
 const settings = readSettings(import.meta.env, window.location.origin);
 const inShell = insidePhoneShell(window as ShellWindow);
 // Clips play through one graph that evens their loudness, in the browser and in the phone's page.
-const listening = new ListeningGraph({ workletUrl: evenerWorkletUrl });
+const listening = lazyListening(evenerWorkletUrl);
 
 // Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
 // A promise rather than a top-level await: the bundler keeps its chunks lean only without one.

@@ -8,7 +8,7 @@ import type {
 import type { Settings } from "../core/settings";
 import { SHORT_SOUNDS } from "../core/shortSounds";
 import { browserSoundUrl } from "../server/addresses";
-import type { ListeningGraph } from "../platform/web/listeningGraph";
+import type { RouteClip } from "../platform/web/audioElementPlayer";
 import { screenWakeLock, type WakeLockDocument, type WakeLockNavigator } from "./wakeLock";
 import { type ShareNavigator, webShare } from "./webShare";
 import type { BrowserShims } from "../core/platform";
@@ -28,7 +28,7 @@ export interface BrowserShimOptions {
   /** Loads the service's recorder script and resolves the recorder object it defines. */
   loadRecorderScript: () => Promise<RecorderFacility>;
   /** What clips sound through; without it they play straight from their elements. */
-  listening?: ListeningGraph;
+  listening?: { route: RouteClip };
   win?: ShimWindow;
 }
 

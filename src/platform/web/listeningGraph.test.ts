@@ -95,8 +95,8 @@ describe("the listening graph", () => {
     expect(posted.at(-1)).toEqual({ kind: "enabled", on: false });
   });
 
-  it("sleeps once no clip has played for a while, and wakes for the next", async () => {
-    const { graph, calls } = await unlocked();
+  it("sleeps once no clip has played for a while, and wakes for the next unless the page is hidden", async () => {
+    const { graph, calls, win } = await unlocked();
     const done = graph.route(element, "blob:https://talk.example/1")!;
     await vi.advanceTimersByTimeAsync(IDLE_MS * 2);
     expect(calls).not.toContain("suspend");
@@ -104,6 +104,15 @@ describe("the listening graph", () => {
     done();
     await vi.advanceTimersByTimeAsync(IDLE_MS);
     expect(calls.filter((c) => c === "suspend")).toHaveLength(1);
+    const page = {
+      visibilityState: "hidden" as DocumentVisibilityState,
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    win.document = page;
+    expect(graph.route(element, "blob:https://talk.example/2")).toBeUndefined();
+    expect(calls).not.toContain("resume");
+    page.visibilityState = "visible";
     expect(graph.route(element, "blob:https://talk.example/2")).toBeTypeOf("function");
     expect(calls.at(-1)).toBe("resume");
   });

@@ -9,7 +9,7 @@ export interface GraphWindow {
   AudioContext?: typeof AudioContext;
   Audio?: typeof Audio;
   location: Pick<Location, "origin" | "href">;
-  document?: Pick<Document, "addEventListener" | "removeEventListener">;
+  document?: Pick<Document, "addEventListener" | "removeEventListener" | "visibilityState">;
 }
 
 export interface ListeningGraphOptions {
@@ -22,7 +22,9 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
 
 /**
  * The graph sleeps this long after the last clip: a running graph keeps the audio device awake and
- * the page out of the browser's background throttling, which costs battery for nothing.
+ * the page out of the browser's background throttling, which costs battery for nothing. A hidden page
+ * does not wake it: a throttled page may take up to a minute to start it again, and a clip played
+ * into a graph not yet started stalls; such a clip plays straight from its element instead.
  */
 export const IDLE_MS = 5000;
 
@@ -83,8 +85,10 @@ export class ListeningGraph implements ListeningPath {
   readonly route: RouteClip = (audio, src) => {
     const { ctx, node } = this;
     if (!ctx || !node || !this.ownOrigin(src)) return undefined;
-    if (this.asleep) this.wake(ctx);
-    else if (ctx.state !== "running") return undefined;
+    if (this.asleep) {
+      if (this.win.document?.visibilityState === "hidden") return undefined;
+      this.wake(ctx);
+    } else if (ctx.state !== "running") return undefined;
     let source: MediaElementAudioSourceNode;
     try {
       source = ctx.createMediaElementSource(audio);
