@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { RawTab } from "./rawTab";
 import { appUrl, e2eSession, enterChannel, holdMainView, talk, talkHint } from "./support";
+import { noLiveSlices } from "./talkKit";
 
 /** How long a tab is hidden before the browser's intensive throttling (wake-ups once a minute) sets in. */
 const GRACE_S = 10;
@@ -122,7 +123,8 @@ describe("a channel in a hidden tab", () => {
   it("plays clips announced after the throttling grace period, and the one queued behind another within a second of its turn, with or without the worker's tick", async () => {
     const chan = "Backstage";
     // The speaker's page is one the driver manages, so it stays in front.
-    const ann = await session.user("Ann");
+    // Uploaded at the release, so the second clip arrives while the first still sounds.
+    const ann = await session.user("Ann", { prepare: noLiveSlices });
     await session.createChannel(ann.page, chan);
     await enterChannel(ann.page, chan);
 

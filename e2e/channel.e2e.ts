@@ -11,6 +11,7 @@ import {
   talkHint,
   SHOTS,
 } from "./support";
+import { noLiveSlices } from "./talkKit";
 
 const timezoneId = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -157,8 +158,8 @@ describe("the channel screen", () => {
     await expect.poll(() => said(page), { timeout: 10_000 }).toContain("Unmuted");
   });
 
-  it("a held main view records, the release uploads, and everyone hears the clip and sees the speaker", async () => {
-    const [ann, bob, cy] = await Promise.all([user("Ann"), user("Bob"), user("Cy")]);
+  it("a held main view records, the release uploads where the recorder cannot send it live, and everyone hears the clip and sees the speaker", async () => {
+    const [ann, bob, cy] = await Promise.all([user("Ann", noLiveSlices), user("Bob"), user("Cy")]);
     await createChannel(ann, "RoadRoom");
     for (const p of [ann, bob, cy]) await enterChannel(p, "RoadRoom");
     await expect.poll(() => ann.getByRole("button", { name: "Listeners: 3" }).isVisible()).toBe(true);

@@ -4,7 +4,16 @@ import { grantAccount } from "../service/src/cli/grant";
 import { openDatabase } from "../service/src/db/database";
 import { migrations } from "../service/src/schema";
 import { type ClusterUser, clusterSession, nodeOf } from "./clusterSession";
-import { appNotice, createChannelAt, enterChannel, joined, SHOTS, storedToken, talk } from "./support";
+import {
+  appNotice,
+  createChannelAt,
+  enterChannel,
+  holdMainView,
+  joined,
+  SHOTS,
+  storedToken,
+  talk,
+} from "./support";
 import { heard } from "./talkKit";
 
 const session = clusterSession();
@@ -119,6 +128,27 @@ describe("three service nodes behind the balancer", () => {
       await notice.getByRole("button", { name: "Dismiss" }).click();
     });
 
+    it("a live clip spoken through one node is heard on the others while it is still held", async () => {
+      const before = await Promise.all([hal, ivy, jo].map((u) => heard(u.page)));
+      const elsewhere = [hal, ivy, jo].filter((u) => nodeOf(u) !== nodeOf(gus));
+      expect(elsewhere.length).toBeGreaterThan(0);
+      let whileHeld: number[] = [];
+      await holdMainView(gus.page, async () => {
+        await gus.page.getByText("Release the screen to send your audio").waitFor();
+        await poll(async () => {
+          const now = await Promise.all(elsewhere.map((u) => heard(u.page)));
+          return now.every((n, i) => n > before[[hal, ivy, jo].indexOf(elsewhere[i]!)]!);
+        }).toBe(true);
+        whileHeld = await Promise.all(elsewhere.map((u) => heard(u.page)));
+        await speakerShown(elsewhere[0]!.page, "Gus");
+        await gus.page.waitForTimeout(1000);
+      });
+      expect(whileHeld.length).toBe(elsewhere.length);
+      await gus.page.waitForTimeout(1500);
+      // Heard once each, as it was spoken.
+      expect(await Promise.all(elsewhere.map((u) => heard(u.page)))).toEqual(whileHeld);
+    });
+
     it("seven down-votes from listeners on the other nodes mute the speaker", async () => {
       const voters = [hal, ivy, jo].filter((u) => nodeOf(u) !== nodeOf(gus));
       expect(voters.length).toBeGreaterThanOrEqual(2);
@@ -169,5 +199,27 @@ describe("three service nodes behind the balancer", () => {
     expect(Date.now() - killedAt).toBeLessThan(10_000);
     await talk(rest[0]!.page);
     for (const u of live) await poll(() => heard(u.page)).toBe(1);
+  });
+
+  it("kill -9 of the speaker's node mid-clip: the outbox's upload through a live node completes the clip, heard once by everyone", async () => {
+    const users = await spreadOver("KillLive", ["Lu", "Mo", "Ned"]);
+    const [speaker, ...others] = users as [ClusterUser, ...ClusterUser[]];
+    const dead = session.cluster.nodes.find((n) => n.name === nodeOf(speaker) && n.alive());
+    if (!dead) throw new Error("the speaker's node is not alive");
+    const listeners = others.filter((u) => nodeOf(u) !== dead.name);
+    expect(listeners.length).toBeGreaterThan(0);
+    const uploads: string[] = [];
+    speaker.page.on("request", (r) => void (r.url().includes("/upTalkWeb/") && uploads.push(r.url())));
+    await holdMainView(speaker.page, async () => {
+      await speaker.page.getByText("Release the screen to send your audio").waitFor();
+      for (const u of listeners) await poll(() => heard(u.page)).toBe(1);
+      await dead.kill();
+      await speaker.page.waitForTimeout(1000);
+    });
+    await speaker.page.getByText(/Reconnecting to the channel/).waitFor({ state: "hidden", timeout: 20_000 });
+    await poll(() => uploads.length).toBe(1);
+    await poll(() => speaker.page.getByTestId("outbox-clip").count()).toBe(0);
+    await speaker.page.waitForTimeout(2000);
+    for (const u of [speaker, ...listeners]) expect(await heard(u.page)).toBe(1);
   });
 });

@@ -16,7 +16,7 @@ import {
   talk,
   talkHint,
 } from "./support";
-import { heard, outboxLines, refuseMicrophone, traceHeard } from "./talkKit";
+import { heard, noLiveSlices, outboxLines, refuseMicrophone, traceHeard } from "./talkKit";
 import { seeded } from "../test/seeded";
 
 const session = e2eSession();
@@ -87,7 +87,8 @@ describe("the client on real networks", () => {
   });
 
   it("an aborted upload is sent again by itself; one whose reply was lost is not played twice", async () => {
-    const ann = await user("AbAnn");
+    // Uploaded at the release, as a browser that cannot send its recording live does.
+    const ann = await user("AbAnn", { prepare: noLiveSlices });
     const ben = await user("AbBen");
     await session.createChannel(ann, "AbortRoom");
     for (const p of [ann, ben]) await enterChannel(p, "AbortRoom", { untilTalkArea: false });
@@ -210,6 +211,8 @@ describe("the client on real networks", () => {
         for (const p of listeners) await poll(() => heard(p), 30_000).toBeGreaterThanOrEqual(i + 1);
       }
       await poll(() => outboxLines(ann)).toEqual([]);
+      // The speaker hears her own clips after each release, so hers wait behind her next recordings.
+      await poll(() => heard(ann), 60_000).toBe(total);
       // Long enough for a second announcement of the last clips to arrive, if there were one.
       await ann.waitForTimeout(2000);
       for (const p of listeners) expect(await heard(p)).toBe(total);

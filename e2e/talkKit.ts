@@ -23,6 +23,13 @@ export const heard = (page: Page) => page.evaluate(() => window.__heard.length);
 /** Clips of the page's outbox on the screen, by their status line. */
 export const outboxLines = (page: Page) => page.getByTestId("outbox-clip").allTextContents();
 
+/** A browser whose recorder cannot make Opus in WebM: its clips go by upload after the release. */
+export const noLiveSlices = (ctx: BrowserContext) =>
+  ctx.addInitScript(() => {
+    const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+    MediaRecorder.isTypeSupported = (t: string) => !t.startsWith("audio/webm") && supported(t);
+  });
+
 /** The browser's microphone refused, as a user's "Block" or a policy leaves it. */
 export function refuseMicrophone(ctx: BrowserContext) {
   return ctx.addInitScript(() => {

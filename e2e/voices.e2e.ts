@@ -5,6 +5,7 @@ import { TARGET_LUFS, measureLoudness } from "../src/platform/web/loudness";
 import { joinOverSocket } from "../test/service";
 import { peakOf, readWav, soundDir, speech } from "../test/sound";
 import { clipsHeard, heardClip, tapListening } from "./listenTap";
+import { noLiveSlices } from "./talkKit";
 import {
   e2eSession,
   enterChannel,
@@ -27,6 +28,9 @@ async function speakerIn(file: string, nick: string): Promise<Page> {
   const browser = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
   speakers.push(browser);
   const ctx = await newUserContext(browser, session.url);
+  // Uploaded at the release, so the listener holds each clip whole and measures it before it plays;
+  // a live clip is measured as it plays, which this bound is not for.
+  await noLiveSlices(ctx);
   const page = await ctx.newPage();
   await signIn(page, session.url, nick);
   await enterChannel(page, CHAN);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { e2eSession, enterChannel, SHOTS, talk } from "./support";
+import { noLiveSlices } from "./talkKit";
 
 const session = e2eSession();
 
@@ -25,8 +26,15 @@ function traceClips() {
   };
 }
 
-const user = async (nick: string): Promise<Page> =>
-  (await session.user(nick, { prepare: (ctx) => ctx.addInitScript(traceClips) })).page;
+const user = async (nick: string, uploadAtRelease = false): Promise<Page> =>
+  (
+    await session.user(nick, {
+      prepare: async (ctx) => {
+        await ctx.addInitScript(traceClips);
+        if (uploadAtRelease) await noLiveSlices(ctx);
+      },
+    })
+  ).page;
 
 /** The roster's rows as their text reads, in order, with the space runs of the layout made single. */
 async function rosterRows(page: Page): Promise<string[]> {
@@ -104,7 +112,8 @@ describe("who is who on a channel", () => {
   });
 
   it("the speaker's row says speaking while the clip sounds, with its progress and what waits, then just spoke", async () => {
-    const [ann, bob, cy] = await Promise.all([user("Ann"), user("Bob"), user("Cy")]);
+    // Uploaded at the release, so both clips are whole and one waits while the other sounds.
+    const [ann, bob, cy] = await Promise.all([user("Ann"), user("Bob", true), user("Cy", true)]);
     await session.createChannel(ann, "VoiceRoom");
     for (const p of [ann, bob, cy]) await enterChannel(p, "VoiceRoom");
     await openRoster(ann, 3);

@@ -9,6 +9,7 @@ import type {
   Platform,
   PositionFix,
   Recording,
+  RecorderFacility,
   ShareOptions,
   SpeakOptions,
 } from "../src/core/platform";
@@ -76,11 +77,17 @@ export class FakeSocket implements MessageSocket {
   onmessage: ((text: string) => void) | null = null;
   isOpen = false;
   sent: string[] = [];
+  /** Binary messages sent, each with the number of text frames sent before it. */
+  binary: { after: number; bytes: ArrayBuffer }[] = [];
   closeCalls = 0;
   constructor(readonly url: string) {}
   send(text: string) {
     if (!this.isOpen) throw new Error("socket not open");
     this.sent.push(text);
+  }
+  sendBinary(bytes: ArrayBuffer) {
+    if (!this.isOpen) throw new Error("socket not open");
+    this.binary.push({ after: this.sent.length, bytes });
   }
   close() {
     this.closeCalls++;
@@ -161,7 +168,7 @@ export class FakePlatform {
   micStatus = "granted";
   micRequest: string | Error = "granted";
   recording: Recording = { kind: "file", path: "file:///tmp/rec.m4a" };
-  recorderStarts: { maxDurationMs: number }[] = [];
+  recorderStarts: Parameters<RecorderFacility["start"]>[0][] = [];
   recorderStops = 0;
   /** What the recorder's level meter reads now; undefined as for a recorder that cannot tell. */
   micLevel: MicLevel | undefined = undefined;

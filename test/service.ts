@@ -79,6 +79,7 @@ export function presenceStandIn(listenerCount: (channel: string) => number): Ser
     isMuted: async () => false,
     announcementFor: () => undefined,
     announceClip: async () => 0,
+    takeLiveClips: () => undefined,
   };
   return sharedPlugin(async (app) => void app.decorate("presence", presence), TALK_PLUGIN);
 }
@@ -139,10 +140,22 @@ export async function joinOverSocket(
   device: string,
   nick: string,
   channel: string,
+  /** Members the login record carries besides the usual ones. */
+  login: Record<string, unknown> = {},
 ): Promise<SocketMember> {
   const tok = await signInAs(url, device, nick);
   const client = await TalkClient.open(`${url.replace("http", "ws")}/talk`);
-  const rec = { tok, roomID: channel, uid: "", prevUID: "", nick, perms: "r", salt: "", apiV: "1.0.5" };
+  const rec = {
+    tok,
+    roomID: channel,
+    uid: "",
+    prevUID: "",
+    nick,
+    perms: "r",
+    salt: "",
+    apiV: "1.0.5",
+    ...login,
+  };
   client.send("login", rec);
   const { uid } = (await client.next("loggedIn")) as { uid: string };
   client.send("join", { ...rec, uid, prevUID: uid });

@@ -121,6 +121,7 @@ export interface World extends ChannelDeps {
 const ALL_EVENTS: Record<EventName, true> = {
   unauthorized: true,
   signedOut: true,
+  liveClip: true,
   gotAcctDetails: true,
   gotLangs: true,
   gpsOn: true,

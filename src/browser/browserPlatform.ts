@@ -1,4 +1,5 @@
 import type { ConnectivityFacility, MicrophoneFacility, Platform, PositionFacility } from "../core/platform";
+import { growingAudioOf, type GrowingAudioWindow } from "./growingAudio";
 import { browserMediaSession } from "./mediaSession";
 import { browserMessageSockets } from "../platform/web/messageSocket";
 import { documentVisibility } from "../platform/web/visibility";
@@ -23,7 +24,20 @@ export function createBrowserPlatform(win: Window = window): Platform {
     ...mediaSession(win),
     ...(win.navigator.permissions ? { microphone: microphonePermission(win.navigator) } : {}),
     ...webSockets(win),
+    ...growingAudio(win),
   };
+}
+
+function growingAudio(win: Window): Pick<Platform, "growingAudio"> {
+  const w = win as Window & typeof globalThis & Partial<GrowingAudioWindow>;
+  const facility = growingAudioOf({
+    MediaSource: w.MediaSource,
+    ManagedMediaSource: w.ManagedMediaSource,
+    navigator: w.navigator,
+    URL: w.URL,
+    fetch: w.fetch.bind(w),
+  });
+  return facility ? { growingAudio: facility } : {};
 }
 
 function geolocation(geo: Geolocation): PositionFacility {

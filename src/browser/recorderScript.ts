@@ -1,10 +1,11 @@
-import type { RecorderFacility } from "../core/platform";
+import type { RecorderFacility, RecordingSlices } from "../core/platform";
 import { micLevelMeter, type MeterAudio } from "./micLevelMeter";
 import type { StreamCleaner } from "./voiceCleaner";
 
 /** The recorder object that the service's /public/vendor/record.js defines. */
 export interface PageRecorder {
-  start(): void | Promise<void>;
+  /** With `slices`, where the browser can record their type, the recording is handed over as it is made too. */
+  start(options?: { slices?: RecordingSlices }): void | Promise<void>;
   stop(cb: (file: Blob) => void): void;
   /** Opens the microphone ahead when it is allowed; true once it is open. */
   prepare?(): Promise<boolean>;
@@ -58,8 +59,9 @@ export function wrapPageRecorder(rec: PageRecorder, makeAudio?: () => MeterAudio
           release: () => release.call(rec),
         }
       : {}),
-    start: async () => {
-      await rec.start();
+    start: async (o) => {
+      if (o?.slices) await rec.start({ slices: o.slices });
+      else await rec.start();
     },
     stop: () =>
       new Promise((resolve, reject) => {

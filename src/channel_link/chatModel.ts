@@ -83,6 +83,8 @@ export class ChatModel {
   readonly roster: RosterUser[] = reactive([]);
   pms: PrivateMessage[] = [];
   connecting = false;
+  /** The formats of live clips the service said at login it takes; none until then, or if it takes none. */
+  liveTypes: string[] = [];
 
   private readonly o: Required<ChatModelOptions>;
   private readonly link: Link;
@@ -151,6 +153,7 @@ export class ChatModel {
   close(): void {
     const link = this.link;
     if (!link.socketEverCreated) return;
+    this.liveTypes = [];
     link.autoReconnect = false;
     this.connecting = false;
     this.setSocketConnected(false);
@@ -170,6 +173,13 @@ export class ChatModel {
     socket.send(encodeFrame(type, data));
   }
 
+  /** Sends one binary message; throws when there is no open socket that can. */
+  sendBinary(data: ArrayBuffer): void {
+    const socket = this.link.socket;
+    if (!socket?.isOpen || !socket.sendBinary) throw new Error("channel socket cannot send this now");
+    socket.sendBinary(data);
+  }
+
   sendLoginToRoom(cmd: "login" | "join", isReconnect: boolean): void {
     const record = loginRecord(
       {
@@ -181,6 +191,7 @@ export class ChatModel {
         nick: this.nick,
         perms: this.perms,
         apiV: this.link.apiV,
+        growing: this.o.platform.growingAudio !== undefined,
       },
       isReconnect,
     );
@@ -255,6 +266,7 @@ export class ChatModel {
   private onClose(socket: MessageSocket): void {
     if (!this.applies(socket)) return;
     const link = this.link;
+    this.liveTypes = [];
     this.connecting = false;
     this.setSocketConnected(false);
     this.prevUID = this.uid;
@@ -295,7 +307,7 @@ export class ChatModel {
       roster: this.roster,
       emit: bus.emit.bind(bus),
       send: (type, data) => this.send(type, data),
-      loggedIn: (uid, perms, clipTtlS) => this.loggedIn(uid, perms, clipTtlS),
+      loggedIn: (uid, perms, clipTtlS, live) => this.loggedIn(uid, perms, clipTtlS, live),
       setUid: (uid) => void (this.uid = uid),
       userCount: () => this.userCount,
       enqueue: (a) => queuePlayer.enqueue(a),
@@ -332,8 +344,14 @@ export class ChatModel {
     }, wait);
   }
 
-  private loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined): void {
+  private loggedIn(
+    uid: string,
+    perms: string | undefined,
+    clipTtlS: number | undefined,
+    liveTypes: string[],
+  ): void {
     this.link.autoReconnect = true;
+    this.liveTypes = liveTypes;
     if (perms !== undefined) this.perms = perms;
     if (clipTtlS !== undefined) this.clipLifetimeMs = clipTtlS * 1000;
     this.uid = uid;

@@ -10,8 +10,11 @@ export interface FrameSession {
   readonly roster: RosterUser[];
   emit: EventBus["emit"];
   send<T extends keyof ClientFrames>(type: T, data: ClientFrames[T]): void;
-  /** The server accepted the login: take the id, the permission code and the clip lifetime, then join. */
-  loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined): void;
+  /**
+   * The server accepted the login: take the id, the permission code, the clip lifetime and the
+   * formats of live clips it takes, then join.
+   */
+  loggedIn(uid: string, perms: string | undefined, clipTtlS: number | undefined, liveTypes: string[]): void;
   setUid(uid: string): void;
   /** The roster's length, `userCount` of the session. */
   userCount(): number;
@@ -72,9 +75,10 @@ const handlers = {
   loggedIn: (s, data) => {
     const d = record(data, "loggedIn data");
     // Without an id the session cannot join; without a permission code it keeps the one it has, and
-    // without a usable lifetime the one it knows.
+    // without a usable lifetime the one it knows. Without formats of live clips it sends none live.
     const ttl = typeof d.clipTtlS === "number" && d.clipTtlS > 0 ? d.clipTtlS : undefined;
-    s.loggedIn(id(d.uid, "loggedIn uid"), typeof d.p === "string" ? d.p : undefined, ttl);
+    const live = Array.isArray(d.live) ? d.live.filter((t): t is string => typeof t === "string") : [];
+    s.loggedIn(id(d.uid, "loggedIn uid"), typeof d.p === "string" ? d.p : undefined, ttl, live);
   },
   loggedInServer: (s, data) => s.setUid(id(data, "loggedInServer id")),
   joined: (s, data) => {
@@ -123,6 +127,12 @@ const handlers = {
     s.endWithoutReconnect();
     s.emit("upgradeNeeded", data);
   },
+  liveTaken: (s, data) =>
+    s.emit("liveClip", { type: "liveTaken", id: text(record(data, "live data").id, "live id") }),
+  liveDone: (s, data) =>
+    s.emit("liveClip", { type: "liveDone", id: text(record(data, "live data").id, "live id") }),
+  liveRefused: (s, data) =>
+    s.emit("liveClip", { type: "liveRefused", id: text(record(data, "live data").id, "live id") }),
   getRoomState: ignore,
   updateUser: ignore,
   "webrtc-handshake": ignore,

@@ -1,7 +1,7 @@
 import type { LoginRecord } from "../core/wire/frames";
 
 /** What the session supplies; `salt` and `reconnect` are the record's own. */
-export type LoginFields = Omit<LoginRecord, "salt" | "reconnect">;
+export type LoginFields = Omit<LoginRecord, "salt" | "reconnect" | "growing"> & { growing?: boolean };
 
 /** Builds the record member by member, so its order on the wire never depends on the caller's object. */
 export function loginRecord(f: LoginFields, isReconnect: boolean): LoginRecord {
@@ -16,5 +16,6 @@ export function loginRecord(f: LoginFields, isReconnect: boolean): LoginRecord {
     apiV: f.apiV,
   };
   if (isReconnect) record.reconnect = true;
+  if (f.growing) record.growing = true;
   return record;
 }

@@ -1,4 +1,4 @@
-import type { ClearRecord, JoinedData, PlayInfo, PrivateMessage } from "./types";
+import type { ClearRecord, JoinedData, LiveClipReport, PlayInfo, PrivateMessage } from "./types";
 
 /** Every app-wide event with its payload type; `void` events carry none. */
 export interface EventMap {
@@ -34,6 +34,8 @@ export interface EventMap {
   playMsgEnd: PlayInfo;
   playMsgErr: void;
   reloadMsgs: void;
+  /** The service took, completed or refused a live clip of this user's. */
+  liveClip: LiveClipReport;
 }
 
 export type EventName = keyof EventMap;

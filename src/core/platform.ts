@@ -51,6 +51,23 @@ export interface MediaHandle {
   getCurrentPosition(cb: (seconds: number) => void): void;
 }
 
+/** A clip still arriving, made playable as it arrives. */
+export interface GrowingAudio {
+  /** The address to give the media player. */
+  readonly src: string;
+  /** Settles once every byte has arrived: true, or false when the download failed or was closed. */
+  readonly whole: Promise<boolean>;
+  /** Lets go of the download and the address. */
+  close(): void;
+}
+
+/** Browser only: plays a clip from its download while the download still grows. */
+export interface GrowingAudioFacility {
+  /** The content types it can play that way. */
+  readonly types: readonly string[];
+  open(url: string): GrowingAudio;
+}
+
 /** Streams audio from an address (clips, the intro). */
 export interface MediaPlayerFacility {
   create(src: string, reports: MediaPlayerReports): MediaHandle;
@@ -81,9 +98,20 @@ export interface MicLevel {
   peak: number;
 }
 
+/**
+ * The recording as it is made, in slices of about `everyMs`, for a clip heard while it is spoken. A
+ * recorder that cannot make `type` records as it always does and hands over no slices.
+ */
+export interface RecordingSlices {
+  type: string;
+  everyMs: number;
+  /** In order; the slices joined are the recording that `stop` hands over. */
+  onSlice(slice: Blob): void;
+}
+
 /** Records one clip at a time: M4A on phones, what the page's recorder gives in a browser. */
 export interface RecorderFacility {
-  start(options: { maxDurationMs: number }): Promise<void>;
+  start(options: { maxDurationMs: number; slices?: RecordingSlices }): Promise<void>;
   stop(): Promise<Recording>;
   /**
    * Browser only. The level of the microphone the running recording hears, read from its own stream;
@@ -275,6 +303,8 @@ export interface MessageSocket {
   readonly isOpen: boolean;
   /** Throws when the socket is not open. */
   send(text: string): void;
+  /** One binary message (a live clip's slice); sockets that cannot send them have none. */
+  sendBinary?(data: ArrayBuffer): void;
   close(): void;
 }
 
@@ -309,6 +339,8 @@ export interface Platform {
   device?: DeviceFacility;
   connectivity?: ConnectivityFacility;
   mediaPlayer?: MediaPlayerFacility;
+  /** Plays clips that are still arriving; without it a clip is announced to this client once whole. */
+  growingAudio?: GrowingAudioFacility;
   sounds?: ShortSoundFacility;
   recorder?: RecorderFacility;
   fileTransfer?: FileTransferFacility;

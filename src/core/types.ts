@@ -57,6 +57,12 @@ export interface PrivateMessage {
 /** One announced clip, the data of a `play` frame; a count in numeric text is taken too. */
 export type ClipAnnouncement = SentClip<number | string>;
 
+/** What the service tells the speaker of a live clip (by the clip id the speaker gave it). */
+export interface LiveClipReport {
+  type: "liveTaken" | "liveDone" | "liveRefused";
+  id: string;
+}
+
 /** The now-playing record; member order matters to listeners that serialise it. */
 export interface PlayInfo {
   nick: string;

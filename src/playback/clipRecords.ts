@@ -7,6 +7,16 @@ export const scoreOf = (a: ClipAnnouncement): number => wholeNumber(a.upV) - who
 
 export const fileKeyOf = (a: ClipAnnouncement): string => clipFileKey(textOf(a.chanID), textOf(a.uid));
 
+/**
+ * The key the clip is downloaded by: its own, which no later clip of the speaker takes over, where the
+ * announcement carries one, else the file key.
+ */
+export const downloadKeyOf = (a: ClipAnnouncement): string =>
+  typeof a.key === "string" && a.key.length > 0 && a.key.length <= 256 ? a.key : fileKeyOf(a);
+
+/** The clip is still arriving and this client can play it so. */
+export const isLive = (a: ClipAnnouncement): boolean => a.live === true;
+
 /** The now-playing record; listeners may serialise it, so the members keep this order. */
 export function playInfoOf(a: ClipAnnouncement, showGifs: boolean): PlayInfo {
   return {

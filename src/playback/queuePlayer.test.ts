@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ClipAnnouncement, PlayInfo } from "../core/types";
-import type { FakeMedia } from "../../test/fakePlatform";
+import { FakePlatform, type FakeMedia } from "../../test/fakePlatform";
 import { makeWorld, type World, type WorldOptions } from "../../test/world";
 import { CLEAR_TICKS } from "./queuePlayer";
 
@@ -590,5 +590,101 @@ describe("the 15-second limit", () => {
     expect(a!.calls).toEqual(["play", "setVolume", "stop", "release"]);
     expect(b!.released).toBe(true);
     expect(ends()).toHaveLength(2);
+  });
+});
+
+describe("live clips", () => {
+  /** A platform that plays growing downloads: each opened one is kept, with a way to make it whole. */
+  function growingWorld(o: WorldOptions = {}) {
+    const platform = new FakePlatform();
+    const opened: { url: string; closed: boolean; whole: (ok: boolean) => void }[] = [];
+    platform.platform.growingAudio = {
+      types: ["audio/webm;codecs=opus"],
+      open: (url) => {
+        let whole!: (ok: boolean) => void;
+        const g = { url, closed: false, whole: (ok: boolean) => whole(ok) };
+        opened.push(g);
+        return {
+          src: `mediasource:${opened.length}`,
+          whole: new Promise<boolean>((r) => (whole = r)),
+          close: () => void (g.closed = true),
+        };
+      },
+    };
+    start({ platform, ...o });
+    return { q: w!.queuePlayer, opened };
+  }
+  const live = (over: Partial<ClipAnnouncement> = {}) => {
+    const a = clip({ live: true, ...over });
+    return { ...a, key: `Lobby:${a.uid}.k${seq}.m4a` };
+  };
+
+  it("a live clip next in turn starts at once from its growing download, by its own key, at 1x until whole", async () => {
+    const { q, opened } = growingWorld({ stored: { playbackSpeed: "2" } });
+    const a = live();
+    q.enqueue(a);
+    // No tick needed: it is heard as it is spoken.
+    expect(opened.map((g) => g.url)).toEqual([expect.stringContaining(encodeURIComponent(a.key))]);
+    expect(lastMedia().src).toBe("mediasource:1");
+    expect(lastMedia().calls).toContain("play");
+    expect(started().map((p) => p.fKey)).toEqual(["Lobby:" + a.uid + ".m4a"]);
+    expect(lastMedia().rate).toBe(1);
+    q.setSpeed("1.5");
+    expect(lastMedia().rate).toBe(1);
+    opened[0]!.whole(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastMedia().rate).toBe(1.5);
+    // Its time limit counts from when it became whole.
+    tick(56);
+    expect(ends()).toHaveLength(0);
+    lastMedia().complete();
+    expect(ends()).toHaveLength(1);
+    expect(opened[0]!.closed).toBe(true);
+  });
+
+  it("a live clip behind another is fetched whole meanwhile and plays from memory at its turn", async () => {
+    const fetched: string[] = [];
+    const { q, opened } = growingWorld({
+      fetchClip: async (url) => {
+        fetched.push(url);
+        return new Response(new Blob([new Uint8Array([1, 2, 3])]));
+      },
+    });
+    q.enqueue(clip({ nick: "first" }));
+    await vi.advanceTimersByTimeAsync(0);
+    const b = live({ nick: "second" });
+    q.enqueue(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched.at(-1)).toContain(encodeURIComponent(b.key));
+    lastMedia().complete();
+    tick();
+    expect(started().map((p) => p.nick)).toEqual(["first", "second"]);
+    expect(opened).toEqual([]);
+    expect(lastMedia().src).toMatch(/^blob:/);
+  });
+
+  it("a client that cannot play growing clips takes a live announcement as an ordinary one", () => {
+    start();
+    const q = w!.queuePlayer;
+    const a = live();
+    q.enqueue(a);
+    tick();
+    expect(lastMedia().src).toContain(encodeURIComponent(a.key));
+  });
+});
+
+describe("clips under keys of their own", () => {
+  it("a second announcement of the same clip is not queued again; another clip of the speaker is", () => {
+    start();
+    const q = w!.queuePlayer;
+    const a = clip({ key: "Lobby:c1.first.m4a" });
+    q.enqueue(a);
+    q.enqueue({ ...a });
+    q.enqueue({ ...a, key: "Lobby:c1.second.m4a" });
+    expect(q.playedArr.map((x) => x.key)).toEqual(["Lobby:c1.first.m4a", "Lobby:c1.second.m4a"]);
+    q.reset();
+    q.startQueueChecker();
+    q.enqueue({ ...a });
+    expect(q.playedArr).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { markRaw, toRaw } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
-import type { MediaHandle, Platform } from "../core/platform";
+import type { GrowingAudio, MediaHandle, Platform } from "../core/platform";
 import { intervalTicker, type Ticker } from "../core/ticker";
 import type { ClipAnnouncement, PlayInfo } from "../core/types";
 import { getTalkUrl } from "../server/addresses";
@@ -10,7 +10,7 @@ import type { LocalStore } from "../state/localStore";
 import type { BlockedUsers } from "./blockedUsers";
 import { textOf } from "../core/values";
 import { ClipPrefetch, type ArrivingClip } from "./clipPrefetch";
-import { clearRecord, fileKeyOf, insertByScore, playInfoOf } from "./clipRecords";
+import { clearRecord, downloadKeyOf, insertByScore, isLive, playInfoOf } from "./clipRecords";
 import type { ListeningPath } from "../core/listeningPath";
 import { playbackSpeedOf, type PlaybackSpeed } from "./playbackSpeed";
 
@@ -19,6 +19,8 @@ export const TICK_MS = 250;
 export const STUCK_MS = 15_000;
 /** Idle ticks after a clip ends before the now-playing display is cleared: 10 seconds. */
 export const CLEAR_TICKS = 40;
+/** Own keys of clips announced on this channel, remembered so a second announcement of one is ignored. */
+const SEEN_KEYS_MAX = 500;
 
 export interface QueuePlayerOptions {
   bus: EventBus;
@@ -42,6 +44,11 @@ export interface QueuePlayerOptions {
 /** One started clip and its player. Kept raw: identity decides whether a report is the current clip's. */
 interface Clip {
   readonly po: PlayInfo;
+  /** What it is downloaded by: its own key where it has one. */
+  readonly key: string;
+  /** Still arriving at its turn: played from its growing download, at 1× until it is whole. */
+  live: boolean;
+  growing: GrowingAudio | undefined;
   media: MediaHandle | undefined;
   /** `playMsgEnd` or `playMsgErr` has been raised for it (or the stuck limit took it as ended). */
   ended: boolean;
@@ -92,6 +99,8 @@ export class QueuePlayer {
   private replayed: Replay | undefined;
 
   private current: Clip | undefined;
+  /** A live clip whose speaker's link dropped is announced once more; it is the same clip. */
+  private readonly seenKeys = markRaw(new Set<string>());
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
   private readonly live = markRaw(new Set<Clip>());
   private readonly now: () => number;
@@ -113,7 +122,7 @@ export class QueuePlayer {
       markRaw(
         new ClipPrefetch({
           fetch: o.fetchClip,
-          addressOf: (a) => getTalkUrl(o.appVars.globals, fileKeyOf(a), this.now()),
+          addressOf: (a) => getTalkUrl(o.appVars.globals, downloadKeyOf(a), this.now()),
           queue: () => this.playedArr,
           onReady: (a) => this.onClipReady?.(a),
           // Every clip held in memory is measured while it waits, so it plays at its gain at once.
@@ -141,8 +150,20 @@ export class QueuePlayer {
       lg("queue: ignored an announcement that is not a record:", a);
       return;
     }
+    if (typeof a.key === "string") {
+      if (this.seenKeys.has(a.key)) return;
+      this.seenKeys.add(a.key);
+      if (this.seenKeys.size > SEEN_KEYS_MAX) this.seenKeys.delete(this.seenKeys.values().next().value!);
+    }
     insertByScore(this.playedArr, a);
-    if (!this.o.blockedUsers.checkBlockedUser(textOf(a.uuid))) this.prefetch?.add(a);
+    if (this.o.blockedUsers.checkBlockedUser(textOf(a.uuid))) return;
+    // A live clip next in turn starts now, from its growing download; one behind others is fetched
+    // whole meanwhile, and plays whole at its turn.
+    if (isLive(a) && this.o.platform.growingAudio) {
+      this.onClipReady?.(a);
+      if (!this.playedArr.some((x) => toRaw(x) === toRaw(a))) return;
+    }
+    this.prefetch?.add(a);
   }
 
   startQueueChecker(): void {
@@ -159,6 +180,7 @@ export class QueuePlayer {
     this.stopReplay();
     this.prefetch?.clear();
     this.playedArr.splice(0);
+    this.seenKeys.clear();
     this.isPlaying = false;
     const cur = this.current;
     // The stop's completion report runs the end handling (`playMsgEnd`, clear countdown).
@@ -343,8 +365,11 @@ export class QueuePlayer {
 
   private checkStuck(): void {
     if (!this.isPlaying || this.now() - this.lastPlayStart < STUCK_MS) return;
-    this.isPlaying = false;
     const cur = this.current;
+    // A live clip lasts as long as its speaker holds (up to 15 s for PRO) and is heard as it comes:
+    // its limit counts from when it is whole, as long as its download still grows.
+    if (cur?.live && this.now() - this.lastPlayStart < 2 * STUCK_MS) return;
+    this.isPlaying = false;
     if (!cur) return;
     cur.ended = true;
     // A paused clip is resumed only while it is playing, so this one never is: it would hold its
@@ -374,10 +399,23 @@ export class QueuePlayer {
     }
   }
 
+  /**
+   * A live clip is whole now: it may run at the chosen speed, and its time limit counts from here, as
+   * the speaker's own length is over.
+   */
+  private caughtUp(clip: Clip): void {
+    if (!clip.live || clip.released) return;
+    clip.live = false;
+    if (clip === this.current && !clip.ended) this.lastPlayStart = this.now();
+    this.applySpeed(clip.media);
+  }
+
   private applySpeed(media: MediaHandle | undefined): void {
     if (!media?.setRate) return;
+    // A clip still being spoken cannot be heard faster than it is said.
+    const live = this.current?.media === media && this.current.live;
     try {
-      media.setRate(this.speed);
+      media.setRate(live ? 1 : this.speed);
     } catch (err) {
       lg("queue: playback speed not set:", err);
     }
@@ -392,9 +430,18 @@ export class QueuePlayer {
     const po = markRaw(playInfoOf(a, this.o.appVars.showGIFS));
     this.po = po;
     this.o.bus.emit("playMsgStartStats", po);
-    const held = this.prefetch?.take(a);
+    let held = this.prefetch?.take(a);
+    // Still arriving at its turn: heard as it grows rather than after it is whole.
+    const live = isLive(a) && !!this.o.platform.growingAudio && typeof held !== "string";
+    if (live && typeof held === "object") {
+      held.cancel();
+      held = undefined;
+    }
     const clip: Clip = markRaw({
       po,
+      key: downloadKeyOf(a),
+      live,
+      growing: undefined,
       media: undefined,
       ended: false,
       reported: false,
@@ -426,7 +473,18 @@ export class QueuePlayer {
 
   /** Makes the clip's player, from memory or streaming, and starts it unless the user records. */
   private sound(clip: Clip): void {
-    const url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, clip.po.fKey, this.now());
+    let url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, clip.key, this.now());
+    if (clip.live) {
+      try {
+        clip.growing = raw(this.o.platform.growingAudio?.open(url));
+      } catch (err) {
+        lg("queue: clip not played as it grows:", err);
+      }
+      if (clip.growing) {
+        url = clip.growing.src;
+        void clip.growing.whole.then(() => this.caughtUp(clip));
+      } else clip.live = false;
+    }
     try {
       clip.media = raw(
         this.o.platform.mediaPlayer?.create(url, {
@@ -474,7 +532,10 @@ export class QueuePlayer {
     // Heard to its end or until skipped; one that failed, or never sounded, was not heard.
     if (ending === "playMsgEnd" && clip === this.current && clip.media) {
       this.forgetLastHeard();
-      this.lastHeard = clip.memoryUrl;
+      // A clip under its own key can be fetched again: no later clip of its speaker takes it over.
+      const ownKey = clip.key !== clip.po.fKey;
+      this.lastHeard =
+        clip.memoryUrl ?? (ownKey ? getTalkUrl(this.o.appVars.globals, clip.key, this.now()) : undefined);
       clip.memoryUrl = undefined;
     }
     if (clip === this.current) {
@@ -528,6 +589,7 @@ export class QueuePlayer {
     } catch (err) {
       lg("queue: release failed:", err);
     }
+    clip.growing?.close();
     if (clip.memoryUrl) this.prefetch?.revoke(clip.memoryUrl);
   }
 

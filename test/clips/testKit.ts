@@ -35,8 +35,13 @@ export class ClipWorld {
   }
 
   /** Signs a device in through the REST route and joins the channel on a raw socket. */
-  async joinAs(device: string, nick: string, channel = "Harbour"): Promise<Member> {
-    const member = await joinOverSocket(this.url, device, nick, channel);
+  async joinAs(
+    device: string,
+    nick: string,
+    channel = "Harbour",
+    login: Record<string, unknown> = {},
+  ): Promise<Member> {
+    const member = await joinOverSocket(this.url, device, nick, channel, login);
     this.clients.push(member.client);
     return member;
   }

@@ -10,6 +10,7 @@ export interface FetchCall {
   method: string;
   /** A POST's form, read from a copy of the request while the reply goes back at once. */
   form: Promise<FormData | undefined> | undefined;
+  clipId: string | null;
 }
 
 export interface Scenario {
@@ -60,7 +61,7 @@ export function scenario(o: ScenarioOptions = {}): Scenario {
             .formData()
             .catch(() => undefined)
         : undefined;
-    fetches.push({ url, method: req.method, form });
+    fetches.push({ url, method: req.method, form, clipId: req.headers.get("x-clip-id") });
     if (url.includes("/acctDetails"))
       return Response.json(o.acct ?? { unmutes: 2, pms: 0, isPro: o.isPro ?? false });
     if (url.includes("/upTalkWeb/")) {

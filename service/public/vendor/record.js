@@ -14,6 +14,11 @@
  * setProcessor(fn) lets the page clean the microphone's sound before it is recorded: fn(stream)
  * returns a promise of { stream, stop } (the cleaned stream, and how to let go of what made it) or of
  * null for the stream as it is. A processor that fails is passed over for that recording.
+ *
+ * start({ slices: { type, everyMs, onSlice } }) records in `type` where the browser can, and hands
+ * each part of the recording to onSlice(blob) about every `everyMs` as it is made, so the clip can
+ * travel while it is spoken; the parts joined are the file stop() hands over. Where `type` cannot be
+ * recorded it records as start() does and hands over no slices.
  */
 (function () {
   "use strict";
@@ -35,9 +40,11 @@
 
   var EXTENSIONS = { mp4: "m4a", webm: "webm", ogg: "ogg", mpeg: "mp3", wav: "wav" };
 
-  function chooseFormat() {
+  function chooseFormat(sliced) {
     if (typeof MediaRecorder === "undefined") return null;
     var check = typeof MediaRecorder.isTypeSupported === "function" ? MediaRecorder.isTypeSupported : null;
+    if (sliced && check && check.call(MediaRecorder, sliced.type))
+      return { type: sliced.type, bitsPerSecond: 24000, ext: extensionOf(sliced.type), slices: sliced };
     for (var i = 0; i < CANDIDATES.length; i++) {
       if (check && check.call(MediaRecorder, CANDIDATES[i].type)) return CANDIDATES[i];
     }
@@ -202,10 +209,12 @@
     );
   }
 
-  function start() {
+  function start(options) {
     if (session) return session.ready;
     if (!canRecord()) return Promise.reject(new Error("this browser cannot record from the microphone"));
-    var format = chooseFormat();
+    var sliced =
+      options && options.slices && typeof options.slices.onSlice === "function" ? options.slices : null;
+    var format = chooseFormat(sliced);
     if (!format) return Promise.reject(new Error("this browser has no MediaRecorder"));
 
     var s = {
@@ -234,9 +243,17 @@
       try {
         var recorder = new MediaRecorder(s.processed ? s.processed.stream : stream, options);
         recorder.ondataavailable = function (ev) {
-          if (ev.data && ev.data.size > 0) s.chunks.push(ev.data);
+          if (!ev.data || ev.data.size === 0) return;
+          s.chunks.push(ev.data);
+          if (!format.slices) return;
+          try {
+            format.slices.onSlice(ev.data);
+          } catch {
+            // The slices are a head start; the recording itself is still handed over at the stop.
+          }
         };
-        recorder.start();
+        if (format.slices) recorder.start(Math.max(20, Number(format.slices.everyMs) || 100));
+        else recorder.start();
         s.recorder = recorder;
       } catch (err) {
         stopProcessing(s);

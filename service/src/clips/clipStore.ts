@@ -1,8 +1,9 @@
+import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { readdirQuietly, removeQuietly } from "./files";
 import type { Incoming } from "./incoming";
-import { CLIP_EXTENSION, isChannelName, isConnectionId } from "./keys";
+import { CLIP_EXTENSION, isChannelName, isClipName } from "./keys";
 import { SNIFF_BYTES, sniffAudioType } from "./sniff";
 
 /** What is kept next to a clip: its type for the download, and who spoke it. */
@@ -19,6 +20,14 @@ export interface OpenClip {
   handle: fsp.FileHandle;
   size: number;
   contentType: string;
+  /** Still arriving: the file grows until its sidecar says it is whole (see `growingClip.ts`). */
+  growing?: { file: string; sidecar: string; marker: string };
+}
+
+/** Kept beside a live clip while it grows: what its download is sent as. */
+export interface LiveMarker {
+  contentType: string;
+  userId: string;
 }
 
 export interface ClipStoreOptions {
@@ -33,6 +42,10 @@ export interface ClipStoreOptions {
 }
 
 const META_EXTENSION = ".json";
+const LIVE_EXTENSION = ".live";
+
+/** A clip's own name: the speaker's connection id and a serial of its own. */
+export const ownName = (uid: string): string => `${uid}.${randomBytes(6).toString("base64url")}`;
 const KNOWN_TYPES_MAX = 10_000;
 
 interface KnownType {
@@ -68,16 +81,38 @@ export class ClipStore {
     await fsp.mkdir(this.incomingDir, { recursive: true, mode: 0o700 });
   }
 
-  private clipPath(channel: string, uid: string, ext: string): string {
-    // Both names come from closed alphabets without "." or "/"; checked again here, where paths are made.
-    if (!isChannelName(channel) || !isConnectionId(uid)) throw new Error("clip name outside its alphabet");
-    return path.join(this.clipsDir, channel, uid + ext);
+  private clipPath(channel: string, name: string, ext: string): string {
+    // Both names come from closed alphabets without "/" (a name has one "." at most, between the id and
+    // its serial); checked again here, where paths are made.
+    if (!isChannelName(channel) || !isClipName(name)) throw new Error("clip name outside its alphabet");
+    return path.join(this.clipsDir, channel, name + ext);
   }
 
-  /** Puts an upload in place as the clip of `uid` on `channel` (stored spelling). */
-  async keep(incoming: Incoming, channel: string, uid: string, meta: ClipMeta): Promise<void> {
-    const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
-    const sidecar = this.clipPath(channel, uid, META_EXTENSION);
+  /** The audio file of a clip; live clips grow there. */
+  audioPath(channel: string, name: string): string {
+    return this.clipPath(channel, name, CLIP_EXTENSION);
+  }
+
+  /**
+   * Puts an upload in place as a clip of `uid` on `channel` (stored spelling), under a name of its own,
+   * and as the speaker's latest, which the key of the connection id alone names. Returns its name.
+   */
+  async keep(
+    incoming: Incoming,
+    channel: string,
+    uid: string,
+    meta: ClipMeta,
+    name = ownName(uid),
+  ): Promise<string> {
+    await this.putInPlace(incoming, channel, name, meta);
+    await this.makeLatest(channel, uid, name, meta);
+    return name;
+  }
+
+  /** Moves a whole upload into place under `name`, over whatever was there. */
+  async putInPlace(incoming: Incoming, channel: string, name: string, meta: ClipMeta): Promise<void> {
+    const clip = this.clipPath(channel, name, CLIP_EXTENSION);
+    const sidecar = this.clipPath(channel, name, META_EXTENSION);
     const at = this.o.now() / 1000;
     const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
     try {
@@ -98,6 +133,70 @@ export class ClipStore {
       await Promise.all([removeQuietly(metaTmp), removeQuietly(incoming.tmpPath)]);
       throw err;
     }
+  }
+
+  /**
+   * The clip named `name` becomes what the key of the connection id alone serves, as it always has
+   * (the speaker's latest clip): a second link to the same file, so the bytes are kept once.
+   */
+  private async makeLatest(channel: string, uid: string, name: string, meta: ClipMeta): Promise<void> {
+    const from = this.clipPath(channel, name, CLIP_EXTENSION);
+    const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
+    const sidecar = this.clipPath(channel, uid, META_EXTENSION);
+    const tmp = path.join(this.incomingDir, `${randomBytes(12).toString("hex")}.link`);
+    try {
+      await fsp.link(from, tmp);
+      await fsp.writeFile(`${tmp}${META_EXTENSION}`, JSON.stringify(meta), { mode: 0o600 });
+      await this.exclusive(clip, () =>
+        Promise.all([this.renameInto(`${tmp}${META_EXTENSION}`, sidecar), this.renameInto(tmp, clip)]),
+      );
+      this.knownTypes.delete(clip);
+    } finally {
+      await Promise.all([removeQuietly(tmp), removeQuietly(`${tmp}${META_EXTENSION}`)]);
+    }
+  }
+
+  /**
+   * Starts a live clip of `uid` on `channel`: an empty file under a name of its own, which grows, and a
+   * marker beside it until it is whole. Returns its name and the file to append to.
+   */
+  async beginLive(
+    channel: string,
+    uid: string,
+    marker: LiveMarker,
+  ): Promise<{ name: string; file: fsp.FileHandle }> {
+    const name = ownName(uid);
+    const clip = this.clipPath(channel, name, CLIP_EXTENSION);
+    await this.ensureDir(path.dirname(clip));
+    await fsp.writeFile(this.clipPath(channel, name, LIVE_EXTENSION), JSON.stringify(marker), {
+      mode: 0o600,
+    });
+    return { name, file: await fsp.open(clip, "wx", 0o600) };
+  }
+
+  /** A live clip is whole: its sidecar says so to every download still following it, and it becomes the latest. */
+  async finishLive(channel: string, uid: string, name: string, meta: ClipMeta): Promise<void> {
+    const clip = this.clipPath(channel, name, CLIP_EXTENSION);
+    const sidecar = this.clipPath(channel, name, META_EXTENSION);
+    const tmp = path.join(this.incomingDir, `${randomBytes(12).toString("hex")}${META_EXTENSION}`);
+    const at = this.o.now() / 1000;
+    try {
+      await fsp.writeFile(tmp, JSON.stringify(meta), { mode: 0o600 });
+      await Promise.all([fsp.utimes(tmp, at, at), fsp.utimes(clip, at, at)]);
+      await this.exclusive(clip, () => this.renameInto(tmp, sidecar));
+    } finally {
+      await removeQuietly(tmp);
+    }
+    await removeQuietly(this.clipPath(channel, name, LIVE_EXTENSION));
+    await this.makeLatest(channel, uid, name, meta);
+  }
+
+  /** A live clip that is not kept: a download following it ends where it is. */
+  async dropLive(channel: string, name: string): Promise<void> {
+    await Promise.all([
+      removeQuietly(this.clipPath(channel, name, CLIP_EXTENSION)),
+      removeQuietly(this.clipPath(channel, name, LIVE_EXTENSION)),
+    ]);
   }
 
   /**
@@ -145,8 +244,12 @@ export class ClipStore {
     if (this.knownTypes.size > KNOWN_TYPES_MAX) this.knownTypes.delete(this.knownTypes.keys().next().value!);
   }
 
-  /** The clip of `uid` on `channel`, or undefined when there is none or its lifetime is over. */
-  async open(channel: string, uid: string): Promise<OpenClip | undefined> {
+  /**
+   * The clip `name` on `channel` (a connection id for the speaker's latest, or a clip's own name), or
+   * undefined when there is none or its lifetime is over.
+   */
+  async open(channel: string, name: string): Promise<OpenClip | undefined> {
+    const uid = name;
     const file = this.clipPath(channel, uid, CLIP_EXTENSION);
     let handle: fsp.FileHandle;
     try {
@@ -160,6 +263,17 @@ export class ClipStore {
       if (!st.isFile() || this.expired(st.mtimeMs)) {
         await handle.close();
         return undefined;
+      }
+      const growing = await this.liveMarker(channel, name);
+      if (growing) {
+        const sidecar = this.clipPath(channel, name, META_EXTENSION);
+        const marker = this.clipPath(channel, name, LIVE_EXTENSION);
+        return {
+          handle,
+          size: st.size,
+          contentType: growing.contentType,
+          growing: { file, sidecar, marker },
+        };
       }
       const known = this.knownTypes.get(file);
       const contentType =
@@ -177,6 +291,23 @@ export class ClipStore {
     }
   }
 
+  /** The marker of a clip still growing; none once it is whole (its sidecar is there). */
+  private async liveMarker(channel: string, name: string): Promise<LiveMarker | undefined> {
+    try {
+      const m = JSON.parse(
+        await fsp.readFile(this.clipPath(channel, name, LIVE_EXTENSION), "utf8"),
+      ) as Partial<LiveMarker>;
+      if (typeof m.contentType !== "string" || !m.contentType.startsWith("audio/")) return undefined;
+      const whole = await fsp.access(this.clipPath(channel, name, META_EXTENSION)).then(
+        () => true,
+        () => false,
+      );
+      return whole ? undefined : { contentType: m.contentType, userId: String(m.userId) };
+    } catch {
+      return undefined;
+    }
+  }
+
   private async storedType(channel: string, uid: string): Promise<string | undefined> {
     try {
       const meta = JSON.parse(
@@ -191,10 +322,18 @@ export class ClipStore {
   }
 
   /**
-   * Removes the clip of `uid` on `channel` if it is still the one stored at `storedAt` (its sidecar
-   * says so): a newer clip under the same name stays. True when it went.
+   * Removes the clip `name` on `channel` if it is still the one stored at `storedAt` (its sidecar says
+   * so): a newer clip under the same name stays. A clip under its own name goes from the speaker's
+   * latest too where it is that, so its bytes leave the disk. True when it went.
    */
-  async removeIf(channel: string, uid: string, storedAt: number): Promise<boolean> {
+  async removeIf(channel: string, name: string, storedAt: number): Promise<boolean> {
+    const gone = await this.removeOneIf(channel, name, storedAt);
+    const dot = name.indexOf(".");
+    if (gone && dot > 0) await this.removeOneIf(channel, name.slice(0, dot), storedAt);
+    return gone;
+  }
+
+  private async removeOneIf(channel: string, uid: string, storedAt: number): Promise<boolean> {
     const clip = this.clipPath(channel, uid, CLIP_EXTENSION);
     const sidecar = this.clipPath(channel, uid, META_EXTENSION);
     return this.exclusive(clip, async () => {

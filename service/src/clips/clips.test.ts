@@ -30,7 +30,11 @@ describe("clip uploads", () => {
       downV: 0,
       gif: "nogif",
     };
-    for (const m of [ann, ben]) expect(await m.client.next("play")).toEqual(expected);
+    const first = (await ann.client.next("play")) as { key: string };
+    // Each clip has a key of its own besides the connection id's, which names the speaker's latest.
+    const ownKey = new RegExp(`^Harbour:${ann.uid}\\.[A-Za-z0-9_-]+\\.m4a$`);
+    expect(first).toEqual({ ...expected, key: expect.stringMatching(ownKey) });
+    expect(await ben.client.next("play")).toEqual(first);
     expect((await w.svc.app.ctx.channels.find("Harbour"))!.lastClip).toBeGreaterThan(0);
 
     const got = await w.download(`Harbour:${ann.uid}.m4a`);
@@ -56,12 +60,22 @@ describe("clip uploads", () => {
     expect([web.status, await web.json()]).toEqual([200, { success: true }]);
     for (const m of [ann, ben]) {
       await m.client.until(() => m.client.all("play").length === 2);
-      expect(m.client.all("play")[1]!.data).toEqual({ ...expected, upV: 1 });
+      expect(m.client.all("play")[1]!.data).toEqual({
+        ...expected,
+        upV: 1,
+        key: expect.stringMatching(ownKey),
+      });
     }
+    const second = ann.client.all("play")[1]!.data as { key: string };
+    expect(second.key).not.toBe(first.key);
     const again = await w.download(`Harbour:${ann.uid}.m4a`);
     expect(again.headers.get("content-type")).toBe("audio/webm");
     expect(Buffer.from(await again.arrayBuffer()).equals(webm)).toBe(true);
-    expect(w.storedFiles()).toEqual([`clips/Harbour/${ann.uid}.json`, `clips/Harbour/${ann.uid}.m4a`]);
+    // The first clip is still its own under its key, whatever came after it.
+    const kept = await w.download(first.key);
+    expect(kept.headers.get("content-type")).toBe("audio/mp4");
+    expect(Buffer.from(await kept.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(w.storedFiles()).toHaveLength(6);
   });
 
   it("a chunked phone upload, as the file transfer sends it, is taken the same way", async () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
 import { sendError } from "../http/errors";
 import type { ClipStore } from "./clipStore";
+import { followGrowingClip, type GrowthSignal } from "./growingClip";
 import { parseClipKey } from "./keys";
 
 export interface ByteRange {
@@ -36,15 +37,29 @@ export function parseRange(
 const GONE = "This clip is gone or never was.";
 
 /** `getTalk`: a clip by key, streamed with its stored type; ranges for the browser's audio element. */
-export function registerDownloadRoute(app: FastifyInstance, ctx: ServiceContext, clips: ClipStore): void {
+export function registerDownloadRoute(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  clips: ClipStore,
+  growth: GrowthSignal,
+): void {
   app.get<{ Querystring: { k?: unknown } }>("/channels/v1/p/getTalk", async (request, reply) => {
     const key = parseClipKey(request.query.k);
     if (!key) {
       return sendError(reply, 400, "bad_request", "Invalid k: a clip key is <channel>:<connection id>.m4a.");
     }
     const channel = await ctx.channels.canonicalName(key.channel);
-    const clip = channel === undefined ? undefined : await clips.open(channel, key.uid);
+    const clip = channel === undefined ? undefined : await clips.open(channel, key.name);
     if (!clip) return sendError(reply, 404, "not_found", GONE);
+    if (clip.growing) {
+      // Still being spoken: the bytes as they come, from the start, whatever range was asked for.
+      reply
+        .header("Cache-Control", "no-store")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("X-Clip-Growing", "1")
+        .type(clip.contentType);
+      return reply.send(followGrowingClip(clip.handle, clip.growing, growth));
+    }
     return sendClip(reply, clip.handle, clip.size, clip.contentType, request.headers.range);
   });
 }

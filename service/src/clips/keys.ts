@@ -7,24 +7,34 @@
 const CHANNEL = /^[A-Za-z0-9]{1,64}$/;
 /** Connection ids are base64url (the channel server's alphabet). */
 const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CLIP_KEY = /^([A-Za-z0-9]{1,64}):([A-Za-z0-9_-]{1,64})\.m4a$/;
+/** A clip's own name: its speaker's connection id and a serial, or the id alone for the speaker's latest. */
+const CLIP_NAME = /^[A-Za-z0-9_-]{1,64}(?:\.[A-Za-z0-9_-]{1,32})?$/;
+const CLIP_KEY = /^([A-Za-z0-9]{1,64}):([A-Za-z0-9_-]{1,64}(?:\.[A-Za-z0-9_-]{1,32})?)\.m4a$/;
 const PHONE_FILE_NAME = /^([A-Za-z0-9_-]{1,64})\.m4a$/;
 
 export const CLIP_EXTENSION = ".m4a";
 
 export const isChannelName = (name: string): boolean => CHANNEL.test(name);
 export const isConnectionId = (uid: string): boolean => CONNECTION_ID.test(uid);
+export const isClipName = (name: string): boolean => CLIP_NAME.test(name);
 
 export interface ClipKey {
   channel: string;
-  uid: string;
+  /** `<connection id>` (the speaker's latest clip) or `<connection id>.<serial>` (one clip of its own). */
+  name: string;
 }
 
-/** `<channel>:<connection id>.m4a`, as the client builds it from an announcement. */
+/** The key of one clip as announcements carry it. */
+export const clipKeyOf = (channel: string, name: string): string => `${channel}:${name}${CLIP_EXTENSION}`;
+
+/**
+ * `<channel>:<connection id>.m4a`, as the client builds it from an announcement, or a clip's own key
+ * `<channel>:<connection id>.<serial>.m4a` as the announcement carries it.
+ */
 export function parseClipKey(key: unknown): ClipKey | undefined {
   if (typeof key !== "string") return undefined;
   const m = CLIP_KEY.exec(key);
-  return m ? { channel: m[1]!, uid: m[2]! } : undefined;
+  return m ? { channel: m[1]!, name: m[2]! } : undefined;
 }
 
 /** The phone names its upload part `<connection id>.m4a`. */

@@ -31,7 +31,9 @@ describe("clip lifetime", () => {
   it("is told to every client at login, so its outbox holds back a clip the service would drop", async () => {
     const w = await world({ clipTtlS: 90 }, { ms: 0 });
     const ann = await w.joinAs("device-a", "Ann");
-    expect(ann.client.all("loggedIn").map((f) => f.data)).toEqual([{ uid: ann.uid, p: "r", clipTtlS: 90 }]);
+    expect(ann.client.all("loggedIn").map((f) => f.data)).toEqual([
+      { uid: ann.uid, p: "r", clipTtlS: 90, live: ["audio/webm;codecs=opus"] },
+    ]);
   });
 
   it("removes clips after their lifetime, by the periodic sweep and at start, and keeps feedback", async () => {
@@ -52,7 +54,8 @@ describe("clip lifetime", () => {
     expect(w.storedFiles()).toHaveLength(2);
 
     await w.webUpload("Harbour", ann.tok, ann.uid, audio("webm"));
-    expect(w.storedFiles().filter((f) => f.startsWith("clips/"))).toHaveLength(2);
+    // Its own key and the connection id's, each with its sidecar.
+    expect(w.storedFiles().filter((f) => f.startsWith("clips/"))).toHaveLength(4);
     await w.close();
     worlds.pop();
 

@@ -7,6 +7,9 @@ import { ClipStore } from "./clipStore";
 import { registerDownloadRoute } from "./download";
 import { FeedbackStore } from "./feedbackStore";
 import { RedisTally } from "./feedbackTally";
+import { GrowthSignal } from "./growingClip";
+import { LiveClips } from "./liveClips";
+import { LiveIndex } from "./liveIndex";
 import { ClipReceipts } from "./receipts";
 import { clipSettingsOf, type ClipSettings } from "./settings";
 import { registerUploadRoutes } from "./upload";
@@ -46,8 +49,10 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
           ),
         }),
   });
+  const liveIndex = new LiveIndex(clips.clipsDir, ctx.config.clipTtlS * 1000);
   await clips.init();
   await feedback.init();
+  await liveIndex.init();
 
   const ledger = new ClipLedger(
     ctx.sql,
@@ -62,7 +67,7 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
 
   let sweeping: Promise<unknown> | undefined;
   const sweep = () => {
-    sweeping ??= Promise.all([clips.sweep(), feedback.sweep(), ledger.expire()])
+    sweeping ??= Promise.all([clips.sweep(), feedback.sweep(), ledger.expire(), liveIndex.sweep()])
       .catch((err: unknown) => ctx.log.warn({ err }, "clips: sweep failed"))
       .finally(() => (sweeping = undefined));
     return sweeping;
@@ -79,14 +84,12 @@ export const clipRoutes: ServicePlugin = async (app, { ctx }) => {
   // Streams only: the routes read the parts themselves, with their own limits.
   await app.register(multipart, { throwFileSizeLimit: false });
   const receipts = new ClipReceipts(ctx.sql, ctx.config.clipTtlS * 1000, ctx.now);
-  registerUploadRoutes(app, {
-    ctx,
-    clips,
-    feedback,
-    receipts,
-    ledger,
-    disk: new DiskSpace([folder, ctx.config.dataDir], ctx.config.diskReserveBytes),
-    talk: app.getDecorator<TalkPresence>("presence"),
-  });
-  registerDownloadRoute(app, ctx, clips);
+  const talk = app.getDecorator<TalkPresence>("presence");
+  const disk = new DiskSpace([folder, ctx.config.dataDir], ctx.config.diskReserveBytes);
+  const growth = new GrowthSignal();
+  const live = new LiveClips({ ctx, talk, clips, receipts, ledger, disk, index: liveIndex, growth });
+  talk.takeLiveClips(live);
+  app.addHook("onClose", async () => live.dispose());
+  registerUploadRoutes(app, { ctx, clips, feedback, receipts, ledger, disk, talk, live });
+  registerDownloadRoute(app, ctx, clips, growth);
 };

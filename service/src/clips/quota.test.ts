@@ -16,7 +16,7 @@ describe.each(testEngines)("the bytes of clips kept on $engine", ({ fresh }) => 
     await db.drop();
   });
 
-  it("are capped per account and per address within the clip lifetime, a replaced clip counting once", async () => {
+  it("are capped per account and per address within the clip lifetime, every clip under its own key counting", async () => {
     const w = (world = await ClipWorld.start({
       databaseUrl: db.place.databaseUrl,
       clipBytesPerAccount: 25 * KB,
@@ -24,11 +24,9 @@ describe.each(testEngines)("the bytes of clips kept on $engine", ({ fresh }) => 
     }));
     const ann = await w.joinAs("device-ann", "Ann");
     const clip = audio("m4a", 10 * KB);
-    // Her next clip on the same connection replaces the first: still 10 kB kept.
+    // Her next clip on the same connection is kept beside the first, under a key of its own: 20 kB.
     expect((await w.phoneUpload("Harbour", ann.tok, ann.uid, clip)).status).toBe(200);
     expect((await w.phoneUpload("Harbour", ann.tok, ann.uid, clip)).status).toBe(200);
-    const ann2 = await w.joinAs("device-ann", "Ann", "Lighthouse");
-    expect((await w.phoneUpload("Lighthouse", ann.tok, ann2.uid, clip)).status).toBe(200);
 
     const ann3 = await w.joinAs("device-ann", "Ann", "Lighthouse");
     const refused = await w.phoneUpload("Lighthouse", ann.tok, ann3.uid, clip);
@@ -46,7 +44,7 @@ describe.each(testEngines)("the bytes of clips kept on $engine", ({ fresh }) => 
     const byAddress = await w.webUpload("Lighthouse", ben.tok, ben2.uid, audio("webm", 10 * KB));
     expect(byAddress.status).toBe(429);
     // What was kept before is still there, whole.
-    const kept = await w.download(`Lighthouse:${ann2.uid}.m4a`);
+    const kept = await w.download(`Harbour:${ann.uid}.m4a`);
     expect(Buffer.from(await kept.arrayBuffer()).equals(clip)).toBe(true);
     expect(w.storedFiles().filter((f) => f.includes(".incoming"))).toEqual([]);
   });
@@ -79,6 +77,7 @@ describe.each(testEngines)("the bytes of clips kept on $engine", ({ fresh }) => 
     }
     const statuses = await Promise.all(keys.map(async (k) => (await w.download(k)).status));
     expect(statuses).toEqual([404, 200, 200]);
-    expect(w.storedFiles().filter((f) => f.startsWith("clips/Harbour/"))).toHaveLength(2);
+    // The last clip on Harbour under its own key and as its speaker's latest, each with its sidecar.
+    expect(w.storedFiles().filter((f) => f.startsWith("clips/Harbour/"))).toHaveLength(4);
   });
 });

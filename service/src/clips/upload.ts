@@ -2,14 +2,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { accountOfToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
 import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
-import { DISK_FULL_RETRY_S, type DiskSpace } from "../diskSpace";
+import type { DiskSpace } from "../diskSpace";
+import { roomForClips, trimClips } from "./clipRoom";
 import { addressKey } from "../limits/addressKey";
 import type { ClipLedger, ClipOwner } from "./clipLedger";
 import { sendError } from "../http/errors";
 import type { TalkPresence } from "../talk";
-import type { ClipMeta, ClipStore } from "./clipStore";
+import { type ClipMeta, type ClipStore, ownName } from "./clipStore";
 import type { FeedbackStore } from "./feedbackStore";
 import type { Incoming } from "./incoming";
+import { clipKeyOf } from "./keys";
+import type { LiveClips } from "./liveClips";
 import {
   checkAddress,
   checkBodyHeaders,
@@ -32,29 +35,21 @@ export interface UploadDeps {
   receipts: ClipReceipts;
   ledger: ClipLedger;
   disk: DiskSpace;
+  live: LiveClips;
 }
-
-const diskFull: Refusal = {
-  status: 507,
-  error: "storage_full",
-  msg: "The service has no room for clips now; try again later.",
-  close: true,
-  retryAfterS: DISK_FULL_RETRY_S,
-};
 
 /** Room for `bytes` more of the owner's clips, or the refusal that says when to come back. */
-async function roomFor(deps: UploadDeps, owner: ClipOwner, bytes: number): Promise<Refusal | undefined> {
-  if (await deps.disk.low()) return diskFull;
-  const waitMs = await deps.ledger.waitFor(owner, bytes);
-  if (waitMs === 0) return undefined;
-  return {
-    status: 429,
-    error: "too_many_clips",
-    msg: "You have sent as much audio as is kept at once; send more later.",
-    close: true,
-    retryAfterS: Math.ceil(waitMs / 1000),
-  };
-}
+const roomFor = (deps: UploadDeps, owner: ClipOwner, bytes: number) =>
+  roomForClips(deps.disk, deps.ledger, owner, bytes);
+
+/** What is done with a clip that arrived whole: kept and announced, or a live clip completed. */
+/** Returns the channel the clip was announced on, if it was. */
+type Keeper = (
+  speaker: Speaker,
+  incoming: Incoming,
+  gif: string,
+  owner: ClipOwner,
+) => Promise<string | undefined>;
 
 /**
  * An upload sent again under the id of a clip already delivered is answered as delivered and not
@@ -92,7 +87,19 @@ async function receiveOnce(
   }
   let delivered = false;
   try {
-    const sent = await receiveClip(deps, request, reply, up);
+    // The recording of a live clip its link cut short completes that clip; it is not a new one.
+    const entry = await deps.live.lookup(userId, clipId.id);
+    const keeper: Keeper | undefined =
+      entry && entry.state !== "whole"
+        ? async (speaker, incoming, gif, owner) => {
+            const meta = metaOf(deps.ctx, speaker, incoming);
+            const done = await deps.live.completeWith(userId, clipId.id!, entry, incoming, meta, owner);
+            // Completed, it was announced already; its channel's time of last clip moved then.
+            if (done) return undefined;
+            return keepAndAnnounce(deps, speaker, incoming, gif, owner);
+          }
+        : undefined;
+    const sent = await receiveClip(deps, request, reply, up, keeper);
     delivered = reply.statusCode === 200;
     return sent;
   } finally {
@@ -110,6 +117,7 @@ async function receiveClip(
   request: FastifyRequest,
   reply: FastifyReply,
   up: UploadAddress,
+  keeper?: Keeper,
 ): Promise<FastifyReply> {
   const { ctx, clips, talk } = deps;
   const max = ctx.config.maxUploadBytes;
@@ -134,7 +142,12 @@ async function receiveClip(
     await removeQuietly(parts.incoming.tmpPath);
     return refuseCounted(ctx, reply, over);
   }
-  const announcedOn = await keepAndAnnounce(deps, parts.speaker, parts.incoming, address.gif, owner);
+  const announcedOn = await (keeper ?? ((s, i, g, o) => keepAndAnnounce(deps, s, i, g, o)))(
+    parts.speaker,
+    parts.incoming,
+    address.gif,
+    owner,
+  );
   ctx.metrics.clipsReceived.inc();
   ctx.metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
   const sent = reply.send({ success: true });
@@ -159,6 +172,16 @@ function refuseCounted(ctx: ServiceContext, reply: FastifyReply, r: Refusal): Fa
   return refuse(reply, r);
 }
 
+function metaOf(ctx: ServiceContext, speaker: Speaker, incoming: Incoming): ClipMeta {
+  return {
+    contentType: incoming.contentType,
+    bytes: incoming.bytes,
+    storedAt: ctx.now(),
+    userId: speaker.account.userId,
+    nick: speaker.announcement.nick,
+  };
+}
+
 /**
  * Puts a whole clip in place and announces it, returning the channel it was announced on; the
  * feedback channel keeps it for the team.
@@ -170,13 +193,7 @@ async function keepAndAnnounce(
   gif: string,
   owner: ClipOwner,
 ): Promise<string | undefined> {
-  const meta: ClipMeta = {
-    contentType: incoming.contentType,
-    bytes: incoming.bytes,
-    storedAt: ctx.now(),
-    userId: speaker.account.userId,
-    nick: speaker.announcement.nick,
-  };
+  const meta = metaOf(ctx, speaker, incoming);
   if (speaker.channel === FEEDBACK_CHANNEL) {
     // One-way: kept for the team, announced to no one; its bytes count against the sender too.
     const key = await feedback.keep(incoming, speaker.uid, meta);
@@ -184,25 +201,18 @@ async function keepAndAnnounce(
     return undefined;
   }
   // Side by side: a clip counted but not kept counts against its sender until its lifetime ends,
-  // and one kept but not counted is not announced.
+  // and one kept but not counted is not announced. Each clip under a name of its own.
+  const name = ownName(speaker.uid);
   await Promise.all([
-    clips.keep(incoming, speaker.channel, speaker.uid, meta),
-    ledger.record(`${speaker.channel}:${speaker.uid}`, owner, meta.bytes, meta.storedAt, true),
+    clips.keep(incoming, speaker.channel, speaker.uid, meta, name),
+    ledger.record(`${speaker.channel}:${name}`, owner, meta.bytes, meta.storedAt, true),
   ]);
-  await trimClips(ctx, clips, ledger);
+  await trimClips(ctx.log, clips, ledger);
   // Today's totals as they are now; the one taken at the start if the speaker has left meanwhile.
   const announcement = talk.announcementFor(speaker.channel, speaker.uid, gif) ?? speaker.announcement;
-  await talk.announceClip(speaker.channel, announcement);
+  // Its own key beside the one of the connection id, which a speaker's next clip takes over.
+  await talk.announceClip(speaker.channel, { ...announcement, key: clipKeyOf(speaker.channel, name) });
   return speaker.channel;
-}
-
-/** Past the bytes kept in all, the oldest clips go, whoever sent them. */
-async function trimClips(ctx: ServiceContext, clips: ClipStore, ledger: ClipLedger): Promise<void> {
-  for (const { clip, storedAt } of await ledger.trimToTotal()) {
-    const at = clip.lastIndexOf(":");
-    await clips.removeIf(clip.slice(0, at), clip.slice(at + 1), storedAt);
-    ctx.log.info({ storedAt }, "clips: an old clip removed to stay within CLIPS_MAX_BYTES");
-  }
 }
 
 interface PhoneParams {

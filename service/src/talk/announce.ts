@@ -33,13 +33,27 @@ export function announcementFor(
 }
 
 /**
- * Sends `play` to every listener of the channel, the speaker too, serialised once. The clip also gives
- * each listener one vote on its speaker. Returns how many listeners it was sent to.
+ * Who hears an announcement: everyone (a clip that came whole), the listeners who play clips while
+ * they arrive (a live clip), the others (the same live clip, now whole), or everyone once more (a
+ * live clip its speaker's lost link cut short, completed by its upload: a listener who missed it
+ * with that link hears of it, and one who had it knows it by its key).
+ */
+export type Audience = "all" | "growing" | "rest" | "again";
+
+/** Whether a listener is in the audience. */
+export const hears = (audience: Audience, growing: boolean): boolean =>
+  audience === "all" || audience === "again" || (audience === "growing") === growing;
+
+/**
+ * Sends `play` to every listener of the audience, the speaker too, serialised once. The clip also
+ * gives each listener one vote on its speaker, counted once for its two announcements. Returns how
+ * many listeners the channel has, on every node.
  */
 export async function announceClip(
   ctx: TalkContext,
   channel: string,
   announcement: ClipAnnouncement,
+  audience: Audience = "all",
 ): Promise<number> {
   const name = findRoom(ctx, channel)?.name ?? (await ctx.deps.channels.canonicalName(channel));
   if (name === undefined) return 0;
@@ -47,7 +61,8 @@ export async function announceClip(
   const speaker = first
     ? { userId: first.userId, nick: first.nick }
     : { userId: announcement.uuid, nick: announcement.nick };
-  if (speaker.userId) await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
+  if (speaker.userId && (audience === "all" || audience === "growing"))
+    await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
   // Listeners may have come or gone while the count was written.
   const room = findRoom(ctx, name);
   if (!room) return 0;
@@ -55,11 +70,19 @@ export async function announceClip(
   if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
   const clip = { id: randomBytes(9).toString("base64url"), at: ctx.now() };
   // Handed on first: the other nodes' fan-out then runs alongside this node's, not after it.
+  const to = audience === "growing" || audience === "rest" ? audience : undefined;
   ctx.hub.announceClip(
     roomKey(name),
-    { t: "clip", ...clip, uid: announcement.uid, speaker, frame: frame.toString("utf8") },
+    {
+      t: "clip",
+      ...clip,
+      uid: announcement.uid,
+      speaker,
+      frame: frame.toString("utf8"),
+      ...(to ? { to } : {}),
+    },
     ctx.settings.resumeWindowMs,
   );
-  room.announce(frame, ctx.deps.meter, clip.id);
+  room.announce(frame, ctx.deps.meter, clip.id, to && ((c) => !hears(to, c.growing)));
   return room.size;
 }

@@ -3,6 +3,7 @@ import { WebSocket, type RawData } from "ws";
 import type { RosterEntry, ServerFrames } from "../../../src/core/wire/frames";
 import { encodeFrame, type OutboundType } from "./frames";
 import type { RetiredId } from "./hub/port";
+import type { LiveClipIntake } from "./liveSink";
 import type { FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
@@ -58,6 +59,12 @@ export class Connection implements FrameBucket, RoomMember {
   room: Room<Connection> | undefined;
   upV = 0;
   downV = 0;
+  /** The client's address as the per-address limits count it. */
+  address = "";
+  /** The client said it plays clips still arriving. */
+  growing = false;
+  /** The live clip this socket is sending. */
+  live: LiveClipIntake | undefined;
   /** Set when a resumed connection takes over this one: its leaving is not announced. */
   replaced = false;
   /** Set when this connection took over an earlier one's id, which the listeners know already. */

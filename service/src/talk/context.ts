@@ -1,5 +1,6 @@
 import type { HitCounter } from "../limits/hitCounter";
 import type { TalkHub } from "./hub/port";
+import type { LiveClipSink } from "./liveSink";
 import type { TalkDeps, TalkLogger } from "./ports";
 import type { Connection } from "./connection";
 import type { Room } from "./room";
@@ -18,6 +19,8 @@ export interface TalkContext {
   hits: HitCounter;
   /** The link to the other nodes; one that tells nobody when the node is alone. */
   hub: TalkHub;
+  /** Where live clips go; none until the clip routes take them. */
+  live: { sink?: LiveClipSink };
   now(): number;
 }
 

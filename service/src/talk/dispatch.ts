@@ -2,6 +2,7 @@ import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { InboundFrame } from "./frames";
 import { handleJoin, handleLogin } from "./handshake";
+import { handleLive } from "./live";
 import { handlePrivateMsg } from "./messages";
 import { handleUnmuteMe } from "./mutes";
 import { handleFlag, handleUpdateGps } from "./reports";
@@ -28,5 +29,10 @@ export function dispatch(ctx: TalkContext, conn: Connection, frame: InboundFrame
       return handleFlag(ctx, conn, frame.data);
     case "updateGPS":
       return handleUpdateGps(ctx, conn, frame.data);
+    case "liveStart":
+    case "liveHold":
+    case "liveEnd":
+    case "liveCancel":
+      return handleLive(ctx, conn, frame);
   }
 }

@@ -14,6 +14,14 @@ export interface ReceivedLogin {
   uid: string;
   prevUID: string;
   reconnect: boolean;
+  /** The client plays clips while they are still arriving; others are told of a clip once it is whole. */
+  growing: boolean;
+}
+
+/** A live clip's frames name it by the speaker's own clip id (the one its later upload would carry). */
+export interface LiveClipRef {
+  id: string;
+  gif: string;
 }
 
 /** A client's frame as the server takes it, checked; one variant per frame of `ClientFrames`. */
@@ -26,7 +34,11 @@ export type InboundFrame =
   | { type: "unmuteMe" }
   | { type: "privateMsg"; data: { ruid: string; msg: string; uuid: string } }
   | { type: "flag"; data: { uid: string; type: FlagReason; nick: string } }
-  | { type: "updateGPS"; data: { longi: number; latti: number } };
+  | { type: "updateGPS"; data: { longi: number; latti: number } }
+  | { type: "liveStart"; data: LiveClipRef }
+  | { type: "liveHold"; data: LiveClipRef }
+  | { type: "liveEnd"; data: LiveClipRef }
+  | { type: "liveCancel"; data: LiveClipRef };
 
 export type InboundType = keyof ClientFrames;
 
@@ -63,7 +75,24 @@ function loginRecord(v: unknown): ReceivedLogin | undefined {
   const prevUID = optStr(v.prevUID, MAX_ID);
   if (tok === undefined || roomID === undefined || uid === undefined || prevUID === undefined)
     return undefined;
-  return { tok, roomID, uid, prevUID, reconnect: v.reconnect === true };
+  return { tok, roomID, uid, prevUID, reconnect: v.reconnect === true, growing: v.growing === true };
+}
+
+/** Same alphabet as the upload's clip id header. */
+const LIVE_CLIP_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const MAX_GIF = 1024;
+
+function liveClipRef(v: unknown): LiveClipRef | undefined {
+  if (!isObj(v) || typeof v.id !== "string" || !LIVE_CLIP_ID.test(v.id)) return undefined;
+  const gif = optStr(v.gif, MAX_GIF);
+  return gif === undefined ? undefined : { id: v.id, gif: gif || "nogif" };
+}
+
+function liveFrame<T extends "liveStart" | "liveHold" | "liveEnd" | "liveCancel">(type: T) {
+  return (d: unknown) => {
+    const data = liveClipRef(d);
+    return data && ({ type, data } as Extract<InboundFrame, { type: T }>);
+  };
 }
 
 function degrees(v: unknown, limit: number): number | undefined {
@@ -116,6 +145,10 @@ const validators: { [T in InboundType]: (data: unknown) => Extract<InboundFrame,
         ? { type: "updateGPS", data: { longi, latti } }
         : undefined;
     },
+    liveStart: liveFrame("liveStart"),
+    liveHold: liveFrame("liveHold"),
+    liveEnd: liveFrame("liveEnd"),
+    liveCancel: liveFrame("liveCancel"),
   };
 
 function isInboundType(t: unknown): t is InboundType {

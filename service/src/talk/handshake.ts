@@ -10,6 +10,9 @@ import type { TalkClaims } from "./ports";
 import type { Room } from "./room";
 import { tellJoined } from "./relay";
 
+/** What a live clip may be: the recorder's slices of Opus in WebM, which listeners can append as they come. */
+export const LIVE_FORMATS = ["audio/webm;codecs=opus"];
+
 /** Permission codes of `loggedIn` and the roster: a listener, or an account flagged as moderator. */
 export const PERMS_LISTENER = "r";
 export const PERMS_MODERATOR = "m";
@@ -88,7 +91,14 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
   ctx.rooms.register(conn);
   conn.state = "loggedIn";
   ctx.hub.toRoster({ t: "loggedIn", userId: account.userId, uid, node: ctx.hub.nodeId });
-  conn.send("loggedIn", { uid: conn.uid, p: perms, clipTtlS: ctx.settings.clipTtlS });
+  conn.growing = rec.growing;
+  conn.send("loggedIn", {
+    uid: conn.uid,
+    p: perms,
+    clipTtlS: ctx.settings.clipTtlS,
+    // Told to every client: one that sends clips only after release has no use for it.
+    ...(ctx.live.sink ? { live: LIVE_FORMATS } : {}),
+  });
 }
 
 /**

@@ -1,3 +1,4 @@
+import { hears } from "./announce";
 import type { Connection } from "./connection";
 import type { TalkContext } from "./context";
 import type { ChannelEvent, HubListener, MemberRecord, NodeEvent, RosterEvent } from "./hub/port";
@@ -78,7 +79,12 @@ function onChannel(ctx: TalkContext, channelKey: string, event: ChannelEvent): v
     }
     case "clip":
       room.rememberSpeaker(event.uid, event.speaker);
-      room.announce(Buffer.from(event.frame), ctx.deps.meter, event.id);
+      room.announce(
+        Buffer.from(event.frame),
+        ctx.deps.meter,
+        event.id,
+        event.to && ((c) => !hears(event.to!, c.growing)),
+      );
       return;
     case "restart":
       restartLocal(ctx, room, Buffer.from(event.frame));

@@ -1,3 +1,4 @@
+import { addressKey } from "../limits/addressKey";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import { registerTalkAdminRoutes } from "./adminRoutes";
@@ -30,7 +31,7 @@ export function registerTalk(app: FastifyInstance, options: TalkOptions): TalkSe
         socket.terminate();
       },
     });
-    scope.get("/talk", { websocket: true }, (socket) => talk.accept(socket));
+    scope.get("/talk", { websocket: true }, (socket, request) => talk.accept(socket, addressKey(request.ip)));
     if (settings.adminSecret) registerTalkAdminRoutes(options.adminApp ?? scope, talk, settings.adminSecret);
   });
   app.addHook("onReady", async () => {

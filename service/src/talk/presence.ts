@@ -1,4 +1,5 @@
-import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
+import { announceClip, announcementFor, type Audience, type ClipAnnouncement } from "./announce";
+import type { LiveClipSink } from "./liveSink";
 import type { TalkContext } from "./context";
 import { findRoom } from "./context";
 import { muteRemaining } from "./mutes";
@@ -26,7 +27,9 @@ export interface TalkPresence {
    * Sends `play` to every listener of the channel, the speaker too, serialised once; the clip gives
    * each listener one vote on its speaker. Returns how many listeners it was sent to.
    */
-  announceClip(channel: string, announcement: ClipAnnouncement): Promise<number>;
+  announceClip(channel: string, announcement: ClipAnnouncement, audience?: Audience): Promise<number>;
+  /** From now on live clips that speakers' sockets send go to `sink`. */
+  takeLiveClips(sink: LiveClipSink): void;
 }
 
 export function makePresence(ctx: TalkContext): TalkPresence {
@@ -40,6 +43,7 @@ export function makePresence(ctx: TalkContext): TalkPresence {
       return (await muteRemaining(ctx, name, userId)) > 0;
     },
     announcementFor: (channel, uid, gif) => announcementFor(ctx, channel, uid, gif),
-    announceClip: (channel, announcement) => announceClip(ctx, channel, announcement),
+    announceClip: (channel, announcement, audience) => announceClip(ctx, channel, announcement, audience),
+    takeLiveClips: (sink) => (ctx.live.sink = sink),
   };
 }

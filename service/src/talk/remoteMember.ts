@@ -24,6 +24,8 @@ export interface RoomMember {
 
 /** A listener whose socket this node holds, as its room sees it. */
 export interface LocalMember extends RoomMember {
+  /** It plays clips while they arrive, so it is told of live clips. */
+  readonly growing: boolean;
   sendEncoded(frame: Buffer): void;
   /** Gathers what it is sent next into one write, when several frames go out at once. */
   holdWrites(): void;

@@ -178,11 +178,12 @@ export class Room<L extends LocalMember = LocalMember> {
    * A clip's announcement to this node's listeners, timed for the node's figures. The clip is
    * remembered among those the room heard, for its listeners who move to another node.
    */
-  announce(frame: Buffer, meter: TalkMeter | undefined, clipId: string): void {
+  announce(frame: Buffer, meter: TalkMeter | undefined, clipId: string, skip?: (c: L) => boolean): void {
     const started = performance.now();
     this.heard.push({ id: clipId, seq: ++this.clipSeq });
     if (this.heard.length > HEARD_KEPT) this.heard.shift();
     for (const c of this.locals.values()) {
+      if (skip?.(c)) continue;
       if (c.clipsSeen) {
         if (c.clipsSeen.has(clipId)) continue;
         c.clipsSeen.add(clipId);

@@ -11,6 +11,7 @@ import { dispatch } from "./dispatch";
 import { parseInbound } from "./frames";
 import { handleClose } from "./leave";
 import { keepAliveSweep } from "./keepAlive";
+import { loseLive, takeLiveSlice } from "./live";
 import { CLOSE_RESTART, kickUser, restartRoom } from "./operators";
 import type { TalkDeps } from "./ports";
 import { makePresence, type TalkPresence } from "./presence";
@@ -28,11 +29,13 @@ export const CLOSE_HANDSHAKE_TIMEOUT = 4008;
 /** A login or join that failed on the service's side (its database out): the client tries again. */
 export const CLOSE_TRY_AGAIN = 1013;
 
-function text(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
+function bufferOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
+
+const text = (data: RawData): string => bufferOf(data).toString("utf8");
 
 /** The channel server: every socket of `/talk`, the rooms, and the operations other parts call. */
 export class TalkServer {
@@ -62,6 +65,7 @@ export class TalkServer {
       log: deps.log,
       hits: deps.hits ?? this.ownHits!,
       hub: deps.hub ?? new SoloHub(),
+      live: {},
       now,
     };
     this.presence = makePresence(this.ctx);
@@ -77,6 +81,7 @@ export class TalkServer {
       onClose: (conn) => {
         clearTimeout(conn.handshakeTimer);
         this.sockets.delete(conn);
+        loseLive(conn);
         try {
           handleClose(this.ctx, conn);
         } catch (err) {
@@ -108,8 +113,10 @@ export class TalkServer {
   }
 
   /** Takes a socket that has just been upgraded at `/talk`. */
-  accept(ws: WebSocket): void {
+  /** `address`: the client's, as the per-address limits count it (its live clips count there). */
+  accept(ws: WebSocket, address = ""): void {
     const conn = new Connection(ws, this.owner);
+    conn.address = address;
     this.sockets.add(conn);
     if (this.draining) return conn.close(CLOSE_RESTART, "service restart");
     conn.handshakeTimer = setTimeout(() => {
@@ -121,6 +128,8 @@ export class TalkServer {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     const now = this.ctx.now();
     conn.lastHeard = now;
+    // A live clip's slices are held to the upload limits instead of the frame rate.
+    if (isBinary && takeLiveSlice(conn, bufferOf(data))) return;
     const { frameBurst, framesPerSecond, maxDroppedFrames } = this.ctx.settings;
     if (!takeFrame(conn, frameBurst, framesPerSecond, now)) {
       if (conn.dropped > maxDroppedFrames) conn.close(CLOSE_FLOOD, "too many frames");

@@ -22,6 +22,18 @@ export interface LoginRecord {
   salt: "";
   apiV: string;
   reconnect?: true;
+  /** The client plays clips while they are still arriving; without it it is told of a clip once whole. */
+  growing?: true;
+}
+
+/**
+ * A live clip, named by the speaker's own clip id (the one its upload carries too, should it need
+ * one). Its slices go as binary messages between its `liveStart` and its `liveEnd` or `liveCancel`.
+ */
+export interface LiveClipFrame {
+  id: string;
+  /** The gif segment of an upload's address; "nogif" when missing. */
+  gif?: string;
 }
 
 /** What a client sends, by frame type. */
@@ -40,6 +52,14 @@ export interface ClientFrames {
   downVote: string;
   /** `uid` is the flagged listener's user id. */
   flag: { uid: string; type: FlagReason; nick: string };
+  /** A press began: the slices that follow are its recording. */
+  liveStart: LiveClipFrame;
+  /** The press is a hold: the clip may be announced once its first audio is there. */
+  liveHold: LiveClipFrame;
+  /** Released: the recording is whole. */
+  liveEnd: LiveClipFrame;
+  /** A tap, a swipe or a hold too short: nothing is kept. */
+  liveCancel: LiveClipFrame;
 }
 
 /** One listener on a channel's roster: connection id, user id, today's totals, permission code. */
@@ -61,6 +81,10 @@ export interface ClipAnnouncement<Count = number> {
   upV: Count;
   downV: Count;
   gif?: string;
+  /** The clip's own key, which no later clip of its speaker takes over; older services send none. */
+  key?: string;
+  /** Still arriving: sent only to clients that said they play clips as they grow. */
+  live?: boolean;
   [member: string]: unknown;
 }
 
@@ -83,7 +107,13 @@ export interface ServerFrames {
    * The login was taken: the connection's id, its permission code, and how long the service keeps a
    * clip, so the client need not guess it.
    */
-  loggedIn: { uid: string; p: string; clipTtlS: number };
+  loggedIn: {
+    uid: string;
+    p: string;
+    clipTtlS: number;
+    /** The formats of live clips the service takes; none when it takes clips after release only. */
+    live?: string[];
+  };
   /** The listener's own record on the channel; `isMutedTill` is the mute's milliseconds still to run. */
   joined: RosterEntry & { isMutedTill: number };
   ping: "";
@@ -114,6 +144,12 @@ export interface ServerFrames {
    * again may succeed. Clients that do not know it ignore it, and `kicked` stops them retrying.
    */
   refused: { retryInS: number };
+  /** The speaker's live clip is announced under `key`. */
+  liveTaken: { id: string; key: string };
+  /** The speaker's live clip is whole and kept: its recording need not be uploaded. */
+  liveDone: { id: string; key: string };
+  /** Not taken live (or no longer): the recording goes by upload, whose reply says why if refused too. */
+  liveRefused: { id: string; why: string };
 }
 
 /** Frames the client still takes from servers of other versions; this service sends none of them. */

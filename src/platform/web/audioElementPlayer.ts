@@ -33,6 +33,8 @@ export function audioElementPlayer(win: AudioWindow = window, route?: RouteClip)
       }
       const audio = new win.Audio(src);
       audio.preload = "auto";
+      // A clip fed through a (managed) media source plays only on this device.
+      if (src.startsWith("blob:")) audio.disableRemotePlayback = true;
       // A faster clip must still sound like its speaker, not higher.
       audio.preservesPitch = true;
       audio.addEventListener("ended", () => reports.onComplete?.());

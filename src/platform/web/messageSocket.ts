@@ -43,6 +43,11 @@ export class BrowserMessageSocket implements MessageSocket {
     this.ws.send(text);
   }
 
+  sendBinary(data: ArrayBuffer): void {
+    if (!this.isOpen) throw new Error("socket not open");
+    this.ws.send(data);
+  }
+
   close(): void {
     this.ws.close();
   }

@@ -6,6 +6,7 @@ import type { ChannelDeps } from "../deps";
 import type { ChannelState, OutboxItem } from "./channelState";
 import { newClipId, removeRecordingFile, sendClip, type SendOutcome } from "./clipSender";
 import type { ChannelEffects } from "./effects";
+import type { LiveClip } from "./liveSender";
 import { keptForm, loadKept, recordingOf, saveKept, type KeptClip } from "./outboxStore";
 
 export const SENT_SHOWN_MS = 3000;
@@ -20,6 +21,8 @@ const RETRY_MAX_MS = 30_000;
  */
 export class ClipOutbox {
   private readonly recs = markRaw(new Map<string, Recording>());
+  /** Clips that travelled live: whether the service has them whole, which spares their upload. */
+  private readonly live = markRaw(new Map<string, Promise<boolean>>());
   private kept: KeptClip[] = [];
   private pumping = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -37,11 +40,15 @@ export class ClipOutbox {
     }
   }
 
-  /** A recording just made on `channel`; it goes out at once when it can. */
-  async add(channel: string, rec: Recording): Promise<void> {
-    const id = newClipId();
+  /**
+   * A recording just made on `channel`; it goes out at once when it can. One that travelled live keeps
+   * its id, so its upload, if it needs one, completes that clip instead of making a second.
+   */
+  async add(channel: string, rec: Recording, live?: Pick<LiveClip, "id" | "delivered">): Promise<void> {
+    const id = live?.id ?? newClipId();
     const createdAt = Date.now();
     this.recs.set(id, rec);
+    if (live) this.live.set(id, live.delivered);
     this.s.outbox.push({ id, channel, createdAt, status: "waiting", why: "", attempts: 0, nextAt: 0 });
     // Out at once: keeping it in storage reads the whole recording back first, which the listeners
     // need not wait for. It is kept while it travels.
@@ -145,6 +152,15 @@ export class ClipOutbox {
     }
     const s = this.s;
     item.status = "sending";
+    const live = this.live.get(item.id);
+    if (live) {
+      this.live.delete(item.id);
+      if (await live) {
+        this.remove(item);
+        this.showSent();
+        return;
+      }
+    }
     s.isUploading = true;
     let outcome: SendOutcome;
     try {
@@ -206,6 +222,7 @@ export class ClipOutbox {
   private remove(item: OutboxItem): void {
     const rec = this.recs.get(item.id);
     this.recs.delete(item.id);
+    this.live.delete(item.id);
     const at = this.s.outbox.indexOf(item);
     if (at >= 0) this.s.outbox.splice(at, 1);
     this.kept = this.kept.filter((k) => k.id !== item.id);

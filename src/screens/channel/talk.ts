@@ -6,6 +6,7 @@ import { removeRecordingFile } from "./clipSender";
 import type { ClipOutbox } from "./clipOutbox";
 import type { ChannelEffects } from "./effects";
 import type { TalkInput } from "./gestures";
+import { LiveClip } from "./liveSender";
 import { MicAccess } from "./micAccess";
 import { MicReady } from "./micReady";
 
@@ -21,6 +22,10 @@ const LEVEL_TICK_MS = 50;
 export const HEARD_PEAK = 0.01;
 /** Recording this long with nothing heard brings the hint that the microphone may be muted. */
 export const SILENCE_HINT_MS = 1500;
+/** Until a live clip's first sound, the level is read this often. */
+const FIRST_SOUND_TICK_MS = 10;
+/** A meter with no reading this long after the hold cannot tell silence: the live clip goes anyway. */
+const LIVE_METER_WAIT_MS = 300;
 /** The level meter spans this many decibels below full scale. */
 const METER_RANGE_DB = 60;
 
@@ -43,9 +48,12 @@ export class Talk {
   /** The recorder was started at a press not yet known to be a hold. */
   private startedAtPress = false;
   private levelTimer: ReturnType<typeof setInterval> | undefined;
+  private firstSoundTimer: ReturnType<typeof setInterval> | undefined;
   /** Levels read during this recording, and the loudest sample among them. */
   private levelReads = 0;
   private loudest = 0;
+  /** The recording under way travels while it is made, where the service takes that. */
+  private live: LiveClip | undefined;
   readonly mic: MicAccess;
   /** Keeps the microphone open while the user talks, and lets it go after. */
   readonly micReady: MicReady;
@@ -73,7 +81,7 @@ export class Talk {
     if (!this.d.platform.recorder || this.d.platform.visibility?.hidden()) return;
     if (!s.micOpen && !this.mic.allowed) return;
     this.startedAtPress = true;
-    this.recorderStarted = this.startRecorder();
+    this.recorderStarted = this.startRecorder(s.currChannel);
   }
 
   /** `by` is what holds the recording: the screen tells the user what to release. */
@@ -103,7 +111,7 @@ export class Talk {
     this.fx.sound("timer15");
     this.fx.sound("startRec");
     if (this.startedAtPress) this.startedAtPress = false;
-    else this.recorderStarted = this.startRecorder();
+    else this.recorderStarted = this.startRecorder(s.currChannel);
     this.micReady.used();
     this.fx.trackEvent("Talk", "User Recorded", s.currChannel);
     this.progressTimer = setInterval(() => this.adjustRecLength(), PROGRESS_TICK_MS);
@@ -117,8 +125,29 @@ export class Talk {
     this.loudest = 0;
     this.s.micLevel = 0;
     this.s.nothingHeard = false;
-    if (!this.d.platform.recorder?.level) return;
+    if (!this.d.platform.recorder?.level) {
+      this.live?.hold();
+      return;
+    }
     this.levelTimer = setInterval(() => this.readLevel(), LEVEL_TICK_MS);
+    if (this.live) this.watchForFirstSound(this.live);
+  }
+
+  /**
+   * A live clip is told to the listeners once the microphone hears something, so a silent one's clip
+   * never reaches them; the level is read often until then, as every read of delay is the listeners'.
+   * A meter that gives no reading soon cannot tell, and the clip goes meanwhile.
+   */
+  private watchForFirstSound(live: LiveClip): void {
+    const check = () => {
+      this.readLevel();
+      const blind = this.levelReads === 0 && Date.now() - this.startTime >= LIVE_METER_WAIT_MS;
+      if (this.loudest >= HEARD_PEAK || blind) live.hold();
+      if (live.isHeld || this.live !== live || !this.s.isRecording) clearInterval(this.firstSoundTimer);
+    };
+    clearInterval(this.firstSoundTimer);
+    this.firstSoundTimer = setInterval(check, FIRST_SOUND_TICK_MS);
+    check();
   }
 
   private readLevel(): void {
@@ -143,6 +172,7 @@ export class Talk {
 
   private stopLevel(): void {
     clearInterval(this.levelTimer);
+    clearInterval(this.firstSoundTimer);
     this.levelTimer = undefined;
     this.s.micLevel = 0;
     this.s.nothingHeard = false;
@@ -199,12 +229,14 @@ export class Talk {
     this.autoStopTimer = undefined;
   }
 
-  private async startRecorder(): Promise<boolean> {
+  private async startRecorder(channel: string): Promise<boolean> {
     // In the browser the recorder exists only once its script has loaded; until then a hold records nothing.
     const recorder = this.d.platform.recorder;
     if (!recorder) return false;
+    const live = LiveClip.possible(this.d, channel) ? new LiveClip(this.d) : undefined;
+    this.live = live;
     try {
-      await recorder.start({ maxDurationMs: RECORDER_MAX_MS });
+      await recorder.start({ maxDurationMs: RECORDER_MAX_MS, ...(live ? { slices: live.slices } : {}) });
       this.mic.allowed = true;
       return true;
     } catch (err) {
@@ -228,12 +260,16 @@ export class Talk {
   /** Stops the recorder and hands the recording to the outbox, or discards it. */
   private async recorderStop(keep: boolean, channel: string): Promise<void> {
     const recorder = this.d.platform.recorder;
+    const live = this.live;
+    this.live = undefined;
+    if (!keep) live?.cancel();
     if (!(await this.recorderStarted) || !recorder) return;
     let rec: Recording;
     try {
       rec = await recorder.stop();
     } catch (err) {
       lg("recorder did not stop:", err);
+      live?.cancel();
       return;
     }
     if (!keep) {
@@ -242,8 +278,11 @@ export class Talk {
     }
     if (this.d.appVars.isBrowserVer !== (rec.kind === "blob")) {
       lg("the recorder handed over a recording this variant cannot send; nothing uploaded");
+      live?.cancel();
       return;
     }
-    await this.outbox.add(channel, rec);
+    // Its last slice came before the hand-over: the service has all of it once it says so.
+    live?.end();
+    await this.outbox.add(channel, rec, live);
   }
 }

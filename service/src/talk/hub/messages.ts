@@ -54,7 +54,8 @@ function isEvent(e: Obj): boolean {
         isStr(e.frame) &&
         isObj(e.speaker) &&
         isStr(e.speaker.userId) &&
-        isStr(e.speaker.nick)
+        isStr(e.speaker.nick) &&
+        (e.to === undefined || e.to === "growing" || e.to === "rest")
       );
     case "restart":
       return isStr(e.frame);

@@ -44,8 +44,19 @@ export type RosterEvent =
 export type ChannelEvent =
   /** `skipUserId`: that user's connections do not get it. */
   | { t: "frame"; frame: string; skipUserId?: string }
-  /** `id`: the clip's own, made when it is announced; `at`: then, on the announcing node's clock. */
-  | { t: "clip"; id: string; at: number; uid: string; speaker: SpeakerRecord; frame: string }
+  /**
+   * `id`: the clip's own, made when it is announced; `at`: then, on the announcing node's clock. `to`:
+   * only the listeners who play clips still arriving, or only the others; everyone without it.
+   */
+  | {
+      t: "clip";
+      id: string;
+      at: number;
+      uid: string;
+      speaker: SpeakerRecord;
+      frame: string;
+      to?: "growing" | "rest";
+    }
   | { t: "restart"; frame: string };
 
 /** For one node: the connection it holds. */
