@@ -3,7 +3,10 @@
  * listener's audio element, on an idle queue. The browser's fake microphone plays a file of short
  * bursts a second apart; each page finds the bursts' onsets in the sound itself (the speaker's in the
  * microphone's stream, the listener's in what its audio element plays), on the one clock every page
- * of the browser shares. Each round presses in the silence after a burst and holds past the next.
+ * of the browser shares. Each round presses 100 ms before a burst, as a speaker who starts talking
+ * as they press, and holds past it. (The client tells listeners of a live clip once the microphone has
+ * heard something, so a silent one's clip never reaches them; a speaker who presses and stays silent
+ * for a while first is heard that much later, since the clip plays from its start at 1×.)
  *
  * Measured, interleaved round by round:
  * - live: the real client on one node, the recording sent in slices as it is spoken;
@@ -153,12 +156,17 @@ interface Sample {
   clipMs?: number;
 }
 
-/** Waits in the page until just after a burst, so the press falls in the silence before the next. */
+/** How long before the next burst each round presses. */
+const LEAD_MS = 100;
+
+/** Waits in the page until `LEAD_MS` before the next burst. */
 async function afterBurst(page: Page): Promise<number> {
   const seen = await page.evaluate(() => window.__mouth.length);
   await page.waitForFunction((n) => window.__mouth.length > n, seen, { timeout: 5000 });
-  await page.waitForTimeout(250);
-  return page.evaluate(() => window.__mouth.at(-1)!);
+  const last = await page.evaluate(() => window.__mouth.at(-1)!);
+  const now = await page.evaluate(() => window.__now());
+  await page.waitForTimeout(Math.max(0, last + PERIOD_MS - LEAD_MS - now));
+  return last;
 }
 
 /** Press, hold past the next burst, release; the burst's onset at the microphone and the release. */
@@ -173,7 +181,7 @@ async function holdOverBurst(page: Page): Promise<{ mouth: number; released: num
   await page.waitForTimeout(HOLD_MS);
   await page.mouse.up();
   const released = await page.evaluate(() => window.__now());
-  const mouth = await page.evaluate((t) => window.__mouth.find((x) => x > t)!, last + 500);
+  const mouth = await page.evaluate((t) => window.__mouth.find((x) => x > t)!, last + PERIOD_MS / 2);
   return { mouth, released, pressed };
 }
 
@@ -349,7 +357,7 @@ async function floorPair(browser: Browser) {
       setTimeout(() => rec.stop(), holdMs);
     }, HOLD_MS);
     await listener.waitForFunction((n) => window.__ended.length > n, clips, { timeout: ROUND_TIMEOUT_MS });
-    const mouth = await speaker.evaluate((t) => window.__mouth.find((x) => x > t)!, last + 500);
+    const mouth = await speaker.evaluate((t) => window.__mouth.find((x) => x > t)!, last + PERIOD_MS / 2);
     const ear = await listener.evaluate((n) => window.__ear.find((x) => x > window.__playing[n]!)!, clips);
     return { ear: ear - mouth };
   };
@@ -403,7 +411,7 @@ async function main() {
     console.log(`  live / floor: p50 ${(L.p50 / F.p50).toFixed(2)}x, p95 ${(L.p95 / F.p95).toFixed(2)}x`);
     console.log(
       `  today (upload at release): first word heard after clip length + release to first audio = ` +
-        `${fmt(C.p50)} + ${fmt(R.p50)} = ${fmt(C.p50 + R.p50)} (p50); this burst, ${fmt(HOLD_MS - PERIOD_MS + 250)} before the end: p50 ${fmt(U.p50)}, p95 ${fmt(U.p95)}`,
+        `${fmt(C.p50)} + ${fmt(R.p50)} = ${fmt(C.p50 + R.p50)} (p50); this burst, ${fmt(HOLD_MS - LEAD_MS)} before the end: p50 ${fmt(U.p50)}, p95 ${fmt(U.p95)}`,
     );
     console.log(`  today / live for the first word: ${((C.p50 + R.p50) / L.p50).toFixed(1)}x`);
 
