@@ -8,6 +8,7 @@ import { peakOf, soundDir, speech } from "../test/sound";
 import {
   byText,
   firefoxEnterChannel,
+  firefoxHold,
   firefoxSession,
   firefoxSignIn,
   firefoxTalk,
@@ -15,8 +16,9 @@ import {
   PHONE_VIEWPORT,
   waitForText,
 } from "./firefox";
+import { hexOf, type HeardClip, traceClipBytes } from "./clipBytes";
 import { tapListening } from "./listenTap";
-import { appUrl, e2eSession, enterChannel, SHOTS, talk } from "./support";
+import { appUrl, e2eSession, enterChannel, holdMainView, SHOTS, talk } from "./support";
 
 // The service and a Chromium for the other side of each conversation; a Firefox beside them.
 const session = e2eSession();
@@ -141,6 +143,65 @@ describe("in Firefox", () => {
     await poll(() => heardWhole(ann), 30_000).toBe(3);
     expect(await ann.evaluate(() => document.visibilityState)).toBe("hidden");
     await other.close();
+  });
+
+  it("live clips go both ways: each side hears the other before a 4 s hold ends, byte for byte", async () => {
+    const traced = async (ctx: { addInitScript(script: string | (() => void)): Promise<unknown> }) => {
+      await ctx.addInitScript(`window.__hex = ${hexOf.toString()}`);
+      await ctx.addInitScript(traceClipBytes);
+    };
+    const { page: bob } = await session.user("LiveBob", { prepare: traced });
+    const ann = await firefox.user(
+      session.url,
+      "LiveFox",
+      traceClipBytes,
+      `window.__hex = ${hexOf.toString()}`,
+    );
+    await createChannelFrom(ann, "FoxLiveRoom");
+    await firefoxEnterChannel(ann, "FoxLiveRoom");
+    await enterChannel(bob, "FoxLiveRoom");
+    const heard = (page: Evaluates) => page.evaluate("window.__heardBytes") as Promise<HeardClip[]>;
+    /** The `n`th recording the speaker sent, once its last slice has gone. */
+    const sent = async (page: Evaluates, n: number) => {
+      await poll(async () => ((await page.evaluate("window.__sent")) as string[])[n]).toBeTruthy();
+      return ((await page.evaluate("window.__sent")) as string[])[n];
+    };
+    /** Waits until the `n`th clip the listener heard sounds from its growing download. */
+    const liveBefore = (listener: Evaluates, n: number) =>
+      expect
+        .poll(
+          async () => {
+            const clip = (await heard(listener))[n];
+            return clip?.from === "growing" && clip.playingAt > 0;
+          },
+          { timeout: 4000, interval: 50, message: `clip ${n} not heard growing` },
+        )
+        .toBe(true);
+
+    // Chromium speaks, Firefox listens: its media source is fed as the clip grows.
+    let released = 0;
+    await holdMainView(bob, async () => {
+      await bob.getByText("Release the screen to send your audio").waitFor();
+      const releaseAt = Date.now() + 4000;
+      await liveBefore(ann, 0);
+      console.log(`Firefox hears Chromium's live clip ${4000 - (releaseAt - Date.now())} ms into the hold`);
+      await bob.waitForTimeout(Math.max(0, releaseAt - Date.now()));
+      released = Date.now();
+    });
+    expect((await heard(ann))[0]!.playingAt).toBeLessThan(released);
+    await poll(async () => (await heard(ann))[0]?.hex).toBe(await sent(bob, 0));
+
+    // Firefox speaks: its recorder's slices travel as it records, and Chromium plays them as they grow.
+    await firefoxHold(ann, async () => {
+      await waitForText(ann, "Release the screen to send your audio");
+      const releaseAt = Date.now() + 4000;
+      await liveBefore(bob, 1);
+      console.log(`Chromium hears Firefox's live clip ${4000 - (releaseAt - Date.now())} ms into the hold`);
+      await new Promise((r) => setTimeout(r, Math.max(0, releaseAt - Date.now())));
+      released = Date.now();
+    });
+    expect((await heard(bob))[1]!.playingAt).toBeLessThan(released);
+    await poll(async () => (await heard(bob))[1]?.hex).toBe(await sent(ann, 0));
   });
 
   it("plays an uploaded quiet clip at the common loudness, with no sample above -1 dBFS", async () => {

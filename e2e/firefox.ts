@@ -123,13 +123,17 @@ export function firefoxSession(prefs: Record<string, unknown> = {}) {
       if (!browser) throw new Error("firefox is not started yet");
       return browser;
     },
-    /** A signed-in user on the home screen; `prepare` runs in the page before the app does. */
-    async user(baseUrl: string, nick: string, prepare?: () => void): Promise<Page> {
+    /**
+     * A signed-in user on the home screen; `prepare` runs in the page before the app does, after
+     * the `before` scripts.
+     */
+    async user(baseUrl: string, nick: string, prepare?: () => void, ...before: string[]): Promise<Page> {
       if (!browser) throw new Error("firefox is not started yet");
       const ctx = await browser.createBrowserContext();
       contexts.push(ctx);
       const page = await ctx.newPage();
       await page.setViewport(PHONE_VIEWPORT);
+      for (const script of before) await page.evaluateOnNewDocument(script);
       if (prepare) await page.evaluateOnNewDocument(prepare);
       await firefoxSignIn(page, baseUrl, nick);
       return page;

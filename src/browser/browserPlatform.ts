@@ -33,7 +33,6 @@ function growingAudio(win: Window): Pick<Platform, "growingAudio"> {
   const facility = growingAudioOf({
     MediaSource: w.MediaSource,
     ManagedMediaSource: w.ManagedMediaSource,
-    navigator: w.navigator,
     URL: w.URL,
     fetch: w.fetch.bind(w),
   });

@@ -10,21 +10,12 @@ type MediaSourceClass = typeof MediaSource;
 export interface GrowingAudioWindow {
   MediaSource?: MediaSourceClass;
   ManagedMediaSource?: MediaSourceClass;
-  navigator?: { userAgent: string };
   URL: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
   fetch: typeof fetch;
 }
 
-/**
- * Gecko takes the type, plays the first fraction of a second of a growing clip and then fails its
- * audio output (OnMediaSinkAudioError, seen in Firefox ESR 153 with Chromium's slices): there a clip
- * is announced once whole, as to any client that does not play clips as they grow.
- */
-const FAILS_GROWING = /\bFirefox\//;
-
 /** The page's MediaSource that can take the type, if any. */
 export function mediaSourceOf(win: GrowingAudioWindow): MediaSourceClass | undefined {
-  if (FAILS_GROWING.test(win.navigator?.userAgent ?? "")) return undefined;
   for (const MS of [win.MediaSource, win.ManagedMediaSource]) {
     if (
       typeof MS === "function" &&
