@@ -191,7 +191,9 @@ describe("in Firefox", () => {
     expect((await heard(ann))[0]!.playingAt).toBeLessThan(released);
     await poll(async () => (await heard(ann))[0]?.hex).toBe(await sent(bob, 0));
 
-    // Firefox speaks: its recorder's slices travel as it records, and Chromium plays them as they grow.
+    // Firefox speaks once Chromium has heard its own clip out, so the queue there is idle: its
+    // recorder's slices travel as it records, and Chromium plays them as they grow.
+    await poll(async () => (await heard(bob))[0]?.ended).toBe(true);
     await firefoxHold(ann, async () => {
       await waitForText(ann, "Release the screen to send your audio");
       const releaseAt = Date.now() + 4000;
