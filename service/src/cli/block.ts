@@ -2,7 +2,7 @@ import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
 import { type Account, createAccounts } from "../db/accounts";
 import type { Sql } from "../db/database";
-import { GrantError, openForOperator, pickUserId } from "./grant";
+import { changeAccount, GrantError, pickUserId } from "./grant";
 
 export interface BlockRequest {
   user?: string | undefined;
@@ -42,18 +42,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${err instanceof Error ? err.message : String(err)}\n${usage}`);
     return 2;
   }
-  const sql = await openForOperator();
-  try {
-    const account = await setAccountBlocked(sql, req);
-    console.log(JSON.stringify(account, null, 2));
-    return 0;
-  } catch (err) {
-    if (!(err instanceof GrantError)) throw err;
-    console.error(err.message);
-    return 1;
-  } finally {
-    await sql.close();
-  }
+  return changeAccount((sql) => setAccountBlocked(sql, req));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)

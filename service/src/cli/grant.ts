@@ -43,6 +43,24 @@ export async function openForOperator(): Promise<Sql> {
   return sql;
 }
 
+/**
+ * Runs an operator's change on the database and prints the account as it is now; an account the
+ * request cannot name is said in one line with exit code 1.
+ */
+export async function changeAccount(change: (sql: Sql) => Promise<unknown>): Promise<number> {
+  const sql = await openForOperator();
+  try {
+    console.log(JSON.stringify(await change(sql), null, 2));
+    return 0;
+  } catch (err) {
+    if (!(err instanceof GrantError)) throw err;
+    console.error(err.message);
+    return 1;
+  } finally {
+    await sql.close();
+  }
+}
+
 /** Grants PRO time and credits to one account and returns it as stored now. */
 export async function grantAccount(
   sql: Sql,
@@ -102,18 +120,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
     return 2;
   }
-  const sql = await openForOperator();
-  try {
-    const account = await grantAccount(sql, req);
-    console.log(JSON.stringify(account, null, 2));
-    return 0;
-  } catch (err) {
-    if (!(err instanceof GrantError)) throw err;
-    console.error(err.message);
-    return 1;
-  } finally {
-    await sql.close();
-  }
+  return changeAccount((sql) => grantAccount(sql, req));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href)
