@@ -644,16 +644,26 @@ describe("live clips", () => {
 
   it("a live clip behind another is fetched whole meanwhile and plays from memory at its turn", async () => {
     const fetched: string[] = [];
+    let read = 0;
     const { q, opened } = growingWorld({
       fetchClip: async (url) => {
         fetched.push(url);
-        return new Response(new Blob([new Uint8Array([1, 2, 3])]));
+        const res = new Response(new Uint8Array([1, 2, 3]));
+        const blob = res.blob.bind(res);
+        // Reading a body is the runtime's own work, not a timer's: the test waits for it to be done.
+        res.blob = async () => {
+          const b = await blob();
+          read++;
+          return b;
+        };
+        return res;
       },
     });
     q.enqueue(clip({ nick: "first" }));
     await vi.advanceTimersByTimeAsync(0);
     const b = live({ nick: "second" });
     q.enqueue(b);
+    await vi.waitFor(() => expect(read).toBe(2));
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched.at(-1)).toContain(encodeURIComponent(b.key));
     lastMedia().complete();
