@@ -237,7 +237,7 @@ async function main() {
     const peer = await joinOverSocket(svc.url, "cpu-peer", "Peer", CHANNEL);
     const upload = async () => {
       const form = new FormData();
-      form.append("file", new Blob([clip], { type: "audio/ogg" }), `${peer.uid}.m4a`);
+      form.append("file", new Blob([new Uint8Array(clip)], { type: "audio/ogg" }), `${peer.uid}.m4a`);
       const res = await fetch(
         `${svc.url}/channels/v1/p/upTalk/${CHANNEL}/${encodeURIComponent(peer.tok)}/nogif`,
         {
