@@ -7,9 +7,11 @@
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../tools/cluster/programs";
 
 const RUNS = 9;
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -59,25 +61,33 @@ async function timeToAnswer(command: string[], env: NodeJS.ProcessEnv, port: num
     if (exitCode !== null) throw new Error(`${command.join(" ")} exited with ${exitCode} before answering`);
     return performance.now() - started;
   } finally {
-    if (exitCode === null && child.pid) process.kill(-child.pid, "SIGTERM");
+    // Ctrl-C's signal, which stops the service at once; SIGTERM would have it drain for a balancer
+    // first, answering meanwhile, and the next start would be timed against it.
+    if (exitCode === null && child.pid) process.kill(-child.pid, "SIGINT");
     await gone;
+    // npm may be gone before the service it started: nothing may answer on the port before the next.
+    await portReleased(port);
   }
 }
 
-/**
- * A port outside the range the system hands out for outgoing connections: there, a poll of the port
- * before the server binds it can be given that very port as its own end and connect to itself, which
- * then keeps the server from binding.
- */
-function portBelowEphemeralRange(): number {
-  let first = 32_768;
-  try {
-    first = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
-  } catch {
-    // Not Linux: the usual start of the range.
+/** Waits until nothing listens on the port any more. */
+async function portReleased(port: number): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (await listening(port)) {
+    if (Date.now() > deadline) throw new Error(`something still listens on port ${port}`);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  const low = Math.min(20_000, first - 2000);
-  return low + Math.floor(Math.random() * Math.max(1, first - low - 1));
+}
+
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-cold-"));
@@ -86,7 +96,9 @@ const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-cold-client-"));
 fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>bench</title>");
 fs.utimesSync(path.join(clientDir, "index.html"), 4_102_444_800, 4_102_444_800);
 const serviceEnv = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_LEVEL: "warn" };
-const port = portBelowEphemeralRange();
+// Below the outgoing connections' range: a poll of the port before the service binds it could
+// otherwise be given that very port as its own end and connect to itself, keeping the service out.
+const port = await freePort();
 const node = process.execPath;
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 

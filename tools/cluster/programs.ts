@@ -33,16 +33,44 @@ function expandStar(pattern: string): string[] {
     .map((entry) => parent + entry + rest);
 }
 
-/** A loopback port nobody listens on at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * The first port the system hands out as the local end of outgoing connections. A port below it is
+ * never given to a connection unasked, so one found free stays free until something binds it.
+ */
+function ephemeralRangeStart(): number {
+  try {
+    const first = Number(
+      fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0],
+    );
+    if (Number.isInteger(first) && first > 2048) return first;
+  } catch {
+    // Not Linux: the usual start of the range.
+  }
+  return 32_768;
+}
+
+/** True when a loopback listener could be made on `port` just now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A loopback port nobody listens on, for a program started after the asking. It lies below the range
+ * of outgoing connections' ports: a port the system picked (port 0) is in that range, where a
+ * connection made by anyone meanwhile can be given it and keep the program from binding.
+ */
+export async function freePort(): Promise<number> {
+  const top = ephemeralRangeStart();
+  const bottom = Math.max(1024, top - 12_000);
+  for (let tries = 0; tries < 200; tries++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom));
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free loopback port between ${bottom} and ${top}`);
 }
 
 /** Thrown by a probe whose program has exited: no use waiting for it any longer. */
