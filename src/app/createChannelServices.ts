@@ -1,4 +1,3 @@
-import { reactive } from "vue";
 import { ChatModel } from "../channel_link/chatModel";
 import { QueuePlayer } from "../playback/queuePlayer";
 import type { ChannelServices } from "../screens/deps";
@@ -11,31 +10,28 @@ import type { BaseServices, ServicesOptions } from "./servicesOptions";
 export function createChannelServices(o: ServicesOptions, base: BaseServices): ChannelServices {
   const { bus, platform, store, netState, settings } = o;
   const { appVars, blockedUsers } = base;
-  const queuePlayer = reactive(
-    new QueuePlayer({
-      bus,
-      platform,
-      appVars,
-      blockedUsers,
-      store,
-      ticker: o.ticker,
-      ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
-      ...(o.listening ? { listening: o.listening } : {}),
-    }),
-  ) as QueuePlayer;
-  const chatModel = reactive(
-    new ChatModel({
-      bus,
-      platform,
-      store,
-      netState,
-      appVars,
-      queuePlayer,
-      blockedUsers,
-      settings,
-      token: () => appVars.talkTok,
-      ...(o.reconnectIntervalMs ? { reconnectIntervalMs: o.reconnectIntervalMs } : {}),
-    }),
-  ) as ChatModel;
+  // Plain objects: each keeps reactive only what the screens show of it.
+  const queuePlayer = new QueuePlayer({
+    bus,
+    platform,
+    appVars,
+    blockedUsers,
+    store,
+    ticker: o.ticker,
+    ...(o.fetchClip ? { fetchClip: o.fetchClip } : {}),
+    ...(o.listening ? { listening: o.listening } : {}),
+  });
+  const chatModel = new ChatModel({
+    bus,
+    platform,
+    store,
+    netState,
+    appVars,
+    queuePlayer,
+    blockedUsers,
+    settings,
+    token: () => appVars.talkTok,
+    ...(o.reconnectIntervalMs ? { reconnectIntervalMs: o.reconnectIntervalMs } : {}),
+  });
   return { queuePlayer, chatModel };
 }

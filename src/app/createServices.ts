@@ -1,4 +1,4 @@
-import { markRaw, reactive } from "vue";
+import { reactive } from "vue";
 import { BlockedUsers } from "../playback/blockedUsers";
 import type { ChannelServices } from "../screens/deps";
 import { ServiceApi } from "../server/serviceApi";
@@ -33,8 +33,8 @@ export function createServices(o: ServicesOptions): Services {
     new AppVars({ store, api, bus, platform, settings, netState, setLocation: o.setLocation }),
   ) as AppVars;
   // Its list is reactive on its own; the service around it need not be.
-  const blockedUsers = markRaw(new BlockedUsers(store));
-  const unread = markRaw(new UnreadMessages(store, bus));
+  const blockedUsers = new BlockedUsers(store);
+  const unread = new UnreadMessages(store, bus);
   const base: BaseServices = { api, appVars, blockedUsers, unread };
 
   let built: ChannelServices | undefined;

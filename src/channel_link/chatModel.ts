@@ -1,4 +1,4 @@
-import { markRaw, reactive } from "vue";
+import { reactive } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import { bestEffort } from "../core/values";
@@ -41,7 +41,7 @@ export interface ChatModelOptions {
   reconnectIntervalMs?: number;
 }
 
-/** The session's private state. Raw, so that sockets and timers stay themselves under a reactive proxy. */
+/** The session's private state: sockets, timers and counters no screen shows. */
 interface Link {
   readonly apiV: string;
   url: string | undefined;
@@ -90,13 +90,13 @@ export class ChatModel {
   private readonly link: Link;
 
   constructor(o: ChatModelOptions) {
-    this.o = markRaw({
+    this.o = {
       ...o,
       now: o.now ?? Date.now,
       reconnectIntervalMs: o.reconnectIntervalMs ?? RECONNECT_MS,
-    });
+    };
     this.useGPS = o.appVars.useGPS;
-    this.link = markRaw({
+    this.link = {
       apiV: o.settings.apiV,
       url: undefined,
       everConnected: false,
@@ -110,7 +110,7 @@ export class ChatModel {
       refusedWaitMs: undefined,
       refusals: 0,
       retryAfterRefusal: undefined,
-    });
+    };
   }
 
   /** The roster's length, so the two never part. */
@@ -133,7 +133,7 @@ export class ChatModel {
     try {
       const facility = this.o.platform.socket;
       if (!facility) throw new Error("this platform has no message socket");
-      socket = markRaw(facility.open(url));
+      socket = facility.open(url);
     } catch (err) {
       // No socket, so no report will ever clear the attempt: clear it here, or every later connect is refused.
       lg("channel: cannot open a socket:", err);

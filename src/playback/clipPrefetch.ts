@@ -1,4 +1,3 @@
-import { markRaw, toRaw } from "vue";
 import { lg } from "../core/lg";
 import type { ClipAnnouncement } from "../core/types";
 import { bestEffort } from "../core/values";
@@ -53,9 +52,9 @@ type Entry =
  * one on the service under the same key, so a clip fetched only at its turn could be the newer one.
  */
 export class ClipPrefetch {
-  private readonly entries = markRaw(new Map<ClipAnnouncement, Entry>());
+  private readonly entries = new Map<ClipAnnouncement, Entry>();
   /** The announcements whose download has not started yet. */
-  private readonly waiting = markRaw(new Set<ClipAnnouncement>());
+  private readonly waiting = new Set<ClipAnnouncement>();
   private inFlight = 0;
   private heldBytes = 0;
   private readonly urls: Pick<typeof URL, "createObjectURL" | "revokeObjectURL">;
@@ -66,7 +65,7 @@ export class ClipPrefetch {
 
   /** An announcement joined the queue. */
   add(a: ClipAnnouncement): void {
-    const key = toRaw(a);
+    const key = a;
     this.entries.set(key, { state: "waiting" });
     this.waiting.add(key);
     this.pump();
@@ -87,7 +86,7 @@ export class ClipPrefetch {
 
   /** The clip's bytes are in memory. */
   isReady(a: ClipAnnouncement): boolean {
-    return this.entries.get(toRaw(a))?.state === "ready";
+    return this.entries.get(a)?.state === "ready";
   }
 
   /** Lets go of an address `take` handed out. */
@@ -109,7 +108,7 @@ export class ClipPrefetch {
 
   /** Takes the clip out of the prefetch's keeping; its bytes no longer count against the limit. */
   private forget(a: ClipAnnouncement): Entry | undefined {
-    const key = toRaw(a);
+    const key = a;
     const e = this.entries.get(key);
     this.entries.delete(key);
     this.waiting.delete(key);
@@ -126,7 +125,6 @@ export class ClipPrefetch {
         ? [...this.waiting]
         : this.o
             .queue()
-            .map((a) => toRaw(a))
             .filter((a) => this.waiting.has(a))
             .slice(0, free);
     for (const a of next) this.fetch(a);
@@ -182,7 +180,7 @@ export class ClipPrefetch {
     const max = this.o.maxBytes ?? PREFETCH_MAX_BYTES;
     const queue = this.o.queue();
     for (let i = queue.length - 1; i >= 0 && this.heldBytes > max; i--) {
-      const key = toRaw(queue[i]!);
+      const key = queue[i]!;
       const e = this.entries.get(key);
       if (e?.state !== "ready") continue;
       this.heldBytes -= e.bytes;

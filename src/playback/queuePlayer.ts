@@ -1,4 +1,4 @@
-import { markRaw, toRaw } from "vue";
+import { shallowReactive } from "vue";
 import type { EventBus } from "../core/eventBus";
 import { lg } from "../core/lg";
 import type { GrowingAudio, MediaHandle, Platform } from "../core/platform";
@@ -69,40 +69,87 @@ interface Replay {
   done: boolean;
 }
 
-const raw = <T>(v: T): T => (typeof v === "object" && v !== null ? markRaw(v) : v);
-
 /**
  * The clip queue: announcements ordered by the speaker's score, played one at a time on a 250 ms tick
  * while the user is not recording, with the now-playing record raised on the bus.
  */
 export class QueuePlayer {
-  /** Waiting announcements, in play order. */
-  readonly playedArr: ClipAnnouncement[] = [];
-  isPlaying = false;
-  media: MediaHandle | undefined;
-  po: PlayInfo | undefined;
+  /** Waiting announcements, in play order; the channel screen counts them. */
+  readonly playedArr: ClipAnnouncement[] = shallowReactive([]);
+  /**
+   * What the screens show of the queue, and only that, is reactive; the rest of the player (clips,
+   * their players, downloads) stays plain, so it is compared and handed on as itself.
+   */
+  private readonly shown = shallowReactive({
+    isPlaying: false,
+    media: undefined as MediaHandle | undefined,
+    po: undefined as PlayInfo | undefined,
+    recording: false,
+    speed: 1 as PlaybackSpeed,
+    lastHeard: undefined as string | undefined,
+    replayed: undefined as Replay | undefined,
+  });
   lastPlayStart: number;
   clearCount = 0;
   /** Stops the running tick. */
   queueChecker: (() => void) | undefined;
-  /** The user is recording: nothing starts, and the clip playing is paused. */
-  private recording = false;
-  /** Every clip, and every replay, plays at this speed. */
-  speed: PlaybackSpeed;
   /** Clips are brought to one loudness (the listener's setting, on unless turned off). */
   evening: boolean;
+
+  get isPlaying(): boolean {
+    return this.shown.isPlaying;
+  }
+  set isPlaying(v: boolean) {
+    this.shown.isPlaying = v;
+  }
+  get media(): MediaHandle | undefined {
+    return this.shown.media;
+  }
+  set media(v: MediaHandle | undefined) {
+    this.shown.media = v;
+  }
+  get po(): PlayInfo | undefined {
+    return this.shown.po;
+  }
+  set po(v: PlayInfo | undefined) {
+    this.shown.po = v;
+  }
+  /** Every clip, and every replay, plays at this speed. */
+  get speed(): PlaybackSpeed {
+    return this.shown.speed;
+  }
+  set speed(v: PlaybackSpeed) {
+    this.shown.speed = v;
+  }
+  /** The user is recording: nothing starts, and the clip playing is paused. */
+  private get recording(): boolean {
+    return this.shown.recording;
+  }
+  private set recording(v: boolean) {
+    this.shown.recording = v;
+  }
   /**
    * The clip heard last, from memory, kept there until another is heard, for `replay`. A clip that
    * streamed is not kept: its key may by now hold the speaker's next clip, which is not what was heard.
    */
-  private lastHeard: string | undefined;
-  private replayed: Replay | undefined;
+  private get lastHeard(): string | undefined {
+    return this.shown.lastHeard;
+  }
+  private set lastHeard(v: string | undefined) {
+    this.shown.lastHeard = v;
+  }
+  private get replayed(): Replay | undefined {
+    return this.shown.replayed;
+  }
+  private set replayed(v: Replay | undefined) {
+    this.shown.replayed = v;
+  }
 
   private current: Clip | undefined;
   /** A live clip whose speaker's link dropped is announced once more; it is the same clip. */
-  private readonly seenKeys = markRaw(new Set<string>());
+  private readonly seenKeys = new Set<string>();
   /** Every clip whose player has not been released yet, including ones the stuck limit passed over. */
-  private readonly live = markRaw(new Set<Clip>());
+  private readonly live = new Set<Clip>();
   private readonly now: () => number;
   private readonly prefetch: ClipPrefetch | undefined;
   /** What a download that lands does while the queue runs; see `startQueueChecker`. */
@@ -119,30 +166,28 @@ export class QueuePlayer {
     listening?.setEvening(this.evening);
     this.prefetch =
       o.fetchClip &&
-      markRaw(
-        new ClipPrefetch({
-          fetch: o.fetchClip,
-          addressOf: (a) => getTalkUrl(o.appVars.globals, downloadKeyOf(a), this.now()),
-          queue: () => this.playedArr,
-          onReady: (a) => this.onClipReady?.(a),
-          // Every clip held in memory is measured while it waits, so it plays at its gain at once.
-          ...(listening
-            ? {
-                objectUrls: {
-                  createObjectURL: (clip: Blob) => {
-                    const url = URL.createObjectURL(clip);
-                    listening.measure(url, clip);
-                    return url;
-                  },
-                  revokeObjectURL: (url: string) => {
-                    listening.forget(url);
-                    URL.revokeObjectURL(url);
-                  },
+      new ClipPrefetch({
+        fetch: o.fetchClip,
+        addressOf: (a) => getTalkUrl(o.appVars.globals, downloadKeyOf(a), this.now()),
+        queue: () => this.playedArr,
+        onReady: (a) => this.onClipReady?.(a),
+        // Every clip held in memory is measured while it waits, so it plays at its gain at once.
+        ...(listening
+          ? {
+              objectUrls: {
+                createObjectURL: (clip: Blob) => {
+                  const url = URL.createObjectURL(clip);
+                  listening.measure(url, clip);
+                  return url;
                 },
-              }
-            : {}),
-        }),
-      );
+                revokeObjectURL: (url: string) => {
+                  listening.forget(url);
+                  URL.revokeObjectURL(url);
+                },
+              },
+            }
+          : {}),
+      });
   }
 
   enqueue(a: ClipAnnouncement): void {
@@ -161,7 +206,7 @@ export class QueuePlayer {
     // whole meanwhile, and plays whole at its turn.
     if (isLive(a) && this.o.platform.growingAudio) {
       this.onClipReady?.(a);
-      if (!this.playedArr.some((x) => toRaw(x) === toRaw(a))) return;
+      if (!this.playedArr.includes(a)) return;
     }
     this.prefetch?.add(a);
   }
@@ -169,8 +214,6 @@ export class QueuePlayer {
   startQueueChecker(): void {
     this.stopTimer();
     this.queueChecker = (this.o.ticker ?? intervalTicker).every(TICK_MS, () => this.runQueue());
-    // Made here, like the tick's, on the object the app calls: the app's queue is a reactive proxy,
-    // and a clip started through the bare object would change nothing the screens can see.
     this.onClipReady = (a) => this.startIfIdle(a);
     this.onClipEnded = () => this.startNextIfIdle();
   }
@@ -237,7 +280,7 @@ export class QueuePlayer {
   private startIfIdle(a: ClipAnnouncement): void {
     if (!this.queueChecker || this.isPlaying || this.recording || this.replaying) return;
     const next = this.playedArr.find((x) => !this.o.blockedUsers.checkBlockedUser(textOf(x.uuid)));
-    if (next && toRaw(next) === toRaw(a)) this.startNext();
+    if (next === a) this.startNext();
   }
 
   /**
@@ -302,18 +345,16 @@ export class QueuePlayer {
   replay(): boolean {
     const url = this.lastHeard;
     if (!url || !this.canReplay) return false;
-    const r: Replay = markRaw({ media: undefined, startedAt: this.now(), done: false });
+    const r: Replay = { media: undefined, startedAt: this.now(), done: false };
     this.replayed = r;
     try {
-      r.media = raw(
-        this.o.platform.mediaPlayer?.create(url, {
-          onComplete: () => this.endReplay(r),
-          onError: (err) => {
-            lg("queue: replay failed:", err);
-            this.endReplay(r);
-          },
-        }),
-      );
+      r.media = this.o.platform.mediaPlayer?.create(url, {
+        onComplete: () => this.endReplay(r),
+        onError: (err) => {
+          lg("queue: replay failed:", err);
+          this.endReplay(r);
+        },
+      });
       if (!r.media) throw new Error("no media player");
       r.media.play();
     } catch (err) {
@@ -427,7 +468,7 @@ export class QueuePlayer {
   }
 
   private startClip(a: ClipAnnouncement): void {
-    const po = markRaw(playInfoOf(a, this.o.appVars.showGIFS));
+    const po = playInfoOf(a, this.o.appVars.showGIFS);
     this.po = po;
     this.o.bus.emit("playMsgStartStats", po);
     let held = this.prefetch?.take(a);
@@ -437,7 +478,7 @@ export class QueuePlayer {
       held.cancel();
       held = undefined;
     }
-    const clip: Clip = markRaw({
+    const clip: Clip = {
       po,
       key: downloadKeyOf(a),
       live,
@@ -449,7 +490,7 @@ export class QueuePlayer {
       released: false,
       memoryUrl: typeof held === "string" ? held : undefined,
       arriving: typeof held === "object" ? held : undefined,
-    });
+    };
     this.current = clip;
     this.media = undefined;
     this.live.add(clip);
@@ -476,7 +517,7 @@ export class QueuePlayer {
     let url = clip.memoryUrl ?? getTalkUrl(this.o.appVars.globals, clip.key, this.now());
     if (clip.live) {
       try {
-        clip.growing = raw(this.o.platform.growingAudio?.open(url));
+        clip.growing = this.o.platform.growingAudio?.open(url);
       } catch (err) {
         lg("queue: clip not played as it grows:", err);
       }
@@ -486,12 +527,10 @@ export class QueuePlayer {
       } else clip.live = false;
     }
     try {
-      clip.media = raw(
-        this.o.platform.mediaPlayer?.create(url, {
-          onComplete: () => this.onComplete(clip),
-          onError: (err) => this.onError(clip, err),
-        }),
-      );
+      clip.media = this.o.platform.mediaPlayer?.create(url, {
+        onComplete: () => this.onComplete(clip),
+        onError: (err) => this.onError(clip, err),
+      });
     } catch (err) {
       lg("queue: no player for", clip.po.fKey, err);
     }
