@@ -89,7 +89,10 @@ declare global {
 /** tsx keeps function names through a `__name` helper, which the pages lack. */
 const NAME_HELPER = "window.__name = (f) => f;";
 
-/** Notes each press and release, collects the recordings put in upload forms, and decodes them. */
+/**
+ * Notes each press and release, collects the recordings put in upload forms or sent live as slices on
+ * the channel socket, and decodes them.
+ */
 function instrument() {
   const now = (e: Event) => performance.timeOrigin + e.timeStamp;
   window.__presses = [];
@@ -107,6 +110,20 @@ function instrument() {
   FormData.prototype.append = function (this: FormData, ...args: [string, string | Blob, string?]) {
     if (args[0] === "file" && args[1] instanceof Blob) window.__uploads.push(args[1]);
     (append as (...a: typeof args) => void).apply(this, args);
+  };
+  let slices: BlobPart[] | undefined;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (
+    this: WebSocket,
+    data: string | ArrayBufferLike | Blob | ArrayBufferView,
+  ) {
+    if (typeof data !== "string") slices?.push(data as BlobPart);
+    else if (data.includes('"type":"liveStart"')) slices = [];
+    else if (data.includes('"type":"liveEnd"') && slices) {
+      window.__uploads.push(new Blob(slices, { type: "audio/webm" }));
+      slices = undefined;
+    }
+    return send.call(this, data);
   };
   window.__decode = async (n, threshold) => {
     const ctx = new OfflineAudioContext(1, 1, 48000);
@@ -214,6 +231,8 @@ async function main() {
       await press(app, x, y);
       return figure(app, appClips++);
     };
+    // The sign-in's clicks were presses too: the n-th press must be the n-th hold.
+    await app.evaluate(() => (window.__presses = []));
     // The first hold opens the microphone, which then stays open between the holds of each round.
     await appPress();
     for (let i = 0; i < ROUNDS; i++) {
