@@ -24,13 +24,13 @@ let loudFile: string;
 const speakers: Browser[] = [];
 
 /** A browser whose fake microphone plays `file`, as a speaker of its own. */
-async function speakerIn(file: string, nick: string): Promise<Page> {
+async function speakerIn(file: string, nick: string, road: "live" | "upload"): Promise<Page> {
   const browser = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
   speakers.push(browser);
   const ctx = await newUserContext(browser, session.url);
-  // Uploaded at the release, so the listener holds each clip whole and measures it before it plays;
-  // a live clip is measured as it plays, which this bound is not for.
-  await noLiveSlices(ctx);
+  // Uploaded at the release, the listener holds each clip whole and measures it before it plays;
+  // live, it hears the clip while it grows and measures it as it plays.
+  if (road === "upload") await noLiveSlices(ctx);
   const page = await ctx.newPage();
   await signIn(page, session.url, nick);
   await enterChannel(page, CHAN);
@@ -47,6 +47,9 @@ const speak = (page: Page, ms: number) =>
 async function loudnessHeard(page: Page, index: number) {
   await expect.poll(() => clipsHeard(page), { timeout: 20_000 }).toBeGreaterThan(index);
   const { rate, samples } = await heardClip(page, index);
+  const per: string[] = [];
+  for (let i = 0; i + rate <= samples.length; i += rate / 2) per.push(measureLoudness(samples.subarray(i, i + rate / 2), rate).loudness.toFixed(1));
+  console.log("DBG", per.join(" "));
   return { ...measureLoudness(samples, rate), peak: peakOf(samples) };
 }
 
@@ -67,21 +70,29 @@ describe("every voice equally loud", () => {
     await enterChannel(lis, CHAN);
   });
 
-  it("hears a quiet speaker and a loud one within 2 LU of each other, at the target, with no sample above -1 dBFS", async () => {
-    const [quiet, loud] = await Promise.all([speakerIn(quietFile, "Whisper"), speakerIn(loudFile, "Shout")]);
-    await speak(quiet, 3000);
-    const q = await loudnessHeard(lis, 0);
-    await speak(loud, 3000);
-    const l = await loudnessHeard(lis, 1);
-    console.log(
-      `heard: quiet speaker ${q.loudness.toFixed(1)} LUFS, loud speaker ${l.loudness.toFixed(1)} LUFS`,
-    );
-    expect(Math.abs(q.loudness - l.loudness)).toBeLessThanOrEqual(2);
-    for (const r of [q, l]) {
-      expect(Math.abs(r.loudness - TARGET_LUFS)).toBeLessThanOrEqual(2);
-      expect(r.peak).toBeLessThanOrEqual(10 ** (-1 / 20));
-    }
-  }, 120_000);
+  it.each(["upload", "live"] as const)(
+    "hears a quiet speaker and a loud one within 2 LU of each other, at the target, with no sample above -1 dBFS (%s)",
+    async (road) => {
+      const [quiet, loud] = await Promise.all([
+        speakerIn(quietFile, `Whisper${road}`, road),
+        speakerIn(loudFile, `Shout${road}`, road),
+      ]);
+      const before = await clipsHeard(lis);
+      await speak(quiet, 3000);
+      const q = await loudnessHeard(lis, before);
+      await speak(loud, 3000);
+      const l = await loudnessHeard(lis, before + 1);
+      console.log(
+        `heard ${road}: quiet speaker ${q.loudness.toFixed(1)} LUFS (peak ${(20 * Math.log10(q.peak)).toFixed(1)} dBFS), loud speaker ${l.loudness.toFixed(1)} LUFS (peak ${(20 * Math.log10(l.peak)).toFixed(1)} dBFS)`,
+      );
+      expect(Math.abs(q.loudness - l.loudness)).toBeLessThanOrEqual(2);
+      for (const r of [q, l]) {
+        expect(Math.abs(r.loudness - TARGET_LUFS)).toBeLessThanOrEqual(2);
+        expect(r.peak).toBeLessThanOrEqual(10 ** (-1 / 20));
+      }
+    },
+    120_000,
+  );
 
   it("plays an uploaded file at its own loudness once the setting is off", async () => {
     const peer = await joinOverSocket(session.url, "peer-device", "Peer", CHAN);

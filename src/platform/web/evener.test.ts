@@ -75,6 +75,25 @@ describe("the evener", () => {
     expect(measureLoudness(out.subarray(RATE), RATE).loudness).toBeCloseTo(TARGET_LUFS, 0);
   });
 
+  it("follows a growing clip whose level falls within the phrase, and holds its gain through a pause", () => {
+    // Loud for a second (as a speaker's own gain control starts), 10 dB down after, a pause between.
+    const clip = new Float32Array([
+      ...syllables(0.3, 1),
+      ...syllables(0.095, 1.5),
+      ...new Float32Array(RATE / 2),
+      ...syllables(0.095, 1.5),
+    ]);
+    const e = new Evener(RATE);
+    e.startClip();
+    const out = run(e, clip);
+    const at = (from: number, to: number) => measureLoudness(out.subarray(from * RATE, to * RATE), RATE).loudness;
+    expect(Math.abs(at(1.5, 2.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
+    // Just past the pause the blocks still hold some of it, and read the voice a little quiet.
+    expect(Math.abs(at(3, 3.5) - TARGET_LUFS)).toBeLessThanOrEqual(2);
+    expect(Math.abs(at(3.5, 4.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
+    expect(Math.abs(measureLoudness(out, RATE).loudness - TARGET_LUFS)).toBeLessThanOrEqual(1);
+  });
+
   it("limits a loud clip that the gain raised, and passes sound untouched when switched off", () => {
     const burst = syllables(0.9, 2);
     const e = new Evener(RATE);

@@ -7,7 +7,13 @@ const LOOKAHEAD_S = 0.002;
 /** How quickly the limiter lets the gain back up after a peak. */
 const RELEASE_S = 0.08;
 /** How quickly the gain of a clip measured while it plays follows the measure. */
-const FOLLOW_S = 0.15;
+const FOLLOW_S = 0.05;
+/**
+ * A clip measured while it plays is read over the blocks of its last moments only: a live speaker's
+ * level moves within a phrase (their browser's gain control, a voice trailing off), and a reading of
+ * the whole clip so far lags behind it, most of all when the phrase starts loud.
+ */
+const SHORT_TERM_S = 0.4;
 
 const dbToGain = (db: number) => 10 ** (db / 20);
 
@@ -153,7 +159,9 @@ export class Evener {
       this.sinceReading += input.length;
       if (this.sinceReading >= this.stepLen) {
         this.sinceReading = 0;
-        this.targetGain = dbToGain(evenGainDb(meter.reading()));
+        const reading = meter.shortTermReading(SHORT_TERM_S);
+        // A pause says nothing of the voice: the gain waits for it at its level.
+        if (Number.isFinite(reading.loudness)) this.targetGain = dbToGain(evenGainDb(reading));
       }
     }
     for (let i = 0; i < output.length; i++) {

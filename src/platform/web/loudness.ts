@@ -26,6 +26,12 @@ const FLOOR_QUANTILE = 0.05;
 
 export const BLOCK_S = 0.4;
 export const STEP_S = 0.1;
+/**
+ * Frames for the noise floor of a clip measured as it plays: it starts with the voice, and a 100 ms
+ * step of running speech still holds the ends of words, where a 20 ms frame falls into the gap.
+ * Steady noise reads the same at either length.
+ */
+export const FRAME_S = 0.02;
 
 /** One biquad section, normalised (a0 = 1). */
 interface Biquad {
@@ -132,18 +138,31 @@ export class BlockMeter {
   readonly steps: number[] = [];
   /** Mean squares of every 400 ms block, one a step. */
   readonly blocks: number[] = [];
+  /** Mean squares of every finished short frame. */
+  readonly frames: number[] = [];
   private acc = 0;
   private n = 0;
+  private readonly frameLen: number;
+  private frameAcc = 0;
+  private frameN = 0;
 
   constructor(sampleRate: number) {
     this.weighter = new KWeighter(sampleRate);
     this.stepLen = Math.round(sampleRate * STEP_S);
     this.stepsPerBlock = Math.round(BLOCK_S / STEP_S);
+    this.frameLen = Math.round(sampleRate * FRAME_S);
   }
 
   push(samples: ArrayLike<number>): void {
     for (let i = 0; i < samples.length; i++) {
-      this.acc += this.weighter.square(samples[i]!);
+      const sq = this.weighter.square(samples[i]!);
+      this.acc += sq;
+      this.frameAcc += sq;
+      if (++this.frameN === this.frameLen) {
+        this.frames.push(this.frameAcc / this.frameN);
+        this.frameAcc = 0;
+        this.frameN = 0;
+      }
       if (++this.n === this.stepLen) this.endStep();
     }
   }
@@ -161,6 +180,19 @@ export class BlockMeter {
     if (this.blocks.length > 0 || this.steps.length * 2 < this.stepsPerBlock)
       return readBlocks(this.blocks, this.steps);
     return readBlocks([mean(this.steps)], this.steps);
+  }
+
+  /**
+   * The reading of a clip still playing: its loudness over the last `windowS` seconds only, so it
+   * follows a level that moves (a live speaker's own gain control), and its floor from every short
+   * frame heard so far.
+   */
+  shortTermReading(windowS: number): LoudnessReading {
+    const n = Math.max(1, Math.round(windowS / STEP_S));
+    const whole = this.reading();
+    const loudness =
+      this.blocks.length > n ? readBlocks(this.blocks.slice(-n), []).loudness : whole.loudness;
+    return { loudness, floor: readBlocks([], this.frames).floor };
   }
 }
 
