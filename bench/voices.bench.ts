@@ -2,11 +2,11 @@
  * Every voice equally loud and clear, measured with sound made here (espeak-ng speech, sox noise).
  *
  * Loudness: four speakers say the same words at -35, -25, -15 and -5 dBFS peak, through fake
- * microphones of their own (the browser's recorder and its gain control) and as files uploaded
- * straight (the road of the phone's recorder and of a peer, with no browser between). Two listeners
- * hear every clip: one as the app plays them today with the even loudness switched off, one with it
- * on. Printed: the loudness each heard, the spread on each road (goal 1 LU or less) and the highest
- * sample (goal -1 dBFS or less).
+ * microphones of their own (the browser's recorder and its gain control; heard live, and uploaded at
+ * the release) and as files uploaded straight (the road of the phone's recorder and of a peer, with
+ * no browser between). Two listeners hear every clip: one as the app plays them today with the even
+ * loudness switched off, one with it on. Printed: the loudness each heard, the spread on each road
+ * (goal 1 LU or less) and the highest sample (goal -1 dBFS or less).
  *
  * Noise: the same speech with babble and with a fan under it at 5 dB SNR goes through the stronger
  * suppression as the recorder runs it (the same audio worklet and model, in the browser, rendered
@@ -21,6 +21,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { clipsHeard, heardClip, tapListening } from "../e2e/listenTap";
+import { noLiveSlices } from "../e2e/talkKit";
 import { enterChannel, goHash, holdMainView, launchBrowser, newUserContext, signIn } from "../e2e/support";
 import { measureLoudness } from "../src/platform/web/loudness";
 import { createChannelAs, joinOverSocket, startService } from "../test/service";
@@ -49,9 +50,16 @@ const browsers: Browser[] = [];
 const db = (x: number) => 20 * Math.log10(x);
 const fmt = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : String(x));
 
-async function user(browser: Browser, nick: string, init?: () => void, evening = true): Promise<Page> {
+async function user(
+  browser: Browser,
+  nick: string,
+  init?: () => void,
+  evening = true,
+  live = true,
+): Promise<Page> {
   const ctx = await newUserContext(browser, svc.url);
   if (init) await ctx.addInitScript(init);
+  if (!live) await noLiveSlices(ctx);
   if (!evening) await ctx.addInitScript(() => localStorage.setItem("evenLoudness", "n"));
   const page = await ctx.newPage();
   await signIn(page, svc.url, nick);
@@ -94,13 +102,17 @@ async function loudness(): Promise<void> {
   await createChannelAs(svc.url, tok!, CHAN);
   await Promise.all([enterChannel(even, CHAN), enterChannel(today, CHAN)]);
 
+  // Each speaker twice on one microphone: as the browser sends by default (heard live, while the
+  // speaker still talks, and measured as it plays), and with a recorder that can only upload at the
+  // release (each clip held whole and measured before it plays).
   const speakers = await Promise.all(
     files.map(async (file, i) => {
       const b = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
       browsers.push(b);
-      const page = await user(b, `Speaker${i + 1}`);
-      await enterChannel(page, CHAN);
-      return page;
+      const live = await user(b, `Speaker${i + 1}`);
+      const whole = await user(b, `Uploader${i + 1}`, undefined, true, false);
+      await Promise.all([enterChannel(live, CHAN), enterChannel(whole, CHAN)]);
+      return { live, whole };
     }),
   );
   const roads: Record<string, { even: number[]; today: number[]; peak: number }> = {};
@@ -118,7 +130,8 @@ async function loudness(): Promise<void> {
     }
     roads[name] = r;
   };
-  await road("fake microphones", (i) => speak(speakers[i]!, HOLD_MS));
+  await road("fake microphones, heard live", (i) => speak(speakers[i]!.live, HOLD_MS));
+  await road("fake microphones, uploaded at the release", (i) => speak(speakers[i]!.whole, HOLD_MS));
   const peer = await joinOverSocket(svc.url, "bench-peer", "Peer", CHAN);
   await road("uploaded files", async (i) => {
     const form = new FormData();

@@ -86,7 +86,8 @@ describe("the evener", () => {
     const e = new Evener(RATE);
     e.startClip();
     const out = run(e, clip);
-    const at = (from: number, to: number) => measureLoudness(out.subarray(from * RATE, to * RATE), RATE).loudness;
+    const at = (from: number, to: number) =>
+      measureLoudness(out.subarray(from * RATE, to * RATE), RATE).loudness;
     expect(Math.abs(at(1.5, 2.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
     // Just past the pause the blocks still hold some of it, and read the voice a little quiet.
     expect(Math.abs(at(3, 3.5) - TARGET_LUFS)).toBeLessThanOrEqual(2);

@@ -190,8 +190,7 @@ export class BlockMeter {
   shortTermReading(windowS: number): LoudnessReading {
     const n = Math.max(1, Math.round(windowS / STEP_S));
     const whole = this.reading();
-    const loudness =
-      this.blocks.length > n ? readBlocks(this.blocks.slice(-n), []).loudness : whole.loudness;
+    const loudness = this.blocks.length > n ? readBlocks(this.blocks.slice(-n), []).loudness : whole.loudness;
     return { loudness, floor: readBlocks([], this.frames).floor };
   }
 }
