@@ -44,22 +44,25 @@ export const layersRule = {
     const from = layerOf(file);
     const inService = !path.relative(service, file).startsWith("..");
     if (from === undefined && !inService) return {};
-    const check = (node, spec) => {
-      if (typeof spec !== "string" || !spec.startsWith(".")) return;
-      const target = path.resolve(path.dirname(file), spec);
+    const check = (node, imported) => {
+      if (typeof imported !== "string" || !imported.startsWith(".")) return;
+      const target = path.resolve(path.dirname(file), imported);
       const to = layerOf(target);
       if (inService) {
         if (to !== undefined && path.relative(SHARED_CORE, target).startsWith(".."))
-          context.report({ node, message: `the service imports only src/core/ of the client, not ${spec}` });
+          context.report({
+            node,
+            message: `the service imports only src/core/ of the client, not ${imported}`,
+          });
         return;
       }
       if (to === undefined) {
-        context.report({ node, message: `src/${from}/ imports outside src/: ${spec}` });
+        context.report({ node, message: `src/${from}/ imports outside src/: ${imported}` });
         return;
       }
       const allowed = LAYERS[from];
       if (to === from || allowed === "*" || (allowed ?? []).includes(to)) return;
-      context.report({ node, message: `src/${from}/ may not import src/${to}/ (${spec})` });
+      context.report({ node, message: `src/${from}/ may not import src/${to}/ (${imported})` });
     };
     return {
       ImportDeclaration: (node) => check(node.source, node.source.value),

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-const SPEC =
+const RELATIVE_IMPORT =
   /(?:^|[^\w.])(?:import|export)\s*(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?["'](\.{1,2}\/[^"']+)["']|import\(\s*["'](\.{1,2}\/[^"']+)["']\s*\)/g;
 const EXTENSIONS = ["", ".ts", ".vue", ".mts", ".mjs", ".js", "/index.ts"];
 
@@ -30,7 +30,7 @@ const edges = new Map();
 for (const file of files) {
   const text = fs.readFileSync(file, "utf8");
   const targets = new Set();
-  for (const m of text.matchAll(SPEC)) {
+  for (const m of text.matchAll(RELATIVE_IMPORT)) {
     const target = resolve(file, m[1] ?? m[2]);
     if (target && files.has(target)) targets.add(target);
   }
