@@ -40,12 +40,12 @@ const flagsSchema = {
 function operatorRoutes(plain: FastifyInstance, talk: TalkServer): void {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   app.post("/talk/admin/kick", { schema: kickSchema }, async (req) => ({
-    kicked: talk.kickUser(req.body.uid),
+    kicked: talk.operators.kickUser(req.body.uid),
   }));
   app.post("/talk/admin/restart", { schema: restartSchema }, async (req) => ({
-    closed: talk.restartRoom(req.body.channel),
+    closed: talk.operators.restartRoom(req.body.channel),
   }));
   app.get("/talk/admin/flags", { schema: flagsSchema }, async (req) =>
-    talk.listFlags(req.query.limit ?? 100),
+    talk.store.listFlags(req.query.limit ?? 100),
   );
 }

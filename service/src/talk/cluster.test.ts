@@ -128,7 +128,7 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     const speaker = await one.join("speaker");
     const a = await one.join("alice");
     const clip = (gif: string) =>
-      one.talk.announceClip("Lobby", one.talk.announcementFor("Lobby", speaker.uid, gif)!);
+      one.talk.presence.announceClip("Lobby", one.talk.presence.announcementFor("Lobby", speaker.uid, gif)!);
     const gifs = (frames: unknown[]) =>
       frames.map((f) => ((f as { data?: { gif: string } }).data ?? (f as { gif: string })).gif);
     await clip("heard");
@@ -155,12 +155,12 @@ describe.each(links)("two nodes linked in %s", (_name, makeLink) => {
     const a = await one.join("alice");
     const b = await two.join("bob");
     await a.client.next("userJoin");
-    expect(one.talk.kickUser(b.uid)).toBe(true);
+    expect(one.talk.operators.kickUser(b.uid)).toBe(true);
     await b.client.next("kicked");
     expect(await a.client.next("kickUser")).toBe(b.uid);
     const c = await two.join("carol");
     await a.client.next("userJoin", (d) => (d as { uid: string }).uid === c.uid);
-    expect(one.talk.restartRoom("Lobby")).toBe(2);
+    expect(one.talk.operators.restartRoom("Lobby")).toBe(2);
     expect((await c.client.closed).code).toBe(1012);
     await expect.poll(() => one.talk.presence.listenerCount("Lobby")).toBe(0);
   });

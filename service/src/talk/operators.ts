@@ -11,6 +11,21 @@ export const CLOSE_KICKED = 4003;
 /** The standard "service restart" close code. */
 export const CLOSE_RESTART = 1012;
 
+/** What an operator may do to the channel server's sessions, on whichever node they are. */
+export interface TalkOperators {
+  /** Whether a connection with that id was found, here or on another node. */
+  kickUser(uid: string): boolean;
+  /** How many sessions the channel had. */
+  restartRoom(channel: string): number;
+}
+
+export function makeOperators(ctx: TalkContext): TalkOperators {
+  return {
+    kickUser: (uid) => kickUser(ctx, uid),
+    restartRoom: (channel) => restartRoom(ctx, channel),
+  };
+}
+
 /**
  * Ends one connection's session: `kicked` to it first, so its client does not reconnect, then
  * `kickUser` with its id to the channel (other clients ignore ids not their own).

@@ -39,9 +39,9 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
 
   /** Announces a clip of `uid` as the clip routes will, so listeners may vote on it. */
   function clip(uid: string, channel = "Lobby") {
-    const ann = w.talk.announcementFor(channel, uid);
+    const ann = w.talk.presence.announcementFor(channel, uid);
     if (!ann) throw new Error(`no announcement for ${uid}`);
-    return w.talk.announceClip(channel, ann);
+    return w.talk.presence.announceClip(channel, ann);
   }
 
   describe("handshake and roster", () => {
@@ -204,7 +204,7 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       // a new joiner sees the totals in the roster and the next announcement carries them
       const late = await w.join("late");
       expect(late.roster.find((r) => r.uid === s.uid)).toMatchObject({ upV: 1, downV: 1 });
-      expect(w.talk.announcementFor("Lobby", s.uid)).toMatchObject({ upV: 1, downV: 1 });
+      expect(w.talk.presence.announcementFor("Lobby", s.uid)).toMatchObject({ upV: 1, downV: 1 });
     });
 
     it("counts votes per UTC day", async () => {
@@ -333,8 +333,8 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       a.client.send("updateGPS", { longi: "1", latti: 2 });
       // frames are handled in order: once the last one is in, every earlier one is too
       a.client.send("flag", { uid: "gone", type: "nick", nick: "L" });
-      await expect.poll(async () => (await w.talk.listFlags()).length).toBe(2);
-      expect(await w.talk.listFlags()).toEqual([
+      await expect.poll(async () => (await w.talk.store.listFlags()).length).toBe(2);
+      expect(await w.talk.store.listFlags()).toEqual([
         // a speaker who has left is still known by the clip the reporter heard
         expect.objectContaining({ flaggedUserId: "gone", flaggedNick: "nick-gone", reason: "nick" }),
         expect.objectContaining({
@@ -358,7 +358,7 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       const a = await w.join("a");
       const b = await w.join("b");
       await a.client.next("userJoin");
-      expect(w.talk.kickUser(b.uid)).toBe(true);
+      expect(w.talk.operators.kickUser(b.uid)).toBe(true);
       const { code } = await b.client.closed;
       expect(code).toBe(4003);
       const types = b.client.frames.map((f) => f.type);
@@ -367,14 +367,14 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       expect(b.client.all("kickUser")).toEqual([{ type: "kickUser", data: b.uid }]);
       expect(await a.client.next("kickUser")).toBe(b.uid);
       expect(await a.client.next("userLeft")).toBe(b.uid);
-      expect(w.talk.kickUser("nobody")).toBe(false);
+      expect(w.talk.operators.kickUser("nobody")).toBe(false);
     });
 
     it("restarts a channel: every session there gets restartRoom and is closed", async () => {
       const a = await w.join("a");
       const b = await w.join("b");
       const c = await w.join("c", "Second");
-      expect(w.talk.restartRoom("lobby")).toBe(2);
+      expect(w.talk.operators.restartRoom("lobby")).toBe(2);
       for (const x of [a, b]) {
         expect(await x.client.next("restartRoom")).toBe("Lobby");
         expect((await x.client.closed).code).toBe(1012);

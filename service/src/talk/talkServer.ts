@@ -3,7 +3,6 @@ import { isDatabaseOutage } from "../db/unavailable";
 import { MemoryHitCounter } from "../limits/hitCounter";
 import type { TalkFigures } from "../metrics/serviceMetrics";
 import { BlockWatch } from "./blockWatch";
-import { announceClip, announcementFor, type ClipAnnouncement } from "./announce";
 import { Connection, type ConnectionOwner } from "./connection";
 import type { TalkContext } from "./context";
 import { utcDay } from "./day";
@@ -12,13 +11,13 @@ import { parseInbound } from "./frames";
 import { handleClose } from "./leave";
 import { keepAliveSweep } from "./keepAlive";
 import { loseLive, takeLiveSlice } from "./live";
-import { CLOSE_RESTART, kickUser, restartRoom } from "./operators";
+import { CLOSE_RESTART, makeOperators, type TalkOperators } from "./operators";
 import type { TalkDeps } from "./ports";
 import { makePresence, type TalkPresence } from "./presence";
 import { Rooms } from "./rooms";
 import type { TalkSettings } from "./settings";
 import { takeFrame } from "./rateLimit";
-import { TalkStore, type FlagRecord } from "./store";
+import { TalkStore } from "./store";
 import { WriteBatch } from "./writeBatch";
 import { SoloHub } from "./hub/soloHub";
 import { hubListener } from "./hubListener";
@@ -40,6 +39,9 @@ const text = (data: RawData): string => bufferOf(data).toString("utf8");
 /** The channel server: every socket of `/talk`, the rooms, and the operations other parts call. */
 export class TalkServer {
   readonly presence: TalkPresence;
+  /** What the operator routes do: kick a connection, restart a channel. */
+  readonly operators: TalkOperators;
+  /** Votes, mutes, totals and flags; the operator routes list the flags from here. */
   readonly store: TalkStore;
   private readonly ctx: TalkContext;
   private readonly owner: ConnectionOwner;
@@ -69,6 +71,7 @@ export class TalkServer {
       now,
     };
     this.presence = makePresence(this.ctx);
+    this.operators = makeOperators(this.ctx);
     this.owner = {
       settings: this.ctx.settings,
       batch: new WriteBatch(),
@@ -173,28 +176,6 @@ export class TalkServer {
       this.prunedDay = today;
       this.store.prune(today, now).catch((err: unknown) => this.ctx.log.error({ err }, "talk: prune failed"));
     }
-  }
-
-  /** Sends `play` to every listener of the channel; see `announce.ts`. */
-  announceClip(channel: string, announcement: ClipAnnouncement): Promise<number> {
-    return announceClip(this.ctx, channel, announcement);
-  }
-
-  /** The `play` data for a clip of a joined connection, with its current totals. */
-  announcementFor(channel: string, uid: string, gif?: string): ClipAnnouncement | undefined {
-    return announcementFor(this.ctx, channel, uid, gif);
-  }
-
-  kickUser(uid: string): boolean {
-    return kickUser(this.ctx, uid);
-  }
-
-  restartRoom(channel: string): number {
-    return restartRoom(this.ctx, channel);
-  }
-
-  listFlags(limit?: number): Promise<FlagRecord[]> {
-    return this.store.listFlags(limit);
   }
 
   /** Open sockets, logged in or not. */

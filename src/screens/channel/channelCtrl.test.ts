@@ -42,10 +42,10 @@ describe("starting a session", () => {
       isLoading: true,
       isUploading: false,
       didVote: true,
-      numUsers: 1,
       isFeedbackChan: false,
     });
     expect(toRaw(ctrl.state.roster)).toBe(toRaw(w.chatModel.roster));
+    expect(ctrl.state.roster).toHaveLength(0);
   });
 
   it("asks for account details on entry and shows the unmute credits they bring", async () => {
@@ -150,12 +150,12 @@ describe("the session over the channel link", () => {
     socket.receive({ type: "getRoster", data: [rosterUser(1), rosterUser(2)] });
     await sc.flush();
     // The roster that follows the join in the same burst is counted: the update waits a turn.
-    expect(ctrl.state).toMatchObject({ isLoading: false, yourUpVotes: 3, yourDownVotes: 1, numUsers: 2 });
+    expect(ctrl.state).toMatchObject({ isLoading: false, yourUpVotes: 3, yourDownVotes: 1 });
     expect(ctrl.state.roster.map((u) => u.uid)).toEqual(["c1", "c2"]);
     socket.receive({ type: "userJoin", data: rosterUser(3) });
     await sc.flush();
     expect(sc.spoken()).toEqual([]);
-    expect(ctrl.state.numUsers).toBe(3);
+    expect(ctrl.state.roster).toHaveLength(3);
   });
 });
 
@@ -170,13 +170,13 @@ describe("joined", () => {
     vi.advanceTimersByTime(0);
     expect(ctrl.state).toMatchObject({
       isLoading: false,
-      numUsers: 3,
       yourUpVotes: 1,
       yourDownVotes: 4,
       indicator: 3,
       showIndicator: true,
       isMuted: false,
     });
+    expect(ctrl.state.roster).toHaveLength(3);
     expect(w.store.get("currChannel")).toBe("Lounge");
   });
 
@@ -244,7 +244,7 @@ describe("listener count", () => {
     sc = scenario();
     sc.w.bus.emit("joined", {});
     vi.advanceTimersByTime(0);
-    expect(sc.ctrl.state.numUsers).toBe(1);
+    expect(sc.ctrl.state.roster).toHaveLength(0);
     sc.listeners(2);
     sc.w.bus.emit("userCount", 2);
     vi.advanceTimersByTime(0);

@@ -5,6 +5,7 @@ import { textOf, wholeNumber } from "../../core/values";
 import type { EventMap, EventName } from "../../core/eventBus";
 import { onWhileShown, type StateName, type StateParams } from "../../core/navigator";
 import type { JoinedData, RosterUser } from "../../core/types";
+import type { QueuePlayer } from "../../playback/queuePlayer";
 import { channelLinkUrl, channelSocketUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import { shareInvite } from "../common/shareInvite";
@@ -19,7 +20,6 @@ import { Messaging } from "./messaging";
 import type { ScreenPartContext } from "./screenPart";
 import { watchLink } from "./linkWatch";
 import { LockScreen } from "./lockScreen";
-import { PlayerControls } from "./playerControls";
 import { Talk } from "./talk";
 import { Voting } from "./voting";
 import { listenerRows, tagAmong, type ListenerRow } from "./whoIsWho";
@@ -55,7 +55,8 @@ export class ChannelCtrl implements ScreenController {
   readonly flagBlock: FlagBlock;
   readonly messaging: Messaging;
   readonly lockScreen: LockScreen;
-  readonly player: PlayerControls;
+  /** The queue player itself: the listener sets its speed and hears its last clip again there. */
+  readonly queuePlayer: QueuePlayer;
   /** What the main view's gestures do, each bound to the part that does it. */
   readonly gestures: GestureActions;
   /** The listener count as the listener-count rule last saw it, to tell a first joiner. */
@@ -91,7 +92,7 @@ export class ChannelCtrl implements ScreenController {
     this.flagBlock = new FlagBlock(part);
     this.messaging = new Messaging(part);
     this.lockScreen = new LockScreen(d, this.state, () => this.voting.skipFile());
-    this.player = new PlayerControls(d);
+    this.queuePlayer = d.queuePlayer;
     this.gestures = {
       pressStart: () => this.talk.pressStart(),
       startRec: (by) => this.talk.startRec(by),
@@ -282,7 +283,7 @@ export class ChannelCtrl implements ScreenController {
       this.fx.sound("twobeeps");
       this.fx.doTTSFast("You are all alone");
     }
-    this.seenUsers = this.d.chatModel.userCount;
+    this.seenUsers = n;
   }
 
   private onBadChannel(): void {

@@ -46,8 +46,6 @@ export interface ChannelState {
   isRecording: boolean;
   isMuted: boolean;
   mutedTill: Date;
-  /** The listeners the channel link counts; never below one, the user being one of them. */
-  readonly numUsers: number;
   yourUpVotes: number;
   yourDownVotes: number;
   indicator: number;
@@ -103,7 +101,7 @@ export interface ChannelState {
 export function initialChannelState(o: {
   chanID: string;
   appVars: Pick<AppVars, "isPro" | "numUnmutes" | "favList">;
-  chatModel: Pick<ChatModel, "roster" | "userCount">;
+  chatModel: Pick<ChatModel, "roster">;
   now: Date;
 }): ChannelState {
   const { appVars, chatModel } = o;
@@ -120,9 +118,6 @@ export function initialChannelState(o: {
     isRecording: false,
     isMuted: false,
     mutedTill: o.now,
-    get numUsers() {
-      return Math.max(1, chatModel.userCount);
-    },
     yourUpVotes: 0,
     yourDownVotes: 0,
     indicator: 0,
