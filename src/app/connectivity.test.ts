@@ -83,7 +83,7 @@ describe("unauthorized", () => {
     w.bus.emit("unauthorized");
     expect(w.backend.getItem("tok")).toBe("null");
     expect(w.backend.getItem("uuid")).toBe("null");
-    expect(w.appVars).toMatchObject({ talkTok: "", isPro: false, planType: "reg" });
+    expect(w.appVars).toMatchObject({ talkTok: "", isPro: false, plan: "" });
     expect(w.chatModel.talkTok).toBeNull();
     expect(w.nav.history.map((h) => h.state)).toEqual(["signin", "signin"]);
     expect(makeWorld({ stored: { tok: w.backend.getItem("tok")! } }).appVars.talkTok).toBe("");

@@ -1,4 +1,3 @@
-import { reactive } from "vue";
 import { BlockedUsers } from "../playback/blockedUsers";
 import type { ChannelServices } from "../screens/deps";
 import { ServiceApi } from "../server/serviceApi";
@@ -6,7 +5,7 @@ import { AppVars } from "../state/appVars";
 import { UnreadMessages } from "../state/unreadMessages";
 import type { BaseServices, ServicesOptions } from "./servicesOptions";
 
-/** The long-lived services, one of each; what views show live is reactive. */
+/** The long-lived services, one of each: plain objects, each keeping what views show in reactive records. */
 export interface Services extends BaseServices {
   /** The channel link and queue player, built once on the first call. */
   channelServices(): Promise<ChannelServices>;
@@ -29,10 +28,8 @@ export function createServices(o: ServicesOptions): Services {
     onUnauthorized: () => bus.emit("unauthorized"),
     ...(o.fetch ? { fetch: o.fetch } : {}),
   });
-  appVars = reactive(
-    new AppVars({ store, api, bus, platform, settings, netState, setLocation: o.setLocation }),
-  ) as AppVars;
-  // Its list is reactive on its own; the service around it need not be.
+  // Each keeps what views read in reactive records of its own; the services themselves are plain.
+  appVars = new AppVars({ store, api, bus, platform, settings, netState, setLocation: o.setLocation });
   const blockedUsers = new BlockedUsers(store);
   const unread = new UnreadMessages(store, bus);
   const base: BaseServices = { api, appVars, blockedUsers, unread };

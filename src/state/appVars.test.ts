@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { computed, isProxy } from "vue";
 import { makeToken } from "../../test/fakePlatform";
 import { makeWorld } from "../../test/world";
 
@@ -16,16 +17,16 @@ describe("appVars creation from the store", () => {
     ["an empty token", { tok: "" }],
     ["no token", {}],
     ["a token that does not decode", { tok: "not.a.jwt" }],
-  ])("%s gives no token, not PRO, plan reg", (_name, stored) => {
+  ])("%s gives no token, not PRO, no plan", (_name, stored) => {
     const { appVars } = makeWorld({ stored });
     expect(appVars.talkTok).toBe("");
     expect(appVars.isPro).toBe(false);
-    expect(appVars.planType).toBe("reg");
+    expect(appVars.plan).toBe("");
   });
 
-  it("takes a stored token's claims", () => {
+  it("takes a stored token's claims; the plan is the account details' to name", () => {
     const { appVars } = makeWorld({ stored: { tok: proToken } });
-    expect(appVars).toMatchObject({ talkTok: proToken, isPro: true, planType: "gold", nick: "Ann" });
+    expect(appVars).toMatchObject({ talkTok: proToken, isPro: true, plan: "", nick: "Ann" });
   });
 
   it.each([
@@ -51,12 +52,18 @@ describe("appVars creation from the store", () => {
 });
 
 describe("token setter", () => {
-  it("clears the derived fields but keeps the nick", () => {
-    const { appVars } = makeWorld({ stored: { tok: proToken } });
+  it("clears the derived fields and the account's plan but keeps the nick", async () => {
+    const { appVars } = makeWorld({
+      stored: { tok: proToken },
+      fetch: answer({ plan: "gold", isPro: true }),
+    });
+    await appVars.getAcctDetails();
+    appVars.restoreToken();
+    expect(appVars).toMatchObject({ isPro: true, plan: "gold" });
     appVars.signOut();
-    expect(appVars).toMatchObject({ talkTok: "", isPro: false, planType: "reg", nick: "Ann" });
+    expect(appVars).toMatchObject({ talkTok: "", isPro: false, plan: "", nick: "Ann" });
     appVars.signIn(makeToken({ uuid: "u2", nick: "Bo" }));
-    expect(appVars).toMatchObject({ isPro: false, planType: "reg", nick: "Bo" });
+    expect(appVars).toMatchObject({ isPro: false, plan: "", nick: "Bo" });
   });
 });
 
@@ -121,6 +128,28 @@ describe("account details and languages", () => {
     expect(w.eventsOf("gotLangs")).toHaveLength(1);
     w.appVars.setLang("ES-ES");
     expect(w.store.get("lang")).toBe("ES-ES");
+  });
+});
+
+describe("what views read", () => {
+  it("follows the fields a view reads, favourites changed in place too, while the service stays plain", async () => {
+    const w = makeWorld({
+      stored: { tok: proToken },
+      fetch: answer({ plan: "gold", isPro: false, unmutes: 4 }),
+    });
+    const a = w.appVars;
+    const shown = computed(
+      () => `${a.nick} ${a.isPro} ${a.plan} ${a.numUnmutes} ${a.favList.length} ${a.useGPS}`,
+    );
+    expect(shown.value).toBe("Ann true  0 0 true");
+    await a.getAcctDetails();
+    a.saveChantoFavorites("Lobby");
+    a.gpsOff();
+    expect(shown.value).toBe("Ann false gold 4 1 false");
+    a.signOut();
+    a.resetBoookmarks();
+    expect(shown.value).toBe("Ann false  4 0 false");
+    expect(isProxy(a)).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Settings } from "../core/settings";
 import type { FavouriteRecord, LanguageEntry } from "../core/types";
 import type { ServiceApi } from "../server/serviceApi";
 import type { LocalStore } from "./localStore";
+import { withShownFields } from "./shownFields";
 import { decodeToken } from "./token";
 
 /** The service settings as `appVars` holds them. */
@@ -33,40 +34,72 @@ const toNumber = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** The app-wide state service: settings, start-up flags, token, account, preferences, favourites. */
-export class AppVars {
-  // Field order follows creation order.
+/** What views read of the app's state: the fields of `AppVars` kept in its reactive record. */
+export interface ShownAppState {
+  /** The version of the build that runs. */
   appVersion: string;
-  isPro = false;
-  planType = "reg";
-  globals: Globals;
-  isWeb = false;
-  isSSO = false;
-  isBrowserVer = false;
-  gotoState: string | undefined = "";
-  uuid = "";
-  nick = "";
-  plan = "";
-  blocked = false;
-  numPMSLeft = 0;
-  numUnmutes = 0;
-  favList: FavouriteRecord[] = [];
-  gpsRad = 50;
+  isPro: boolean;
+  /** The account's plan as its details name it; empty until they come for the token held. */
+  plan: string;
+  isWeb: boolean;
+  isSSO: boolean;
+  isBrowserVer: boolean;
+  uuid: string;
+  nick: string;
+  numPMSLeft: number;
+  numUnmutes: number;
+  /** Changed in place as favourites are added and removed. */
+  favList: FavouriteRecord[];
+  gpsRad: number;
   lang: string;
-  private _talkTok = "";
-  showGIFS = false;
+  showGIFS: boolean;
   acceptPMS: boolean;
   useGPS: boolean;
   /** The platform refused the position (the user or a policy said no): nearby cannot work until allowed. */
-  locationRefused = false;
-  langs: LanguageEntry[] = [];
-  myLongi: number | null = null;
-  myLatti: number | null = null;
+  locationRefused: boolean;
+  langs: LanguageEntry[];
+  myLongi: number | null;
+  myLatti: number | null;
+}
+
+const initialShownState = (): ShownAppState => ({
+  appVersion: "",
+  isPro: false,
+  plan: "",
+  isWeb: false,
+  isSSO: false,
+  isBrowserVer: false,
+  uuid: "",
+  nick: "",
+  numPMSLeft: 0,
+  numUnmutes: 0,
+  favList: [],
+  gpsRad: 50,
+  lang: "EN-US",
+  showGIFS: false,
+  acceptPMS: true,
+  useGPS: true,
+  locationRefused: false,
+  langs: [],
+  myLongi: null,
+  myLatti: null,
+});
+
+/**
+ * The app-wide state service: settings, start-up flags, token, account, preferences, favourites. A
+ * plain object: only the fields views read (`ShownAppState`) are reactive, in a record of its own.
+ */
+export class AppVars extends withShownFields(initialShownState) {
+  globals: Globals;
+  gotoState: string | undefined = "";
+  blocked = false;
+  private _talkTok = "";
 
   private readonly o: AppVarsOptions;
   private readonly signedInWaiters: (() => void)[] = [];
 
   constructor(o: AppVarsOptions) {
+    super();
     this.o = o;
     const { store, settings } = o;
     this.appVersion = settings.appVersion;
@@ -115,16 +148,16 @@ export class AppVars {
   /** The only way the token in memory changes, so the derived fields always match it. */
   private takeToken(value: string | null | undefined): void {
     const claims = decodeToken(value);
+    // Another session's plan is not known until its account details come.
+    if (!claims || value !== this._talkTok) this.plan = "";
     if (!claims) {
       this._talkTok = "";
       this.isPro = false;
-      this.planType = "reg";
       return;
     }
     this._talkTok = value as string;
     this.isPro = claims.isPro;
     this.nick = claims.nick;
-    this.planType = claims.plan;
     lg("token: isPro", claims.isPro, "plan", claims.plan);
     for (const fn of this.signedInWaiters.splice(0)) fn();
   }

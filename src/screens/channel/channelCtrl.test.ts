@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { format } from "date-fns";
 import { h } from "vue";
 import { renderToString } from "vue/server-renderer";
-import { toRaw } from "vue";
 import { FEEDBACK_CHANNEL } from "../../core/wire/records";
 import MuteIndicator from "./MuteIndicator.vue";
 import { noticeMs } from "./announcer";
@@ -44,7 +43,7 @@ describe("starting a session", () => {
       didVote: true,
       isFeedbackChan: false,
     });
-    expect(toRaw(ctrl.state.roster)).toBe(toRaw(w.chatModel.roster));
+    expect(ctrl.state.roster).toBe(w.chatModel.roster);
     expect(ctrl.state.roster).toHaveLength(0);
   });
 

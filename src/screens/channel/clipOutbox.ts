@@ -1,4 +1,3 @@
-import { markRaw } from "vue";
 import { lg } from "../../core/lg";
 import type { Recording } from "../../core/platform";
 import { FEEDBACK_CHANNEL } from "../../core/wire/records";
@@ -20,9 +19,9 @@ const RETRY_MAX_MS = 30_000;
  * attempts, so one that arrived although its reply was lost is not played twice.
  */
 export class ClipOutbox {
-  private readonly recs = markRaw(new Map<string, Recording>());
+  private readonly recs = new Map<string, Recording>();
   /** Clips that travelled live: whether the service has them whole, which spares their upload. */
-  private readonly live = markRaw(new Map<string, Promise<boolean>>());
+  private readonly live = new Map<string, Promise<boolean>>();
   private kept: KeptClip[] = [];
   private pumping = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
