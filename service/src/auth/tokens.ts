@@ -1,4 +1,4 @@
-import { createSecretKey } from "node:crypto";
+import { createSecretKey, hash } from "node:crypto";
 import { SignJWT } from "jose";
 import type { TokenClaims as ClientClaims } from "../../../src/core/wire/records";
 import type { Account } from "../db/accounts";
@@ -20,10 +20,18 @@ const ALG = "HS256";
 
 /**
  * Tokens already verified, at most this many, so the requests of one session do not pay for the
- * signature check each time. Only tokens that passed are kept, whole, so another spelling or a forged
- * one is checked in full; each use still checks the expiry, and the account is looked up as before.
+ * signature check each time. Only tokens that passed are kept, by the SHA-256 of their exact text,
+ * so another spelling or a forged one is checked in full; each use still checks the expiry, and the
+ * account is looked up as before.
  */
 const VERIFIED_MAX = 10_000;
+
+/**
+ * The key of a verified token: its digest, 32 bytes, rather than the token, some 250: one entry per
+ * session, and a channel socket keeps its session's for as long as it listens.
+ */
+// "binary": the digest as a string of one byte a character, 32 of them.
+const digestOf = (token: string): string => hash("sha256", token, "binary");
 
 export function createTokens(secret: string, ttlS: number, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret);
@@ -47,10 +55,11 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
 
     async verify(token) {
       const nowS = Math.floor(now() / 1000);
-      const known = verified.get(token);
+      const digest = digestOf(token);
+      const known = verified.get(digest);
       if (known) {
         if (known.exp > nowS) return known;
-        verified.delete(token);
+        verified.delete(digest);
         return undefined;
       }
       const p = verifyHs256(token, verifyKey, nowS);
@@ -65,7 +74,7 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
       });
       // The oldest first out: a session in use is simply verified again.
       if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
-      verified.set(token, claims);
+      verified.set(digest, claims);
       return claims;
     },
   };

@@ -28,14 +28,10 @@ const kConnection = Symbol("talk connection");
 type TaggedSocket = WebSocket & { [kConnection]: Connection };
 
 // One set of listener functions for every socket, rather than closures per socket: thousands of
-// idle listeners each paid for five of them.
+// idle listeners each paid for five of them. No pong listener: see `keepAlive.ts`.
 function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   const c = (this as TaggedSocket)[kConnection];
   c.owner.onMessage(c, data, isBinary);
-}
-function onSocketPong(this: WebSocket): void {
-  const c = (this as TaggedSocket)[kConnection];
-  c.lastHeard = c.owner.now();
 }
 function onSocketClose(this: WebSocket): void {
   const c = (this as TaggedSocket)[kConnection];
@@ -77,7 +73,10 @@ export class Connection implements FrameBucket, RoomMember {
   clipsSeen: Set<string> | undefined;
   /** How many clips its room had been announced when the server began to close it: no later one reached it. */
   closingClipSeq: number | undefined;
+  /** When the client was last heard from; see `keepAlive.ts`. */
   lastHeard: number;
+  /** The socket's bytes read at the last keep-alive pass. */
+  readAtPass = 0;
   tokens: number;
   refilledAt: number;
   dropped = 0;
@@ -103,7 +102,6 @@ export class Connection implements FrameBucket, RoomMember {
     (ws as TaggedSocket)[kConnection] = this;
     releaseUpgradeRequest(ws, onSocketError);
     ws.on("message", onSocketMessage);
-    ws.on("pong", onSocketPong);
     ws.on("close", onSocketClose);
   }
 

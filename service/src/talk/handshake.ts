@@ -33,6 +33,8 @@ async function verify(ctx: TalkContext, token: string): Promise<TalkClaims | und
   }
 }
 
+const sameOr = (shared: string, value: string): string => (value === shared ? shared : value);
+
 /** `login`: check the token and the channel, then give the connection its id. */
 export async function handleLogin(ctx: TalkContext, conn: Connection, rec: ReceivedLogin): Promise<void> {
   if (conn.state !== "new") return;
@@ -62,7 +64,9 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
     conn.close(CLOSE_BADCHANNEL, "badchannel");
     return;
   }
-  if (!maySocketLogIn(ctx, account.userId, rec)) {
+  // The token's copies of equal strings, which the token cache keeps anyway: one of each per listener.
+  const userId = sameOr(claims.uuid, account.userId);
+  if (!maySocketLogIn(ctx, userId, rec)) {
     refuse(ctx, conn, tooManySockets());
     return;
   }
@@ -70,7 +74,7 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
   // listener of the channel, and a login alone costs a token check, an account read and an id, so
   // an account that logs in over and over on fresh sockets is held to JOINS_PER_ACCOUNT either way.
   // Each socket logs in and joins once, so this is one count per socket.
-  const { count } = await ctx.hits.hit(`join:${account.userId}`, ctx.settings.joinWindowMs);
+  const { count } = await ctx.hits.hit(`join:${userId}`, ctx.settings.joinWindowMs);
   if (conn.state !== "verifying") return; // closed while it was counted
   if (count > ctx.settings.joinsPerAccount) {
     refuse(ctx, conn, tooManyJoins(ctx));
@@ -78,19 +82,19 @@ export async function handleLogin(ctx: TalkContext, conn: Connection, rec: Recei
   }
   const perms = account.isModerator ? PERMS_MODERATOR : PERMS_LISTENER;
   conn.user = {
-    userId: account.userId,
-    nick: account.nick || claims.nick || "",
+    userId,
+    nick: sameOr(claims.nick ?? "", account.nick || claims.nick || ""),
     isPro: account.isPro,
     perms,
   };
   // Every listener of a room shares one copy of its name.
   conn.channel = ctx.rooms.get(channel)?.name ?? channel;
-  const uid = await resumeOrNewId(ctx, conn, rec, account.userId);
+  const uid = await resumeOrNewId(ctx, conn, rec, userId);
   if (conn.state !== "verifying") return; // closed while the id was claimed
   conn.uid = uid;
   ctx.rooms.register(conn);
   conn.state = "loggedIn";
-  ctx.hub.toRoster({ t: "loggedIn", userId: account.userId, uid, node: ctx.hub.nodeId });
+  ctx.hub.toRoster({ t: "loggedIn", userId, uid, node: ctx.hub.nodeId });
   conn.growing = rec.growing;
   conn.send("loggedIn", {
     uid: conn.uid,

@@ -13,8 +13,12 @@ export class Rooms {
   private readonly rooms = new Map<string, Room<Connection>>();
   /** Connections holding an id (logged in), across channels. */
   private readonly byUid = new Map<string, Connection>();
-  /** Logged-in connections of each user, to hold an account to its share of sockets. */
-  private readonly byUser = new Map<string, Set<Connection>>();
+  /**
+   * How many logged-in connections each user holds here, to hold an account to its share of sockets.
+   * A count, not a set: a connection counts while it holds its id in `byUid`, which every change
+   * checks first, and thousands of idle listeners each paid for a set of one.
+   */
+  private readonly byUser = new Map<string, number>();
   /** Sockets of each user on other nodes that logged in and have not joined, by id, with their node. */
   private readonly remotePending = new Map<string, Map<string, string>>();
   /** Listeners of each user on other nodes, for the account's share of sockets across the nodes. */
@@ -68,16 +72,13 @@ export class Rooms {
     if (taken) this.forgetUser(taken);
     this.byUid.set(conn.uid, conn);
     const userId = conn.user?.userId;
-    if (userId === undefined) return;
-    let mine = this.byUser.get(userId);
-    if (!mine) this.byUser.set(userId, (mine = new Set()));
-    mine.add(conn);
+    if (userId !== undefined) this.byUser.set(userId, (this.byUser.get(userId) ?? 0) + 1);
   }
 
   /** Logged-in sockets the user holds now on this node, and on the others (joined or not yet). */
   socketsOf(userId: string): number {
     return (
-      (this.byUser.get(userId)?.size ?? 0) +
+      (this.byUser.get(userId) ?? 0) +
       (this.remoteByUser.get(userId) ?? 0) +
       (this.remotePending.get(userId)?.size ?? 0)
     );
@@ -111,11 +112,13 @@ export class Rooms {
     else this.remoteByUser.delete(userId);
   };
 
+  /** Called as `conn` leaves `byUid`, where it was counted. */
   private forgetUser(conn: Connection): void {
     const userId = conn.user?.userId;
-    const mine = userId === undefined ? undefined : this.byUser.get(userId);
-    if (!mine?.delete(conn) || mine.size > 0) return;
-    this.byUser.delete(userId!);
+    if (userId === undefined) return;
+    const left = (this.byUser.get(userId) ?? 0) - 1;
+    if (left > 0) this.byUser.set(userId, left);
+    else this.byUser.delete(userId);
   }
 
   /** Forgets a connection another node's socket took over; its id lives on there. */

@@ -49,6 +49,7 @@ export class TalkServer {
   private readonly sweepTimer: NodeJS.Timeout;
   private blockTimer: NodeJS.Timeout | undefined;
   private prunedDay = "";
+  private lastSweepAt: number;
   private draining = false;
   /** The counter made here when the service gave none, so closing the server stops it. */
   private readonly ownHits: MemoryHitCounter | undefined;
@@ -93,6 +94,7 @@ export class TalkServer {
       },
     };
 
+    this.lastSweepAt = now();
     this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
     this.sweepTimer.unref();
     this.ready = this.ctx.hub.start(hubListener(this.ctx));
@@ -169,7 +171,8 @@ export class TalkServer {
   private sweep(): void {
     const now = this.ctx.now();
     const { pingIntervalMs, pongTimeoutMs } = this.ctx.settings;
-    keepAliveSweep(this.sockets, now, pingIntervalMs, pongTimeoutMs);
+    keepAliveSweep(this.sockets, now, this.lastSweepAt, pingIntervalMs, pongTimeoutMs);
+    this.lastSweepAt = now;
     this.ctx.rooms.expire(now);
     const today = utcDay(now);
     if (today !== this.prunedDay) {
