@@ -5,8 +5,9 @@
  * microphones of their own (the browser's recorder and its gain control; heard live, and uploaded at
  * the release) and as files uploaded straight (the road of the phone's recorder and of a peer, with
  * no browser between). Two listeners hear every clip: one as the app plays them today with the even
- * loudness switched off, one with it on. Printed: the loudness each heard, the spread on each road
- * (goal 1 LU or less) and the highest sample (goal -1 dBFS or less).
+ * loudness switched off, one with it on. Three rounds, each with new speaker browsers and the roads
+ * one after the other. Printed: the loudness each heard, the spread on each road in each round (goal
+ * 1 LU or less) and the highest sample (goal -1 dBFS or less).
  *
  * Noise: the same speech with babble and with a fan under it at 5 dB SNR goes through the stronger
  * suppression as the recorder runs it (the same audio worklet and model, in the browser, rendered
@@ -92,6 +93,16 @@ function spread(xs: number[]): number {
 
 // ---- loudness spread ----------------------------------------------------------------------------
 
+/** Rounds of every road, each with speakers whose microphones are new, one road after the other. */
+const ROUNDS = 3;
+
+interface Road {
+  /** Loudness each listener heard, by round, then by speaker. */
+  even: number[][];
+  today: number[][];
+  peak: number;
+}
+
 async function loudness(): Promise<void> {
   const files = PEAKS.map((p) => speech(dir, `speaker${-p}`, p));
   const listenerBrowser = await launchBrowser();
@@ -101,60 +112,74 @@ async function loudness(): Promise<void> {
   const tok = await even.evaluate(() => localStorage.getItem("tok"));
   await createChannelAs(svc.url, tok!, CHAN);
   await Promise.all([enterChannel(even, CHAN), enterChannel(today, CHAN)]);
+  const peer = await joinOverSocket(svc.url, "bench-peer", "Peer", CHAN);
 
-  // Each speaker twice on one microphone: as the browser sends by default (heard live, while the
-  // speaker still talks, and measured as it plays), and with a recorder that can only upload at the
-  // release (each clip held whole and measured before it plays).
-  const speakers = await Promise.all(
-    files.map(async (file, i) => {
-      const b = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
-      browsers.push(b);
-      const live = await user(b, `Speaker${i + 1}`);
-      const whole = await user(b, `Uploader${i + 1}`, undefined, true, false);
-      await Promise.all([enterChannel(live, CHAN), enterChannel(whole, CHAN)]);
-      return { live, whole };
-    }),
-  );
-  const roads: Record<string, { even: number[]; today: number[]; peak: number }> = {};
+  const roads: Record<string, Road> = {};
   let n = 0;
   const road = async (name: string, send: (i: number) => Promise<void>) => {
-    const r = { even: [] as number[], today: [] as number[], peak: 0 };
+    const r = (roads[name] ??= { even: [], today: [], peak: 0 });
+    const e: number[] = [];
+    const t: number[] = [];
     for (let i = 0; i < PEAKS.length; i++) {
       await send(i);
       n++;
       await Promise.all([waitHeard(even, n), waitHeard(today, n)]);
-      const [e, t] = await Promise.all([heard(even, n - 1), heard(today, n - 1)]);
-      r.even.push(e.lufs);
-      r.today.push(t.lufs);
-      r.peak = Math.max(r.peak, e.peak);
+      const [he, ht] = await Promise.all([heard(even, n - 1), heard(today, n - 1)]);
+      e.push(he.lufs);
+      t.push(ht.lufs);
+      r.peak = Math.max(r.peak, he.peak);
     }
-    roads[name] = r;
+    r.even.push(e);
+    r.today.push(t);
   };
-  await road("fake microphones, heard live", (i) => speak(speakers[i]!.live, HOLD_MS));
-  await road("fake microphones, uploaded at the release", (i) => speak(speakers[i]!.whole, HOLD_MS));
-  const peer = await joinOverSocket(svc.url, "bench-peer", "Peer", CHAN);
-  await road("uploaded files", async (i) => {
-    const form = new FormData();
-    form.append("file", new Blob([fs.readFileSync(files[i]!)], { type: "audio/m4a" }), `${peer.uid}.m4a`);
-    const res = await fetch(`${svc.url}/channels/v1/p/upTalk/${CHAN}/${encodeURIComponent(peer.tok)}/nogif`, {
-      method: "POST",
-      body: form,
+  for (let round = 0; round < ROUNDS; round++) {
+    // Each speaker twice on one microphone: as the browser sends by default (heard live, while the
+    // speaker still talks, and measured as it plays), and with a recorder that can only upload at the
+    // release (each clip held whole and measured before it plays). New browsers each round: a live
+    // clip is a speaker's first words, heard while their browser's own gain control still settles.
+    const own: Browser[] = [];
+    const speakers = await Promise.all(
+      files.map(async (file, i) => {
+        const b = await launchBrowser({ args: [`--use-file-for-fake-audio-capture=${file}`] });
+        own.push(b);
+        const live = await user(b, `Speaker${round + 1}x${i + 1}`);
+        const whole = await user(b, `Uploader${round + 1}x${i + 1}`, undefined, true, false);
+        await Promise.all([enterChannel(live, CHAN), enterChannel(whole, CHAN)]);
+        return { live, whole };
+      }),
+    );
+    await road("fake microphones, heard live", (i) => speak(speakers[i]!.live, HOLD_MS));
+    await road("fake microphones, uploaded at the release", (i) => speak(speakers[i]!.whole, HOLD_MS));
+    await road("uploaded files", async (i) => {
+      const form = new FormData();
+      form.append("file", new Blob([fs.readFileSync(files[i]!)], { type: "audio/m4a" }), `${peer.uid}.m4a`);
+      const res = await fetch(
+        `${svc.url}/channels/v1/p/upTalk/${CHAN}/${encodeURIComponent(peer.tok)}/nogif`,
+        { method: "POST", body: form },
+      );
+      if (!res.ok) throw new Error(`upload refused: ${res.status}`);
     });
-    if (!res.ok) throw new Error(`upload refused: ${res.status}`);
-  });
+    await Promise.all(own.map((b) => b.close()));
+  }
   peer.client.ws.close();
 
-  console.log(`\nloudness heard, LUFS, of speakers at ${PEAKS.join(" / ")} dBFS peak`);
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+  const bySpeaker = (rounds: number[][]) => PEAKS.map((_, i) => mean(rounds.map((r) => r[i]!)));
+  console.log(
+    `\nloudness heard, LUFS, of speakers at ${PEAKS.join(" / ")} dBFS peak (mean of ${ROUNDS} rounds), and the spread of each round`,
+  );
   for (const [name, r] of Object.entries(roads)) {
+    const spreads = { today: r.today.map(spread), even: r.even.map(spread) };
+    const rounds = (xs: number[]) => `${xs.map(fmt).join(" / ")} LU`;
     console.log(`  ${name}:`);
     console.log(
-      `    today (even loudness off): ${r.today.map(fmt).join(" / ")}  spread ${fmt(spread(r.today))} LU`,
+      `    today (even loudness off): ${bySpeaker(r.today).map(fmt).join(" / ")}  spread ${rounds(spreads.today)}`,
     );
     console.log(
-      `    even loudness on:          ${r.even.map(fmt).join(" / ")}  spread ${fmt(spread(r.even))} LU (goal <= 1)`,
+      `    even loudness on:          ${bySpeaker(r.even).map(fmt).join(" / ")}  spread ${rounds(spreads.even)}, worst ${fmt(Math.max(...spreads.even))} (goal <= 1)`,
     );
     console.log(`    highest sample heard, on:  ${fmt(db(r.peak))} dBFS (goal <= -1)`);
-    console.log(`    spread on / today: ${(spread(r.even) / spread(r.today)).toFixed(2)}x`);
+    console.log(`    spread on / today: ${(mean(spreads.even) / mean(spreads.today)).toFixed(2)}x`);
   }
 }
 

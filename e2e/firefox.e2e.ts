@@ -225,8 +225,9 @@ describe("in Firefox", () => {
     const heard = await lis.evaluate(() => {
       const t = window.__tap;
       const c = t.clips[0]!;
-      // The copy runs some way behind the speakers: half a second past the clip's end.
-      return { rate: t.rate, samples: t.samples.slice(c.start, c.end + Math.round(t.rate * 0.5)) };
+      // The copy runs some way behind the speakers, and the evener holds the clip back a moment: a
+      // second past the clip's end.
+      return { rate: t.rate, samples: t.samples.slice(c.start, c.end + t.rate) };
     });
     const samples = Float32Array.from(heard.samples);
     const { loudness } = measureLoudness(samples, heard.rate);

@@ -57,14 +57,14 @@ export const clipsHeard = (page: Page) =>
   page.evaluate(() => window.__tap.clips.filter((c) => c.end >= 0).length);
 
 /**
- * The samples of the `index`th clip the page heard, from its start to a moment after its end (the
- * copy runs some way behind the speakers).
+ * The samples of the `index`th clip the page heard, from its start to a second after its end (the
+ * copy runs some way behind the speakers, and the evener holds each clip back a moment).
  */
 export async function heardClip(page: Page, index: number): Promise<{ rate: number; samples: Float32Array }> {
   const r = await page.evaluate((i) => {
     const t = window.__tap;
     const c = t.clips[i]!;
-    return { rate: t.rate, samples: t.samples.slice(c.start, c.end + Math.round(t.rate * 0.5)) };
+    return { rate: t.rate, samples: t.samples.slice(c.start, c.end + t.rate) };
   }, index);
   return { rate: r.rate, samples: Float32Array.from(r.samples) };
 }

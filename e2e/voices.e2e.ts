@@ -47,10 +47,6 @@ const speak = (page: Page, ms: number) =>
 async function loudnessHeard(page: Page, index: number) {
   await expect.poll(() => clipsHeard(page), { timeout: 20_000 }).toBeGreaterThan(index);
   const { rate, samples } = await heardClip(page, index);
-  const per: string[] = [];
-  for (let i = 0; i + rate <= samples.length; i += rate / 2)
-    per.push(measureLoudness(samples.subarray(i, i + rate / 2), rate).loudness.toFixed(1));
-  console.log("DBG", per.join(" "));
   return { ...measureLoudness(samples, rate), peak: peakOf(samples) };
 }
 

@@ -24,20 +24,24 @@ function truePeak(x: Float32Array): number {
   return peak;
 }
 
+/** The evener's output for `input`, lined up with it: its delay taken off, its tail played out. */
 function run(evener: Evener, input: Float32Array, quantum = 128): Float32Array {
-  const out = new Float32Array(input.length);
-  for (let i = 0; i < input.length; i += quantum) {
-    const o = new Float32Array(Math.min(quantum, input.length - i));
-    evener.process(input.subarray(i, i + o.length), o);
+  const lag = evener.enabled ? evener.latency : 0;
+  const padded = new Float32Array(input.length + lag);
+  padded.set(input);
+  const out = new Float32Array(padded.length);
+  for (let i = 0; i < padded.length; i += quantum) {
+    const o = new Float32Array(Math.min(quantum, padded.length - i));
+    evener.process(padded.subarray(i, i + o.length), o);
     out.set(o, i);
   }
-  return out;
+  return out.subarray(lag);
 }
 
 /** Speech-like bursts: noise shaped into syllables with gaps, seeded. */
-function syllables(amp: number, seconds: number): Float32Array {
+function syllables(amp: number, seconds: number, seed = 7): Float32Array {
   const out = new Float32Array(Math.round(seconds * RATE));
-  let s = 7;
+  let s = seed;
   for (let i = 0; i < out.length; i++) {
     s = (s * 1103515245 + 12345) >>> 0;
     const env = Math.max(0, Math.sin((2 * Math.PI * 3 * i) / RATE));
@@ -45,6 +49,16 @@ function syllables(amp: number, seconds: number): Float32Array {
   }
   return out;
 }
+
+const join = (...parts: readonly Float32Array[]) => {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
 
 describe("true-peak limiter", () => {
   it("keeps peaks between samples under the ceiling, and leaves quiet sound as it was, only later", () => {
@@ -75,24 +89,56 @@ describe("the evener", () => {
     expect(measureLoudness(out.subarray(RATE), RATE).loudness).toBeCloseTo(TARGET_LUFS, 0);
   });
 
-  it("follows a growing clip whose level falls within the phrase, and holds its gain through a pause", () => {
-    // Loud for a second (as a speaker's own gain control starts), 10 dB down after, a pause between.
-    const clip = new Float32Array([
-      ...syllables(0.3, 1),
-      ...syllables(0.095, 1.5),
-      ...new Float32Array(RATE / 2),
-      ...syllables(0.095, 1.5),
-    ]);
+  // Loud for a second (as a speaker's own gain control starts), 10 dB down after; a voice 10 dB up;
+  // a pause of silence or of hiss 40 dB under the voice. `after`: the half second after the change.
+  const silence = new Float32Array(RATE * 0.6);
+  it.each([
+    { name: "a level that falls", parts: [syllables(0.3, 1), syllables(0.095, 2, 9)], after: 1 },
+    { name: "a level that rises", parts: [syllables(0.03, 2), syllables(0.095, 1.5, 9)], after: 2 },
+    {
+      name: "a pause",
+      parts: [syllables(0.05, 2), silence, syllables(0.05, 1.5, 9)],
+      after: 2.6,
+      pause: true,
+    },
+    {
+      name: "a pause of hiss",
+      parts: [syllables(0.05, 2), syllables(0.0005, 0.6), syllables(0.05, 1.5, 9)],
+      after: 2.6,
+      pause: true,
+    },
+  ])("follows a growing clip through $name", ({ parts, after, pause }) => {
+    const clip = join(...parts);
     const e = new Evener(RATE);
     e.startClip();
     const out = run(e, clip);
-    const at = (from: number, to: number) =>
-      measureLoudness(out.subarray(from * RATE, to * RATE), RATE).loudness;
-    expect(Math.abs(at(1.5, 2.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
-    // Just past the pause the blocks still hold some of it, and read the voice a little quiet.
-    expect(Math.abs(at(3, 3.5) - TARGET_LUFS)).toBeLessThanOrEqual(2);
-    expect(Math.abs(at(3.5, 4.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
+    const at = (a: number, b: number) => measureLoudness(out.subarray(a * RATE, b * RATE), RATE).loudness;
+    // Heard from its first words at the target, and the clip as a whole too.
+    expect(Math.abs(at(0, 0.5) - TARGET_LUFS)).toBeLessThanOrEqual(1);
     expect(Math.abs(measureLoudness(out, RATE).loudness - TARGET_LUFS)).toBeLessThanOrEqual(1);
+    // Just after the change it may still be a little off, never by a jump; then it is at the target.
+    expect(Math.abs(at(after, after + 0.5) - TARGET_LUFS)).toBeLessThanOrEqual(2.5);
+    expect(Math.abs(at(after + 0.5, clip.length / RATE) - TARGET_LUFS)).toBeLessThanOrEqual(1);
+    if (pause) {
+      // The gain did not creep up in the pause: hiss 40 dB under the voice stays that far under it,
+      // and the voice after it does not start too loud.
+      expect(at(2.1, 2.5)).toBeLessThan(TARGET_LUFS - 35);
+      expect(at(after, after + 0.5)).toBeLessThanOrEqual(TARGET_LUFS + 1);
+    }
+  });
+
+  it("plays the end of a clip at its own gain when the next one starts", () => {
+    const loud = syllables(0.9, 1);
+    const e = new Evener(RATE);
+    e.startClip({ loudness: -6, floor: -Infinity });
+    e.process(loud, new Float32Array(loud.length));
+    // A whisper comes next, raised 40 dB: the loud clip's last moments still on their way out are not.
+    e.startClip({ loudness: -60, floor: -Infinity });
+    const tail = new Float32Array(e.latency);
+    e.process(new Float32Array(tail.length), tail);
+    // Turned down 10 dB, its peaks stay at a third of the input's; raised 40 dB they would meet the ceiling.
+    expect(Math.max(...tail.map(Math.abs))).toBeLessThanOrEqual(0.9 * 10 ** (-10 / 20) * 1.01);
+    expect(Math.max(...tail.map(Math.abs))).toBeGreaterThan(0.1);
   });
 
   it("limits a loud clip that the gain raised, and passes sound untouched when switched off", () => {

@@ -14,6 +14,14 @@ const FOLLOW_S = 0.05;
  * the whole clip so far lags behind it, most of all when the phrase starts loud.
  */
 const SHORT_TERM_S = 0.4;
+/**
+ * How far the measure runs ahead of what is heard. A clip measured as it plays is heard this much
+ * later, so the gain for each moment is set from the blocks around it rather than from those before
+ * it: a voice whose level moves (a speaker's own gain control settling in the first seconds, a phrase
+ * that falls) is followed without lagging behind, and the first words are heard already measured.
+ * Every clip takes the same delay, so the gap between clips stays as it was.
+ */
+export const MEASURE_AHEAD_S = 0.3;
 
 const dbToGain = (db: number) => 10 ** (db / 20);
 
@@ -104,12 +112,17 @@ export class TruePeakLimiter {
 /**
  * What the listener's sound goes through: each clip brought to the common loudness, then the limiter.
  * A clip measured whole beforehand plays at one gain from its first sample; one measured only as it
- * plays (a clip still being recorded) starts as it is and follows the measure within its first
- * second. Switched off, samples pass untouched.
+ * plays (a clip still being recorded) is heard a moment after the measure has it, at the gain of the
+ * blocks around each moment. Switched off, samples pass untouched and at once.
  */
 export class Evener {
-  enabled = true;
+  private on = true;
   private readonly limiter: TruePeakLimiter;
+  /** The samples heard next, as they came in: the measure has seen them, the ear not yet. */
+  private readonly ahead: Float32Array;
+  private aheadPos = 0;
+  /** How many of the oldest samples ahead belong to a clip before this one, its gain already applied. */
+  private gainedAhead = 0;
   private meter: BlockMeter | undefined;
   private gain = 1;
   private targetGain = 1;
@@ -121,10 +134,31 @@ export class Evener {
     this.limiter = new TruePeakLimiter(sampleRate);
     this.follow = 1 - Math.exp(-1 / (sampleRate * FOLLOW_S));
     this.stepLen = Math.round(sampleRate * 0.1);
+    this.ahead = new Float32Array(Math.round(sampleRate * MEASURE_AHEAD_S));
+  }
+
+  /** Switched off, samples pass untouched and at once; switched on, they start after the delay. */
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  set enabled(on: boolean) {
+    if (on === this.on) return;
+    this.on = on;
+    this.ahead.fill(0);
+    this.gainedAhead = 0;
+  }
+
+  /** Samples of delay the evener adds while on: the measure's head start, then the limiter's. */
+  get latency(): number {
+    return this.ahead.length + this.limiter.latency;
   }
 
   /** A clip starts: with its reading when it was measured whole, else it is measured as it plays. */
   startClip(reading?: LoudnessReading): void {
+    // The last moment of the clip before is still on its way out: it keeps the gain it had.
+    for (let i = 0; i < this.ahead.length; i++) this.ahead[i]! *= this.gain;
+    this.gainedAhead = this.ahead.length;
     if (reading) {
       this.meter = undefined;
       this.gain = this.targetGain = dbToGain(evenGainDb(reading));
@@ -148,7 +182,7 @@ export class Evener {
 
   /** Mono samples in, the same number out; a missing input is silence. */
   process(input: ArrayLike<number> | undefined, output: Float32Array): void {
-    if (!this.enabled) {
+    if (!this.on) {
       if (input) output.set(input as Float32Array);
       else output.fill(0);
       return;
@@ -164,9 +198,16 @@ export class Evener {
         if (Number.isFinite(reading.loudness)) this.targetGain = dbToGain(evenGainDb(reading));
       }
     }
+    const ahead = this.ahead;
     for (let i = 0; i < output.length; i++) {
       if (this.gain !== this.targetGain) this.gain += (this.targetGain - this.gain) * this.follow;
-      output[i] = this.limiter.step((input?.[i] ?? 0) * this.gain);
+      const p = this.aheadPos;
+      let heard = ahead[p]!;
+      ahead[p] = input?.[i] ?? 0;
+      this.aheadPos = p + 1 === ahead.length ? 0 : p + 1;
+      if (this.gainedAhead > 0) this.gainedAhead--;
+      else heard *= this.gain;
+      output[i] = this.limiter.step(heard);
     }
   }
 }

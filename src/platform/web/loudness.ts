@@ -19,6 +19,13 @@ const ABSOLUTE_GATE_LUFS = -70;
 /** Blocks this far below the mean of the others are pauses between words. */
 const RELATIVE_GATE_LU = 10;
 /**
+ * Two 100 ms steps in a row this far below the voice heard so far are a pause (a gap between words
+ * never fills two). A block that holds one says little of the voice's level now, as it reads quiet
+ * for the silence in it, so a clip measured as it plays leaves it out: the gain waits through the
+ * pause at the voice's level, rather than creeping up in it and starting too loud after it.
+ */
+const PAUSE_LU = 20;
+/**
  * Share of the 100 ms steps, from the quietest, whose loudness is taken as the noise floor: speech
  * falls silent between words for that long, steady noise never does.
  */
@@ -138,6 +145,8 @@ export class BlockMeter {
   readonly steps: number[] = [];
   /** Mean squares of every 400 ms block, one a step. */
   readonly blocks: number[] = [];
+  /** For each block, the louder of its quietest two steps in a row. */
+  private readonly blockQuietestPair: number[] = [];
   /** Mean squares of every finished short frame. */
   readonly frames: number[] = [];
   private acc = 0;
@@ -172,7 +181,13 @@ export class BlockMeter {
     this.acc = 0;
     this.n = 0;
     const k = this.stepsPerBlock;
-    if (this.steps.length >= k) this.blocks.push(mean(this.steps.slice(-k)));
+    if (this.steps.length >= k) {
+      const block = this.steps.slice(-k);
+      this.blocks.push(mean(block));
+      let quietest = Infinity;
+      for (let i = 1; i < k; i++) quietest = Math.min(quietest, Math.max(block[i - 1]!, block[i]!));
+      this.blockQuietestPair.push(quietest);
+    }
   }
 
   /** The reading so far; before the first whole block, that of the half block or more heard. */
@@ -184,14 +199,17 @@ export class BlockMeter {
 
   /**
    * The reading of a clip still playing: its loudness over the last `windowS` seconds only, so it
-   * follows a level that moves (a live speaker's own gain control), and its floor from every short
-   * frame heard so far.
+   * follows a level that moves (a live speaker's own gain control), from the blocks that hold no
+   * pause; -Infinity when every one does. Its floor comes from every short frame heard so far.
    */
   shortTermReading(windowS: number): LoudnessReading {
     const n = Math.max(1, Math.round(windowS / STEP_S));
     const whole = this.reading();
-    const loudness = this.blocks.length > n ? readBlocks(this.blocks.slice(-n), []).loudness : whole.loudness;
-    return { loudness, floor: readBlocks([], this.frames).floor };
+    const floor = readBlocks([], this.frames).floor;
+    if (this.blocks.length <= n) return { loudness: whole.loudness, floor };
+    const pause = powerOf(whole.loudness - PAUSE_LU);
+    const voiced = this.blocks.slice(-n).filter((_, i) => this.blockQuietestPair.at(i - n)! > pause);
+    return { loudness: voiced.length > 0 ? readBlocks(voiced, []).loudness : -Infinity, floor };
   }
 }
 
