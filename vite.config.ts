@@ -54,7 +54,9 @@ export default defineConfig({
   // in the first bundle.
   define: { __VUE_OPTIONS_API__: "false" },
   // Maps are kept for reading crash reports, not linked from the bundle nor served (the service refuses .map).
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: "hidden" },
+  // The page's own preloads are of the chunks a dynamic import needs; every browser the app runs in
+  // follows them without the helper that teaches older ones to.
+  build: { outDir: "dist", emptyOutDir: true, sourcemap: "hidden", modulePreload: { polyfill: false } },
   server: {
     proxy: {
       "/channels": { target: "http://127.0.0.1:8080", ws: false },

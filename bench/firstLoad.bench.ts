@@ -50,25 +50,39 @@ async function load(browser: Browser, url: string, what: Ready, throttled: boole
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     if (throttled) await cdp.send("Network.emulateNetworkConditions", LINK);
     const types = new Map<string, string>();
-    const done: { type: string; bytes: number }[] = [];
+    // The network's clock to the wall clock's, per request, so a response is placed against the screen
+    // being drawn by when it finished, not by when its report reached this process.
+    const wallOffset = new Map<string, number>();
+    const done: { type: string; bytes: number; atWallMs: number }[] = [];
+    cdp.on("Network.requestWillBeSent", (e) => wallOffset.set(e.requestId, e.wallTime - e.timestamp));
     cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
     cdp.on("Network.loadingFinished", (e) =>
-      done.push({ type: types.get(e.requestId) ?? "", bytes: e.encodedDataLength }),
+      done.push({
+        type: types.get(e.requestId) ?? "",
+        bytes: e.encodedDataLength,
+        atWallMs: (e.timestamp + (wallOffset.get(e.requestId) ?? Number.NaN)) * 1000,
+      }),
     );
     await page.goto(url, { waitUntil: "commit" });
     const handle = await page.waitForFunction(readyAt, what, { polling: "raf", timeout: 60_000 });
     const ms = (await handle.jsonValue()) as number;
-    const paintMs = await page.evaluate(
-      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    const [paintMs, readyWallMs] = await page.evaluate(
+      (at) => [
+        performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+        performance.timeOrigin + at,
+      ],
+      ms,
     );
-    const scripts = done.filter((d) => d.type === "Script");
+    // What the page fetches once the screen is drawn is not what the screen waited for.
+    const before = done.filter((d) => !(d.atWallMs > readyWallMs));
+    const scripts = before.filter((d) => d.type === "Script");
     return {
       ms,
       paintMs,
       scriptBytes: scripts.reduce((n, d) => n + d.bytes, 0),
       scripts: scripts.length,
-      allBytes: done.reduce((n, d) => n + d.bytes, 0),
-      requests: done.length,
+      allBytes: before.reduce((n, d) => n + d.bytes, 0),
+      requests: before.length,
     };
   } finally {
     await context.close();

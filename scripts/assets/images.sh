@@ -97,6 +97,8 @@ make_icon() {
   render "$work/icon.png" 512 "fill '$BLUE' rectangle 0,0 512,512 $(mark_bubble; mark_mic "$BLUE")" "$BLUE"
   convert "$work/icon.png" -alpha off "${PNG_OPTS[@]}" "PNG24:$img/icon-512.png"
   convert "$work/icon.png" -alpha off -resize 192x192 "${PNG_OPTS[@]}" "PNG24:$img/icon-192.png"
+  # The page's tab icon: small, as it shares a slow link with the first screen's code.
+  convert "$work/icon.png" -alpha off -resize 48x48 "${PNG_OPTS[@]}" "PNG24:$img/icon-48.png"
 }
 
 # The splash is cropped to each screen's shape around its centre, so the logo stays small and central.

@@ -30,6 +30,13 @@ export interface GabbletonOptions {
   ticker?: Ticker;
   /** What clips sound through; without it they play as they came. */
   listening?: ListeningPath;
+  /**
+   * The page's navigation when it was made before this, to show the first screen sooner; it then
+   * waits for these deps itself. Its own otherwise.
+   */
+  navigation?: Navigation;
+  /** The page's dialogs, made with its navigation; its own otherwise. */
+  dialogs?: DialogService;
 }
 
 export interface Gabbleton {
@@ -46,7 +53,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
   const bus = new EventBus((event, err) => lg(`listener of ${event} failed:`, err));
   const store = new LocalStore(o.backend);
   const netState = new NetStateRef();
-  const dialogs = new DialogService();
+  const dialogs = o.dialogs ?? new DialogService();
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
 
@@ -61,13 +68,9 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
 
   // eslint-disable-next-line prefer-const -- the navigation asks for it lazily, after assignment
   let deps!: ScreenDeps;
-  const navigation = createNavigation({
-    routes,
-    deps: () => deps,
-    memory: o.memoryHistory,
-    installUnauthorized: () =>
-      installUnauthorized({ bus, store, nav: navigation.nav, appVars: deps.appVars }),
-  });
+  const navigation =
+    o.navigation ??
+    createNavigation({ routes, deps: () => deps, settings, memory: o.memoryHistory, installUnauthorized });
   const services = createServices({
     bus,
     store,

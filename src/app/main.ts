@@ -1,78 +1,77 @@
-import { createApp } from "vue";
-import { createBrowserPlatform } from "../browser/browserPlatform";
-import { createBrowserShims } from "../browser/browserShims";
-import { lazyListening } from "../platform/web/lazyListening";
-import evenerWorkletUrl from "../platform/web/evenerWorklet.ts?worker&url";
-import { registerOfflineShell, scheduleOfflineShell } from "../browser/offlineShell";
-import { voiceCleaner } from "../browser/voiceCleaner";
-import { createWorkerTicker } from "../browser/workerTicker";
+import { createApp, shallowRef } from "vue";
+import { qs } from "../core/qs";
 import { readSettings } from "../core/settings";
+import { StoreKeys } from "../core/store";
+import type { ScreenDeps } from "../screens/deps";
 import { CONTROLLERS } from "../screens/common/useController";
-import { browserBackend } from "../state/localStore";
+import { isTokenPresent } from "../state/token";
+import type { UnreadMessages } from "../state/unreadMessages";
 import App from "./App.vue";
-import { createGabbleton } from "./createGabbleton";
+import { DialogService } from "./dialogService";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
+import { createNavigation } from "./navigation";
+import { routes } from "./routes";
+import { installUnauthorized } from "./unauthorized";
 import "../screens/common/base.css";
 
+// The first bundle holds only what the welcome screen shows; the rest of the app is built while that
+// screen goes up, and a screen that needs it (or a controller's first step) waits for it.
 const settings = readSettings(import.meta.env, window.location.origin);
-const inShell = insidePhoneShell(window as ShellWindow);
-// Clips play through one graph that evens their loudness, in the browser and in the phone's page.
-const listening = lazyListening(evenerWorkletUrl);
+let depsBuilt!: (deps: ScreenDeps) => void;
+const deps = new Promise<ScreenDeps>((resolve) => (depsBuilt = resolve));
+const navigation = createNavigation({ routes, deps: () => deps, settings, installUnauthorized });
+const dialogs = new DialogService();
+const unread = shallowRef<UnreadMessages>();
 
-// Inside the phone shell the plugins stand in for the browser; only there is their code loaded.
-// A promise rather than a top-level await: the bundler keeps its chunks lean only without one.
-const shellReady = inShell
-  ? import("../platform/phone/phoneShell").then((m) =>
-      m.createPhoneShell(import.meta.env, settings, listening.route),
-    )
-  : Promise.resolve({ platform: createBrowserPlatform(), backend: browserBackend() });
-// A tab behind others still plays each clip on time; in the phone shell the plain interval serves.
-const ticker = inShell ? undefined : createWorkerTicker();
-
-void shellReady.then((shell) => {
-  const gabbleton = createGabbleton({
-    platform: shell.platform,
-    backend: shell.backend,
-    ticker,
-    settings,
-    listening,
-    createShims: (deps) =>
-      createBrowserShims({
-        settings,
-        listening,
-        // Its code comes with the first sign-in, which loads it; the welcome screen does without.
-        // The speaker's choice is read at each recording's start.
-        loadRecorderScript: async () =>
-          (await import("../browser/recorderScript")).loadRecorderScript(
-            window,
-            voiceCleaner(() => deps.store.get("suppressNoise") !== "n"),
-          ),
-      }),
+const app = createApp(App, { dialogs, navigation, unread: () => unread.value?.count ?? 0 });
+app.provide(CONTROLLERS, navigation.controllers);
+const navigate = () => {
+  app.use(navigation.router);
+  void navigation.router.isReady().then(() => {
+    app.mount("#app");
+    // The rest is built once the first screen is drawn, so its code is neither fetched nor run before.
+    requestAnimationFrame(() => window.setTimeout(startRest, 0));
   });
-
-  const app = createApp(App, {
-    dialogs: gabbleton.dialogs,
-    navigation: gabbleton.navigation,
-    unread: gabbleton.deps.unread,
-  });
-  app.use(gabbleton.navigation.router);
-  app.provide(CONTROLLERS, gabbleton.navigation.controllers);
-  // Only once the first screens are in, so fetching the files to keep never competes with them.
-  if (!inShell) {
-    const router = gabbleton.navigation.router;
-    scheduleOfflineShell(() => void registerOfflineShell(navigator), {
-      onLoaded: (run) =>
-        document.readyState === "complete" ? run() : window.addEventListener("load", run, { once: true }),
-      onFirstChannel: (run) => {
-        const stop = router.afterEach((to) => {
-          if (!to.path.startsWith("/chan/")) return;
-          stop();
-          run();
-        });
-      },
-      setTimer: (run, ms) => window.setTimeout(run, ms),
-    });
-  }
-  gabbleton.start();
-  void gabbleton.navigation.router.isReady().then(() => app.mount("#app"));
+};
+// A first screen other than the welcome (a link into the app) needs the rest to show at all.
+navigation.router.beforeEach((to) => {
+  if (to.name !== "signin") startRest();
 });
+
+/**
+ * The browser page of someone signed in before goes straight on to the home screen, as start-up
+ * decides once the services are built; it shows no welcome screen on the way, so its navigation
+ * waits for them. A new user, the sign-in page and the phone see the welcome screen at once.
+ */
+function signedInBefore(): boolean {
+  if (insidePhoneShell(window as ShellWindow) || qs("s", window.location.search)) return false;
+  try {
+    return isTokenPresent(window.localStorage.getItem(StoreKeys.tok));
+  } catch {
+    return false;
+  }
+}
+
+/** The rest's code is fetched again after a failure (a link that dropped at the wrong moment). */
+const RETRY_MS = 3000;
+type Rest = typeof import("./startGabbleton");
+const loadRest = (): Promise<Rest> =>
+  import("./startGabbleton").catch(() => new Promise((r) => window.setTimeout(r, RETRY_MS)).then(loadRest));
+let restStarted = false;
+function startRest(): void {
+  if (restStarted) return;
+  restStarted = true;
+  void loadRest()
+    .then((m) => m.startGabbleton({ settings, navigation, dialogs }))
+    .then((gabbleton) => {
+      unread.value = gabbleton.deps.unread;
+      depsBuilt(gabbleton.deps);
+      if (waitForServices) navigate();
+      gabbleton.start();
+      void import("./laterViews");
+    });
+}
+
+const waitForServices = signedInBefore();
+if (waitForServices) startRest();
+else navigate();

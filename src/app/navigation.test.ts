@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { defineComponent } from "vue";
 import { EventBus } from "../core/eventBus";
 import { onWhileShown, type StateName } from "../core/navigator";
+import { readSettings } from "../core/settings";
 import type { ScreenDeps } from "../screens/deps";
 import { createNavigation } from "./navigation";
 import type { RouteEntry } from "./routes";
 
 const View = defineComponent({ render: () => null });
+const settings = readSettings({}, "http://127.0.0.1:9");
 
 function setup() {
   const log: string[] = [];
@@ -33,6 +35,7 @@ function setup() {
       entry("blocked", "/blocked"),
     ],
     deps: () => ({}) as ScreenDeps,
+    settings,
     installUnauthorized: () => installs++,
     memory: true,
   });
@@ -115,6 +118,7 @@ describe("navigation", () => {
         },
       ],
       deps: () => ({}) as ScreenDeps,
+      settings,
       installUnauthorized: () => {},
       memory: true,
     });
@@ -130,6 +134,52 @@ describe("navigation", () => {
     expect(made[0]).toBe("messages");
     expect(made.filter((m) => m === "messages")).toHaveLength(1);
     expect(n.controllers.current()).toBeDefined();
+  });
+
+  it("shows the first screen before the deps are built; every other screen waits for them", async () => {
+    let build!: (d: ScreenDeps) => void;
+    const built = new Promise<ScreenDeps>((r) => (build = r));
+    const got: string[] = [];
+    const n = createNavigation({
+      routes: [
+        {
+          state: "signin",
+          path: "/signin",
+          view: async () => View,
+          earlyController: (s, deps) => {
+            got.push(`signin ${s.HOST}`);
+            void deps.then(() => got.push("signin has its deps"));
+            return {};
+          },
+        },
+        {
+          state: "settings",
+          path: "/settings",
+          view: async () => View,
+          controller: (d) => (got.push(`settings ${String((d as { tag?: string }).tag)}`), {}),
+        },
+      ],
+      deps: () => built,
+      settings,
+      installUnauthorized: () => got.push("unauthorized"),
+      memory: true,
+    });
+    await n.router.push("/signin");
+    expect(n.nav.current()).toBe("signin");
+    const toSettings = n.router.push("/settings");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(n.nav.current()).toBe("signin");
+    expect(got).toEqual(["signin http://127.0.0.1:9"]);
+
+    build({ tag: "built" } as unknown as ScreenDeps);
+    await toSettings;
+    expect(n.nav.current()).toBe("settings");
+    expect(got).toEqual([
+      "signin http://127.0.0.1:9",
+      "signin has its deps",
+      "unauthorized",
+      "settings built",
+    ]);
   });
 
   it("a state shown beside the current one hears its events, and is made without being entered", async () => {
@@ -167,6 +217,7 @@ describe("code fetched ahead", () => {
           },
         ],
         deps: () => ({}) as ScreenDeps,
+        settings,
         installUnauthorized: () => undefined,
         memory: true,
       });

@@ -7,6 +7,7 @@ import {
   type RouteRecordRaw,
 } from "vue-router";
 import type { Navigator, NavigationListener, StateName, StateParams } from "../core/navigator";
+import type { Settings } from "../core/settings";
 import type { ScreenController, ScreenDeps } from "../screens/deps";
 import type { ControllerLookup } from "../screens/common/useController";
 import { DEFAULT_PATH, type RouteEntry } from "./routes";
@@ -30,10 +31,15 @@ const NOT_MARKING_AVAILABLE: StateName[] = ["update", "blocked", "signin"];
 
 export interface NavigationOptions {
   routes: RouteEntry[];
-  /** The deps handed to every controller; asked lazily, since they hold this navigator. */
-  deps: () => ScreenDeps;
+  /**
+   * The deps handed to every controller; asked lazily, since they hold this navigator. In the app they
+   * are built once their code has arrived, after the first screen shows.
+   */
+  deps: () => ScreenDeps | Promise<ScreenDeps>;
+  /** What a first screen's controller is made from while the deps are still to come. */
+  settings: Settings;
   /** Installs the `unauthorized` handling; called at most once. */
-  installUnauthorized: () => void;
+  installUnauthorized: (deps: ScreenDeps) => void;
   /** Memory history for tests; hash history in the app. */
   memory?: boolean;
 }
@@ -116,15 +122,20 @@ export function createNavigation(o: NavigationOptions): Navigation {
   const ensureController = async (state: StateName): Promise<void> => {
     const entry = byState.get(state);
     const key = keyOf(state);
-    if (!entry?.controller || cache.has(key)) return;
+    if (!(entry?.controller || entry?.earlyController) || cache.has(key)) return;
     let pending = creating.get(key);
     if (!pending) {
-      if (UNAUTHORIZED_STATES.includes(state) && !unauthorizedInstalled) {
-        unauthorizedInstalled = true;
-        o.installUnauthorized();
-      }
+      const installs = UNAUTHORIZED_STATES.includes(state) && !unauthorizedInstalled;
+      if (installs) unauthorizedInstalled = true;
       if (!NOT_MARKING_AVAILABLE.includes(state)) nav.available = true;
-      pending = Promise.resolve(entry.controller(o.deps())).then(
+      const deps = Promise.resolve(o.deps());
+      const made = entry.earlyController
+        ? entry.earlyController(o.settings, deps)
+        : deps.then((d) => {
+            if (installs) o.installUnauthorized(d);
+            return entry.controller?.(d);
+          });
+      pending = Promise.resolve(made).then(
         (ctrl) => void cache.set(key, ctrl as ScreenController),
         (err: unknown) => {
           creating.delete(key);

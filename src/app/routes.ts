@@ -1,5 +1,6 @@
 import type { Component } from "vue";
 import type { StateName } from "../core/navigator";
+import type { Settings } from "../core/settings";
 import type { ChannelDeps, ScreenDeps } from "../screens/deps";
 import { SignInCtrl } from "../screens/signin/signInCtrl";
 import WelcomeView from "../screens/signin/WelcomeView.vue";
@@ -22,6 +23,11 @@ export interface RouteEntry {
   controllerKey?: string;
   /** Made the first time the state is entered; a screen's code may be loaded then, too. */
   controller?: (deps: ScreenDeps) => object | Promise<object>;
+  /**
+   * In place of `controller`, for the screen the app lands on: made at once from the settings, with the
+   * deps still to come, so the screen shows while the code of the services is arriving.
+   */
+  earlyController?: (settings: Settings, deps: Promise<ScreenDeps>) => object;
   /**
    * The code of the screen the user most likely goes to next, fetched once this one shows and the
    * page is idle, so that screen's first entry waits for no fetch.
@@ -90,7 +96,7 @@ export const routes: RouteEntry[] = [
     state: "signin",
     path: "/signin",
     view: WelcomeView,
-    controller: (d) => new SignInCtrl(d),
+    earlyController: (settings, deps) => new SignInCtrl(settings, deps),
   },
   {
     state: "nonet",

@@ -1,5 +1,4 @@
-import { useMediaQuery } from "@vueuse/core";
-import { computed, watch, type ComputedRef, type Ref } from "vue";
+import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from "vue";
 import type { Navigator, StateName } from "../../core/navigator";
 import type { ChannelCtrl } from "../../screens/channel/channelCtrl";
 import type { LayoutFacts } from "../../screens/common/layout";
@@ -46,8 +45,8 @@ export function usePanes(
   nav: Navigator,
   controllers: Navigation["controllers"],
 ): Panes {
-  const wideWindow = useMediaQuery(`(min-width: ${WIDE_MIN_PX}px)`);
-  const rosterWindow = useMediaQuery(`(min-width: ${ROSTER_PANE_MIN_PX}px)`);
+  const wideWindow = windowMatches(`(min-width: ${WIDE_MIN_PX}px)`);
+  const rosterWindow = windowMatches(`(min-width: ${ROSTER_PANE_MIN_PX}px)`);
   const side = computed(() => wideWindow.value && !!state.value && BESIDE_THE_LIST.includes(state.value));
   const noChannel = computed(() => side.value && state.value === "gabbleton");
   const roster = computed(() => side.value && rosterWindow.value && state.value === "channel");
@@ -69,4 +68,17 @@ export function usePanes(
       besideScreen: (el) => el.closest(BESIDE_SCREEN) !== null,
     },
   };
+}
+
+/**
+ * Whether the window matches a media query, kept true while the calling scope lives. Written here
+ * rather than taken from a helper library: the first screen's bundle carries it.
+ */
+function windowMatches(query: string): Ref<boolean> {
+  const list = window.matchMedia(query);
+  const matches = ref(list.matches);
+  const update = () => (matches.value = list.matches);
+  list.addEventListener("change", update);
+  onScopeDispose(() => list.removeEventListener("change", update));
+  return matches;
 }

@@ -1,5 +1,4 @@
-import { useEventListener } from "@vueuse/core";
-import { nextTick, type Ref } from "vue";
+import { nextTick, onScopeDispose, type Ref } from "vue";
 import type { GabbletonCtrl } from "../../screens/home/gabbletonCtrl";
 import type { Navigation } from "../navigation";
 
@@ -13,7 +12,7 @@ export function useSearchShortcut(
   controllers: Navigation["controllers"],
   win: Window = window,
 ): void {
-  useEventListener(win, "keydown", (e: KeyboardEvent) => {
+  const onKey = (e: KeyboardEvent) => {
     if (e.key !== "/" || e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey) return;
     const target = e.target instanceof Element ? e.target : null;
     if (target?.closest(EDITABLE) || win.document.querySelector("dialog[open]")) return;
@@ -24,5 +23,7 @@ export function useSearchShortcut(
     void Promise.resolve(searching)
       .then(() => nextTick())
       .then(() => win.document.getElementById(SEARCH_FIELD)?.focus());
-  });
+  };
+  win.addEventListener("keydown", onKey);
+  onScopeDispose(() => win.removeEventListener("keydown", onKey));
 }

@@ -235,7 +235,7 @@ describe("sign-in through the in-app browser", () => {
     w.platform = p;
     w.app.device = p.device!.info();
     w.appVars.uuid = "dev-android-1";
-    const ctrl = new SignInCtrl(w);
+    const ctrl = new SignInCtrl(w.settings, Promise.resolve(w));
     await flush();
     ctrl.letsGo();
     await flush();

@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import { lg } from "../../core/lg";
 import type { InAppBrowserWindow } from "../../core/platform";
+import type { Settings } from "../../core/settings";
 import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
 import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
@@ -15,16 +16,33 @@ const originOf = (url: string) => {
   }
 };
 
-/** The welcome screen: passes a signed-in user on, and signs a new one in. */
+/**
+ * The welcome screen: passes a signed-in user on, and signs a new one in. It shows before the app's
+ * services are built, so it is made with them still to come and offers to sign in once they are there.
+ */
 export class SignInCtrl implements ScreenController {
   readonly state = reactive({ ready: false });
+  private deps: ScreenDeps | undefined;
 
-  constructor(private readonly d: ScreenDeps) {
-    void d.app.whenReady().then(() => this.readySteps());
+  constructor(
+    private readonly settings: Settings,
+    private readonly depsBuilt: Promise<ScreenDeps>,
+  ) {
+    void depsBuilt.then(async (d) => {
+      this.deps = d;
+      await d.app.whenReady();
+      this.readySteps();
+    });
+  }
+
+  /** Only once `ready`, which waits for them. */
+  private get d(): ScreenDeps {
+    if (!this.deps) throw new Error("the welcome screen's services are not built yet");
+    return this.deps;
   }
 
   get termsUrl(): string {
-    return termsUrl(this.d.appVars.globals.HOST);
+    return termsUrl(this.settings.HOST);
   }
 
   enter(): void {
@@ -72,8 +90,11 @@ export class SignInCtrl implements ScreenController {
     });
   }
 
+  /** A tap before the services are built opens the page once they are. */
   openSocial(): void {
-    this.d.platform.systemBrowser?.open(this.d.settings.socialPageUrl);
+    const open = (d: ScreenDeps) => d.platform.systemBrowser?.open(this.settings.socialPageUrl);
+    if (this.deps) open(this.deps);
+    else void this.depsBuilt.then(open);
   }
 
   /** The token comes back only from an address on the service's own origin. */

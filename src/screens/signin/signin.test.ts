@@ -14,7 +14,7 @@ async function welcome(stored: Record<string, string> = {}, isWeb = false) {
   w.appVars.isWeb = isWeb;
   w.appVars.uuid = "user-from-an-earlier-token";
   w.app.device = { platform: "android", uuid: "dev 1" };
-  const ctrl = new SignInCtrl(w);
+  const ctrl = new SignInCtrl(w.settings, Promise.resolve(w));
   await flush();
   return { w, ctrl };
 }
@@ -88,7 +88,7 @@ describe("welcome screen", () => {
   it("does nothing on Lets Go! before it is ready", () => {
     const w = makeWorld({ platform: new FakePlatform() });
     w.app.whenReady = () => new Promise(() => {});
-    new SignInCtrl(w).letsGo();
+    new SignInCtrl(w.settings, Promise.resolve(w)).letsGo();
     expect(w.fake.windows).toEqual([]);
   });
 });
