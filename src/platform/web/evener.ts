@@ -128,6 +128,8 @@ export class Evener {
   private targetGain = 1;
   private readonly follow: number;
   private sinceReading = 0;
+  /** Samples of this clip come in so far. */
+  private sinceStart = 0;
   private readonly stepLen: number;
 
   constructor(private readonly sampleRate: number) {
@@ -167,6 +169,7 @@ export class Evener {
       this.gain = this.targetGain = 1;
     }
     this.sinceReading = 0;
+    this.sinceStart = 0;
   }
 
   /** The whole clip's reading came while it plays: its gain glides there and stays. */
@@ -191,11 +194,16 @@ export class Evener {
     if (meter && input) {
       meter.push(input);
       this.sinceReading += input.length;
+      this.sinceStart += input.length;
       if (this.sinceReading >= this.stepLen) {
         this.sinceReading = 0;
         const reading = meter.shortTermReading(SHORT_TERM_S);
         // A pause says nothing of the voice: the gain waits for it at its level.
-        if (Number.isFinite(reading.loudness)) this.targetGain = dbToGain(evenGainDb(reading));
+        if (Number.isFinite(reading.loudness)) {
+          this.targetGain = dbToGain(evenGainDb(reading));
+          // Nothing of the clip is heard yet: its first words start at their gain, not gliding to it.
+          if (this.sinceStart <= this.ahead.length) this.gain = this.targetGain;
+        }
       }
     }
     const ahead = this.ahead;
