@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { signInAs } from "../../../test/service";
 import { audio, ClipWorld, type Member } from "../../../test/clips/testKit";
 import { addressKey } from "./addressKey";
@@ -78,6 +79,31 @@ describe("connections per address", () => {
         async () => (await fetch(`${w.url}/channels/v1/langs`, { headers: { connection: "close" } })).status,
       )
       .toBe(401);
+  });
+
+  it("holds a place for a channel socket while it is open and frees it once at its close", async () => {
+    const w = await world({ connectionsPerAddress: 2 });
+    const talk = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${w.url.replace(/^http/, "ws")}/talk`);
+        ws.on("open", () => resolve(ws));
+        ws.on("error", reject);
+      });
+    const [a, b] = [await talk(), await talk()];
+    expect(await readToClose(await connect(w.svc.config.port))).toMatch(/^HTTP\/1\.1 429 /);
+
+    a.close();
+    await new Promise((r) => a.on("close", r));
+    // One place is free again, and only one: b and this connection hold both.
+    await expect
+      .poll(async () => {
+        const c = await connect(w.svc.config.port);
+        c.write("GET /channels/v1/langs HTTP/1.1\r\nHost: x\r\n\r\n");
+        return new Promise<string>((resolve) => c.once("data", (d: Buffer) => resolve(d.toString("latin1"))));
+      })
+      .toMatch(/^HTTP\/1\.1 401 /);
+    expect(await readToClose(await connect(w.svc.config.port))).toMatch(/^HTTP\/1\.1 429 /);
+    b.terminate();
   });
 });
 

@@ -9,7 +9,7 @@ import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
 import type { ConnectionUser, RoomMember } from "./remoteMember";
 import type { Room } from "./room";
-import { releaseUpgradeRequest, tcpSocketOf } from "./socketInternals";
+import { releaseUpgradeRequest, tcpSocketOf, upgradeClosed } from "./socketInternals";
 import type { WriteBatch } from "./writeBatch";
 
 export type ConnectionState = "new" | "verifying" | "loggedIn" | "joining" | "joined" | "closed";
@@ -35,6 +35,7 @@ function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): voi
 }
 function onSocketClose(this: WebSocket): void {
   const c = (this as TaggedSocket)[kConnection];
+  upgradeClosed(this);
   c.owner.onClose(c);
 }
 function onSocketError(this: WebSocket, err: Error): void {
@@ -42,11 +43,22 @@ function onSocketError(this: WebSocket, err: Error): void {
   c.owner.onError(c, err);
 }
 
+/**
+ * What few connections ever hold (a live clip, a takeover between two sockets, a close under way),
+ * apart from the fields every idle listener keeps for as long as it listens.
+ */
+interface Occasional {
+  live: LiveClipIntake | undefined;
+  replaced: boolean;
+  resumed: boolean;
+  resumeFrom: RetiredId | undefined;
+  clipsSeen: Set<string> | undefined;
+  closingClipSeq: number | undefined;
+}
+
 /** One client socket and its channel session. */
 export class Connection implements FrameBucket, RoomMember {
   state: ConnectionState = "new";
-  /** This node holds the socket. */
-  readonly node = undefined;
   /** The connection id, given at `loggedIn`. */
   uid = "";
   user: ConnectionUser | undefined;
@@ -59,20 +71,9 @@ export class Connection implements FrameBucket, RoomMember {
   address = "";
   /** The client said it plays clips still arriving. */
   growing = false;
-  /** The live clip this socket is sending. */
-  live: LiveClipIntake | undefined;
-  /** Set when a resumed connection takes over this one: its leaving is not announced. */
-  replaced = false;
-  /** Set when this connection took over an earlier one's id, which the listeners know already. */
-  resumed = false;
-  /** The closed socket whose id this one took over, as it was retired: what it had heard. */
-  resumeFrom: RetiredId | undefined;
   /** When it joined (this node's clock), and how many clips its room had been announced by then. */
   joinedAt = 0;
   joinedClipSeq = 0;
-  clipsSeen: Set<string> | undefined;
-  /** How many clips its room had been announced when the server began to close it: no later one reached it. */
-  closingClipSeq: number | undefined;
   /** When the client was last heard from; see `keepAlive.ts`. */
   lastHeard: number;
   /** The socket's bytes read at the last keep-alive pass. */
@@ -80,7 +81,6 @@ export class Connection implements FrameBucket, RoomMember {
   tokens: number;
   refilledAt: number;
   dropped = 0;
-  readonly tcp: Socket | undefined;
   /** Write batching state, see `writeBatch.ts`. */
   held = false;
   sentTurn = -1;
@@ -89,13 +89,13 @@ export class Connection implements FrameBucket, RoomMember {
   /** Closes the socket if it has not joined in time; cleared once it has. */
   handshakeTimer: NodeJS.Timeout | undefined;
   private rosterJson: string | undefined;
+  private occasional: Occasional | undefined;
 
   constructor(
     readonly ws: WebSocket,
     readonly owner: ConnectionOwner,
   ) {
     const now = owner.now();
-    this.tcp = tcpSocketOf(ws);
     this.lastHeard = now;
     this.tokens = owner.settings.frameBurst;
     this.refilledAt = now;
@@ -103,6 +103,74 @@ export class Connection implements FrameBucket, RoomMember {
     releaseUpgradeRequest(ws, onSocketError);
     ws.on("message", onSocketMessage);
     ws.on("close", onSocketClose);
+  }
+
+  /** This node holds the socket. */
+  get node(): undefined {
+    return undefined;
+  }
+
+  get tcp(): Socket | undefined {
+    return tcpSocketOf(this.ws);
+  }
+
+  /** The live clip this socket is sending. */
+  get live(): LiveClipIntake | undefined {
+    return this.occasional?.live;
+  }
+  set live(v: LiveClipIntake | undefined) {
+    if (v !== undefined || this.occasional) this.more().live = v;
+  }
+
+  /** Set when a resumed connection takes over this one: its leaving is not announced. */
+  get replaced(): boolean {
+    return this.occasional?.replaced ?? false;
+  }
+  set replaced(v: boolean) {
+    if (v || this.occasional) this.more().replaced = v;
+  }
+
+  /** Set when this connection took over an earlier one's id, which the listeners know already. */
+  get resumed(): boolean {
+    return this.occasional?.resumed ?? false;
+  }
+  set resumed(v: boolean) {
+    if (v || this.occasional) this.more().resumed = v;
+  }
+
+  /** The closed socket whose id this one took over, as it was retired: what it had heard. */
+  get resumeFrom(): RetiredId | undefined {
+    return this.occasional?.resumeFrom;
+  }
+  set resumeFrom(v: RetiredId | undefined) {
+    if (v !== undefined || this.occasional) this.more().resumeFrom = v;
+  }
+
+  /** Clips it was sent while it catches up after a move; see `LocalMember`. */
+  get clipsSeen(): Set<string> | undefined {
+    return this.occasional?.clipsSeen;
+  }
+  set clipsSeen(v: Set<string> | undefined) {
+    if (v !== undefined || this.occasional) this.more().clipsSeen = v;
+  }
+
+  /** How many clips its room had been announced when the server began to close it: no later one reached it. */
+  get closingClipSeq(): number | undefined {
+    return this.occasional?.closingClipSeq;
+  }
+  set closingClipSeq(v: number | undefined) {
+    if (v !== undefined || this.occasional) this.more().closingClipSeq = v;
+  }
+
+  private more(): Occasional {
+    return (this.occasional ??= {
+      live: undefined,
+      replaced: false,
+      resumed: false,
+      resumeFrom: undefined,
+      clipsSeen: undefined,
+      closingClipSeq: undefined,
+    });
   }
 
   get totals(): SpeakerTotals {

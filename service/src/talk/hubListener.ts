@@ -34,7 +34,7 @@ function onJoin(ctx: TalkContext, record: MemberRecord, resumed: boolean): void 
   const room = ctx.rooms.getOrCreate(record.channel);
   const before = room.members.get(record.uid);
   if (before) {
-    const local = room.locals.get(record.uid);
+    const local = room.local(record.uid);
     if (local) handOver(ctx, room, local);
     else room.remove(before);
   }
@@ -130,7 +130,7 @@ export function hubListener(ctx: TalkContext): HubListener {
     ownMembers: () => {
       const mine: MemberRecord[] = [];
       for (const room of ctx.rooms.all())
-        for (const c of room.locals.values()) mine.push(memberRecord(c, room.name, ctx.hub.nodeId));
+        for (const c of room.localMembers()) mine.push(memberRecord(c, room.name, ctx.hub.nodeId));
       return mine;
     },
   };

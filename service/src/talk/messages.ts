@@ -51,6 +51,6 @@ export async function handlePrivateMsg(
     time: ctx.now(),
   });
   // Sent to the node holding the addressee's socket, which alone can write to it.
-  if (to.node === undefined) room.locals.get(to.uid)?.sendEncoded(frame);
+  if (to.node === undefined) room.local(to.uid)?.sendEncoded(frame);
   else ctx.hub.toNode(to.node, { t: "pm", uid: to.uid, frame: frame.toString("utf8") });
 }

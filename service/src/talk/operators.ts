@@ -73,7 +73,7 @@ export function restartRoom(ctx: TalkContext, channel: string): number {
 
 /** Ends the sessions this node holds on a channel. */
 export function restartLocal(ctx: TalkContext, room: Room<Connection>, frame: Buffer): void {
-  const members = [...room.locals.values()];
+  const members = room.localMembers();
   room.broadcast(frame);
   for (const c of members) {
     c.close(CLOSE_RESTART, "restart");

@@ -69,7 +69,7 @@ export function applyToUser(
 ) {
   for (const m of room.membersOf(userId)) {
     if (totals) m.setTotals(totals);
-    const local = room.locals.get(m.uid);
+    const local = room.local(m.uid);
     if (!local) continue;
     if (totals) ctx.hub.updated(memberRecord(local, room.name, ctx.hub.nodeId));
     if (frame) local.sendEncoded(frame);

@@ -22,6 +22,9 @@ interface RosterChange {
   afterSeq?: number;
 }
 
+/** A listener whose socket this node holds: the others name the node that does. */
+const isLocal = <L extends LocalMember>(m: RoomMember): m is L => m.node === undefined;
+
 /** As many as a channel's recent clips are kept for the whole service. */
 const HEARD_KEPT = 64;
 
@@ -30,10 +33,12 @@ const HEARD_KEPT = 64;
  * `L` is this node's own listener, a `Connection` in the server.
  */
 export class Room<L extends LocalMember = LocalMember> {
-  /** Every listener by connection id, in joining order as this node heard of them. */
+  /**
+   * Every listener by connection id, in joining order as this node heard of them; those without a
+   * `node` are this node's own (`L`). One map for both: every idle listener paid for a second.
+   */
   readonly members = new Map<string, RoomMember>();
-  /** The listeners whose sockets this node holds. */
-  readonly locals = new Map<string, L>();
+  private localCount = 0;
   /** Connection ids of announced clips, so a speaker who has since left can still be voted on. */
   private readonly speakers = new Map<string, Speaker>();
   /** The last clips announced here, numbered in the order they were. */
@@ -64,7 +69,20 @@ export class Room<L extends LocalMember = LocalMember> {
 
   /** Listeners on this node. */
   get localSize(): number {
-    return this.locals.size;
+    return this.localCount;
+  }
+
+  /** This node's listener under `uid`. */
+  local(uid: string): L | undefined {
+    const m = this.members.get(uid);
+    return m && isLocal<L>(m) ? m : undefined;
+  }
+
+  /** This node's listeners, in joining order. */
+  localMembers(): L[] {
+    const found: L[] = [];
+    for (const m of this.members.values()) if (isLocal<L>(m)) found.push(m);
+    return found;
   }
 
   add(member: RoomMember): void {
@@ -73,11 +91,11 @@ export class Room<L extends LocalMember = LocalMember> {
     member.joinSeq = ++this.seq;
     this.members.set(member.uid, member);
     if (member.node !== undefined) this.onRemote(member.user?.userId ?? "", 1);
+    else this.localCount++;
   }
 
   addLocal(conn: L): void {
     this.add(conn);
-    this.locals.set(conn.uid, conn);
   }
 
   /** Tells the other listeners, soon, that `conn` joined. */
@@ -120,7 +138,8 @@ export class Room<L extends LocalMember = LocalMember> {
     this.changes = [];
     this.pendingJoins.clear();
     if (changes.length === 0) return;
-    for (const m of this.locals.values()) {
+    for (const m of this.members.values()) {
+      if (!isLocal<L>(m)) continue;
       if (changes.length > 1) m.holdWrites();
       for (const c of changes) {
         if (c.subject === m || m.joinSeq >= c.seq) continue;
@@ -141,15 +160,15 @@ export class Room<L extends LocalMember = LocalMember> {
   remove(member: RoomMember): boolean {
     if (this.members.get(member.uid) !== member) return false;
     this.members.delete(member.uid);
-    this.locals.delete(member.uid);
     if (member.node !== undefined) this.onRemote(member.user?.userId ?? "", -1);
+    else this.localCount--;
     return true;
   }
 
   /** The user's sockets on this channel that this node holds. */
   connectionsOf(userId: string): L[] {
     const found: L[] = [];
-    for (const c of this.locals.values()) if (c.user?.userId === userId) found.push(c);
+    for (const c of this.members.values()) if (isLocal<L>(c) && c.user?.userId === userId) found.push(c);
     return found;
   }
 
@@ -166,8 +185,8 @@ export class Room<L extends LocalMember = LocalMember> {
    */
   broadcast(frame: Buffer, skip?: (c: L) => boolean): number {
     let n = 0;
-    for (const c of this.locals.values()) {
-      if (skip?.(c)) continue;
+    for (const c of this.members.values()) {
+      if (!isLocal<L>(c) || skip?.(c)) continue;
       c.sendEncoded(frame);
       n++;
     }
@@ -182,8 +201,8 @@ export class Room<L extends LocalMember = LocalMember> {
     const started = performance.now();
     this.heard.push({ id: clipId, seq: ++this.clipSeq });
     if (this.heard.length > HEARD_KEPT) this.heard.shift();
-    for (const c of this.locals.values()) {
-      if (skip?.(c)) continue;
+    for (const c of this.members.values()) {
+      if (!isLocal<L>(c) || skip?.(c)) continue;
       if (c.clipsSeen) {
         if (c.clipsSeen.has(clipId)) continue;
         c.clipsSeen.add(clipId);

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
+import { detachCloseWatchers, socketClosed } from "../http/socketClose";
 
 /**
  * The places where the channel server reaches below the public APIs of ws and
@@ -15,7 +16,8 @@ export function tcpSocketOf(ws: WebSocket): Socket | undefined {
  * @fastify/websocket keeps the upgrade's Fastify request and reply alive for the socket's whole life
  * (its error listener closes over them, and Node's response stays on the socket as `_httpMessage`).
  * At thousands of listeners that doubles the memory of every idle connection. The talk server has
- * its own error listener doing what the plugin's did (end the socket), so both references go.
+ * its own error listener doing what the plugin's did (end the socket), so both references go. And the
+ * socket keeps only ws's `close` listener: `upgradeClosed` does what the others did.
  */
 export function releaseUpgradeRequest(ws: WebSocket, onError: (err: Error) => void): void {
   ws.removeAllListeners("error");
@@ -26,8 +28,17 @@ export function releaseUpgradeRequest(ws: WebSocket, onError: (err: Error) => vo
   // What Node does once a response is done: its close listener goes too.
   if (response && typeof response.detachSocket === "function") response.detachSocket(tcp);
   else if ("_httpMessage" in tcp) tcp._httpMessage = null;
+  // The server's close watchers run from the ws's close instead (`upgradeClosed`), which comes once
+  // the socket's has.
+  detachCloseWatchers(tcp);
   compactCloseListeners(tcp);
   dropClearedTimer(tcp);
+}
+
+/** Call once the ws has closed: what the upgrade's socket had to do at its close. */
+export function upgradeClosed(ws: WebSocket): void {
+  const tcp = tcpSocketOf(ws);
+  if (tcp) socketClosed(tcp);
 }
 
 interface UpgradeResponse {
