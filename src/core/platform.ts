@@ -49,6 +49,18 @@ export interface MediaHandle {
   /** Seconds, or -1 while unknown. */
   getDuration(): number;
   getCurrentPosition(cb: (seconds: number) => void): void;
+  /** The rate it plays at now; a player without one plays at the rate it was given. */
+  getRate?(): number;
+  /** It moves on now: playing, neither paused, stalled for bytes nor at its end. */
+  isAdvancing?(): boolean;
+  /** It was asked to play and is not paused, but does not move on yet: it loads, or waits for bytes. */
+  isStarting?(): boolean;
+  /**
+   * Calls back whenever its timing changes other than by playing on (it starts, stalls, pauses, seeks,
+   * changes speed, learns its length), so a display can follow it without asking it again and again;
+   * returns the end of the watch. A player without it is asked a few times a second instead.
+   */
+  onTimingChange?(cb: () => void): () => void;
 }
 
 /** A clip still arriving, made playable as it arrives. */

@@ -9,6 +9,19 @@ export type RouteClip = (audio: HTMLMediaElement, src: string) => (() => void) |
 
 const noop = () => {};
 
+/** The element has the next moment's sound: it plays on rather than waits. */
+const HAVE_FUTURE_DATA = 3;
+/** What changes an element's timing other than playing on; `timeupdate`, which only says it played on, is not among them. */
+const TIMING_EVENTS = [
+  "playing",
+  "pause",
+  "waiting",
+  "seeked",
+  "ratechange",
+  "durationchange",
+  "ended",
+] as const;
+
 const INERT_HANDLE: MediaHandle = {
   play: noop,
   pause: noop,
@@ -58,6 +71,15 @@ export function audioElementPlayer(win: AudioWindow = window, route?: RouteClip)
         setRate: (r) => (audio.playbackRate = Number.isFinite(r) && r > 0 ? r : 1),
         getDuration: () => (Number.isFinite(audio.duration) && audio.duration >= 0 ? audio.duration : -1),
         getCurrentPosition: (cb) => cb(audio.currentTime),
+        getRate: () => audio.playbackRate,
+        isAdvancing: () => !audio.paused && !audio.ended && audio.readyState >= HAVE_FUTURE_DATA,
+        isStarting: () => !audio.paused && !audio.ended && audio.readyState < HAVE_FUTURE_DATA,
+        onTimingChange: (cb) => {
+          for (const e of TIMING_EVENTS) audio.addEventListener(e, cb);
+          return () => {
+            for (const e of TIMING_EVENTS) audio.removeEventListener(e, cb);
+          };
+        },
       };
     },
   };

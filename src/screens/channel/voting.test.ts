@@ -293,10 +293,22 @@ describe("who is speaking now", () => {
     media.position = 1.25;
     expect(voices()).toEqual(["c1:", "c2:speaking", "c3:"]);
     expect(sc.ctrl.voting).toMatchObject({ speaking: true, waiting: 1 });
-    expect(sc.ctrl.voting.progress()).toEqual({ elapsed: 1.25, length: 4.5 });
+    expect(sc.ctrl.voting.progress()).toEqual({
+      elapsed: 1.25,
+      length: 4.5,
+      rate: 1,
+      running: true,
+      starting: false,
+    });
     // A clip still growing has no length yet.
     media.duration = Infinity;
-    expect(sc.ctrl.voting.progress()).toEqual({ elapsed: 1.25, length: -1 });
+    expect(sc.ctrl.voting.progress()).toEqual({
+      elapsed: 1.25,
+      length: -1,
+      rate: 1,
+      running: true,
+      starting: false,
+    });
 
     // The next clip starts as this one ends; its speaker takes both marks.
     media.complete();

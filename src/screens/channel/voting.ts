@@ -1,5 +1,7 @@
 import { lg } from "../../core/lg";
+import type { MediaHandle } from "../../core/platform";
 import type { ClearRecord, PlayInfo } from "../../core/types";
+import type { ClipTiming } from "./clipProgress";
 import { textOf } from "../../core/values";
 import type { CastVote } from "./channelState";
 import type { ScreenPartContext } from "./screenPart";
@@ -152,22 +154,41 @@ export class Voting {
   }
 
   /**
-   * How far the clip sounding now has played, in seconds, and its length (-1 while unknown, as for a
-   * clip still growing); none while no clip sounds. The player is asked, so pauses and speed count.
+   * How far the clip sounding now has played, in seconds, its length (-1 while unknown, as for a
+   * clip still growing), its rate, whether it moves on now or is about to; none while no clip sounds. The player
+   * is asked, so pauses and speed count.
    */
-  progress(): { elapsed: number; length: number } | undefined {
-    const media = this.c.d.queuePlayer.media;
-    if (!this.speaking || !media) return undefined;
+  progress(): ClipTiming | undefined {
+    const media = this.soundingMedia;
+    if (!media) return undefined;
     let elapsed = 0;
     let length = -1;
+    let rate = 1;
+    let running = true;
+    let starting = false;
     try {
       media.getCurrentPosition((sec) => (elapsed = sec));
       length = media.getDuration();
+      rate = media.getRate?.() ?? 1;
+      running = media.isAdvancing?.() ?? true;
+      starting = media.isStarting?.() ?? false;
     } catch (err) {
       lg("clip progress unknown:", err);
     }
     const ok = (n: number) => Number.isFinite(n) && n >= 0;
-    return { elapsed: ok(elapsed) ? elapsed : 0, length: ok(length) && length > 0 ? length : -1 };
+    return {
+      elapsed: ok(elapsed) ? elapsed : 0,
+      length: ok(length) && length > 0 ? length : -1,
+      rate: ok(rate) && rate > 0 ? rate : 1,
+      running,
+      starting,
+    };
+  }
+
+  /** The player of the clip sounding now, when its speaker is the one on the rows. */
+  get soundingMedia(): MediaHandle | undefined {
+    const media = this.c.d.queuePlayer.media;
+    return this.speaking ? media : undefined;
   }
 
   /** Nick of the speaker whose clip sounds now, for screen readers: the queue's own record says who. */
