@@ -1,6 +1,7 @@
 import { lg } from "../../core/lg";
 import type { ListeningPath } from "../../core/listeningPath";
-import { measureLoudness, type LoudnessReading } from "./loudness";
+import type { LoudnessReading } from "./loudness";
+import { offThreadLoudness, type MeasureDecoded } from "./offThreadLoudness";
 import type { RouteClip } from "./audioElementPlayer";
 import type { EvenerMessage } from "./evenerWorklet";
 
@@ -16,6 +17,8 @@ export interface ListeningGraphOptions {
   /** The evener's audio worklet, a file of the page's own origin. */
   workletUrl: string;
   win?: GraphWindow;
+  /** Where a decoded clip is measured; a worker of its own unless told. */
+  measureDecoded?: MeasureDecoded;
 }
 
 const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
@@ -28,14 +31,9 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
  */
 export const IDLE_MS = 5000;
 
-/** A decoded clip as one channel: the listener hears a mono voice, whatever the file held. */
-function monoOf(audio: AudioBuffer): Float32Array {
-  const out = new Float32Array(audio.length);
-  for (let c = 0; c < audio.numberOfChannels; c++) {
-    const ch = audio.getChannelData(c);
-    for (let i = 0; i < out.length; i++) out[i]! += ch[i]! / audio.numberOfChannels;
-  }
-  return out;
+/** A decoded clip's channels, copied: the measure takes them over, and the decoded clip keeps its own. */
+function channelsOf(audio: AudioBuffer): Float32Array[] {
+  return Array.from({ length: audio.numberOfChannels }, (_, c) => audio.getChannelData(c).slice());
 }
 
 /**
@@ -65,8 +63,11 @@ export class ListeningGraph implements ListeningPath {
   private asleep = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly measureDecoded: MeasureDecoded;
+
   constructor(private readonly o: ListeningGraphOptions) {
     this.win = o.win ?? window;
+    this.measureDecoded = o.measureDecoded ?? offThreadLoudness();
   }
 
   unlock(): void {
@@ -134,13 +135,18 @@ export class ListeningGraph implements ListeningPath {
   measure(url: string, clip: Blob): void {
     const ctx = this.ctx;
     if (!ctx || !this.evening || this.readings.has(url)) return;
-    const measured = clip
+    const measured: Promise<void> = clip
       .arrayBuffer()
       .then((bytes) => ctx.decodeAudioData(bytes))
+      .then((audio) =>
+        // A clip let go meanwhile is not measured.
+        this.readings.get(url) === measured
+          ? this.measureDecoded(channelsOf(audio), audio.sampleRate)
+          : undefined,
+      )
       .then(
-        (audio) => {
-          if (this.readings.get(url) !== measured) return;
-          const reading = measureLoudness(monoOf(audio), audio.sampleRate);
+        (reading: LoudnessReading | undefined) => {
+          if (!reading || this.readings.get(url) !== measured) return;
           this.readings.set(url, reading);
           // It started before its measure was done: it glides to its gain from here.
           if (this.current === url) this.post({ kind: "reading", reading });
