@@ -35,13 +35,9 @@ export interface RouteEntry {
   fetchAhead?: () => Promise<unknown>;
 }
 
-/** Everything the channel screen's first entry fetches: its view, its controller, the channel services. */
-const channelCode = () =>
-  Promise.all([
-    import("../screens/channel/ChannelView.vue"),
-    import("../screens/channel/channelCtrl"),
-    import("./createChannelServices"),
-  ]);
+/** Everything the channel screen's first entry fetches: its view and controller, and the channel services. */
+const channelScreen = () => import("../screens/channel/channelScreen");
+const channelCode = () => Promise.all([channelScreen(), import("./createChannelServices")]);
 
 /** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
 export const routes: RouteEntry[] = [
@@ -55,9 +51,9 @@ export const routes: RouteEntry[] = [
   {
     state: "channel",
     path: "/chan/:chanID/:isNew",
-    view: () => import("../screens/channel/ChannelView.vue"),
+    view: () => channelScreen().then((m) => m.ChannelView),
     controller: async (d) => {
-      const [m, deps] = await Promise.all([import("../screens/channel/channelCtrl"), withChannel(d)]);
+      const [m, deps] = await Promise.all([channelScreen(), withChannel(d)]);
       return new m.ChannelCtrl(deps);
     },
   },
