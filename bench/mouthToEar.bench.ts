@@ -1,9 +1,11 @@
 /**
  * Mouth to ear: from a tone burst entering the speaker's microphone to that burst leaving the
- * listener's audio element, on an idle queue. The browser's fake microphone plays a file of short
- * bursts a second apart; each page finds the bursts' onsets in the sound itself (the speaker's in the
- * microphone's stream, the listener's in what its audio element plays), on the one clock every page
- * of the browser shares. Each round presses 100 ms before a burst, as a speaker who starts talking
+ * listener's audio output, on an idle queue, with the listener's settings as they come (even loudness
+ * on). The browser's fake microphone plays a file of short bursts a second apart; each page finds the
+ * bursts' onsets in the sound itself, on the one clock every page of the browser shares: the
+ * speaker's in the microphone's stream, the listener's where its listening graph hands them to the
+ * speakers (the graph's output, dated by the context's own output timestamp, so the graph's delay and
+ * the device's latency count) and, beside it, where its audio element plays them (before the graph). Each round presses 100 ms before a burst, as a speaker who starts talking
  * as they press, and holds past it. (The client tells listeners of a live clip once the microphone has
  * heard something, so a silent one's clip never reaches them; a speaker who presses and stays silent
  * for a while first is heard that much later, since the clip plays from its start at 1×.)
@@ -46,6 +48,8 @@ declare global {
     /** Onsets of bursts in the microphone's stream (speaker) or in what the clips played (listener). */
     __mouth: number[];
     __ear: number[];
+    /** Onsets of bursts as the listening graph's output leaves for the speakers. */
+    __out: number[];
     /** Each clip's audio element's first `playing`. */
     __playing: number[];
     __ended: number[];
@@ -86,6 +90,7 @@ function onsetKit() {
   window.__now = () => performance.timeOrigin + performance.now();
   window.__mouth = [];
   window.__ear = [];
+  window.__out = [];
   window.__playing = [];
   window.__ended = [];
   window.__onsets = (stream, into) => {
@@ -142,6 +147,48 @@ function hearClips() {
   };
 }
 
+/**
+ * Listener: bursts as the listening graph's last node sends them to the speakers. The tap is a
+ * script processor beside the destination; a block's samples are dated from the event's playback
+ * time (the input block went in one buffer before its output plays, so it is dated a buffer early:
+ * within 256 samples), then carried to the page clock by the context's output timestamp, which says
+ * when the context time now rendering leaves the device.
+ */
+function hearOutput() {
+  type Connect = (this: AudioNode, d: AudioNode, ...r: number[]) => AudioNode;
+  const connect = AudioNode.prototype.connect as Connect;
+  const tapped = new WeakSet<AudioNode>();
+  AudioNode.prototype.connect = function (this: AudioNode, dest: AudioNode | AudioParam, ...rest: number[]) {
+    if (dest instanceof AudioDestinationNode && this instanceof AudioWorkletNode && !tapped.has(this)) {
+      tapped.add(this);
+      const ctx = this.context as AudioContext;
+      const size = 256;
+      const proc = ctx.createScriptProcessor(size, 1, 1);
+      const blockS = size / ctx.sampleRate;
+      let quiet = 1e9;
+      proc.onaudioprocess = (e) => {
+        const d = e.inputBuffer.getChannelData(0);
+        let s = 0;
+        for (let i = 0; i < d.length; i++) s += d[i]! * d[i]!;
+        const loud = Math.sqrt(s / d.length) > 0.02;
+        if (loud && quiet > 300) {
+          const ts = ctx.getOutputTimestamp();
+          const rendered = e.playbackTime - 2 * blockS;
+          window.__out.push(
+            ts.performanceTime && ts.contextTime !== undefined
+              ? performance.timeOrigin + ts.performanceTime + (rendered - ts.contextTime) * 1000
+              : Number.NaN,
+          );
+        }
+        quiet = loud ? 0 : quiet + blockS * 1000;
+      };
+      connect.call(this, proc);
+      connect.call(proc, dest);
+    }
+    return connect.call(this, dest as AudioNode, ...rest);
+  } as typeof AudioNode.prototype.connect;
+}
+
 /** A recorder that cannot make WebM slices: the client uploads at the release, as before. */
 function noWebmSlices() {
   const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
@@ -149,8 +196,10 @@ function noWebmSlices() {
 }
 
 interface Sample {
-  /** Burst onset at the microphone to the same burst at the listener's output. */
+  /** Burst onset at the microphone to the same burst leaving the listener's audio output. */
   ear: number;
+  /** The same to the burst as the listener's audio element plays it, before the listening graph. */
+  element?: number;
   /** For the upload: release to the clip's first sound, and the clip's length. */
   releaseToAudio?: number;
   clipMs?: number;
@@ -206,6 +255,7 @@ async function appPair(
   await sctx.addInitScript(hearMicrophone);
   if (!live) await sctx.addInitScript(noWebmSlices);
   await lctx.addInitScript(hearClips);
+  await lctx.addInitScript(hearOutput);
   const speaker = await sctx.newPage();
   const listener = await lctx.newPage();
   if (process.env.BENCH_DEBUG) {
@@ -251,11 +301,24 @@ async function appRound(pair: AppPair): Promise<Sample> {
   const { mouth, released, pressed } = await holdOverBurst(speaker);
   const wait = { timeout: ROUND_TIMEOUT_MS };
   await listener.waitForFunction((n) => window.__ended.length > n, clips, wait);
-  const { playing, ear } = await listener.evaluate(
-    (n) => ({ playing: window.__playing[n]!, ear: window.__ear.find((x) => x > window.__playing[n]!)! }),
+  // The output's onset comes a little after the element's; wait for it.
+  await listener
+    .waitForFunction((n) => window.__out.some((x) => x > window.__playing[n]!), clips, { timeout: 5000 })
+    .catch(() => undefined);
+  const { playing, ear, out } = await listener.evaluate(
+    (n) => ({
+      playing: window.__playing[n]!,
+      ear: window.__ear.find((x) => x > window.__playing[n]!)!,
+      out: window.__out.find((x) => x > window.__playing[n]!) ?? Number.NaN,
+    }),
     clips,
   );
-  return { ear: ear - mouth, releaseToAudio: playing - released, clipMs: released - pressed };
+  return {
+    ear: out - mouth,
+    element: ear - mouth,
+    releaseToAudio: playing - released,
+    clipMs: released - pressed,
+  };
 }
 
 /** The floor: bare pages, the same recorder slices, a bare `ws` relay, a MediaSource into an audio element. */
@@ -399,6 +462,8 @@ async function main() {
       samples.upload.push(u);
     }
     const L = stats(samples.live.map((s) => s.ear));
+    const LE = stats(samples.live.map((s) => s.element!));
+    const UE = stats(samples.upload.map((s) => s.element!));
     const F = stats(samples.floor.map((s) => s.ear));
     const U = stats(samples.upload.map((s) => s.ear));
     const R = stats(samples.upload.map((s) => s.releaseToAudio!));
@@ -407,11 +472,21 @@ async function main() {
       `mouth to ear on an idle queue, one node, ${L.n} rounds (bursts at the microphone to the listener's output):`,
     );
     console.log(`  live clip:   p50 ${fmt(L.p50)}, p95 ${fmt(L.p95)}  (goal: p50 <= 500 ms, p95 <= 800 ms)`);
-    console.log(`  floor (same slices, bare ws relay, MediaSource): p50 ${fmt(F.p50)}, p95 ${fmt(F.p95)}`);
-    console.log(`  live / floor: p50 ${(L.p50 / F.p50).toFixed(2)}x, p95 ${(L.p95 / F.p95).toFixed(2)}x`);
+    console.log(
+      `  the same at its audio element, before the listening graph: p50 ${fmt(LE.p50)}, p95 ${fmt(LE.p95)}` +
+        ` (the graph and the device add p50 ${fmt(L.p50 - LE.p50)})`,
+    );
+    console.log(
+      `  floor (same slices, bare ws relay, MediaSource, at its element): p50 ${fmt(F.p50)}, p95 ${fmt(F.p95)}`,
+    );
+    console.log(
+      `  live / floor: at the output p50 ${(L.p50 / F.p50).toFixed(2)}x, p95 ${(L.p95 / F.p95).toFixed(2)}x;` +
+        ` at the element p50 ${(LE.p50 / F.p50).toFixed(2)}x, p95 ${(LE.p95 / F.p95).toFixed(2)}x`,
+    );
     console.log(
       `  today (upload at release): first word heard after clip length + release to first audio = ` +
-        `${fmt(C.p50)} + ${fmt(R.p50)} = ${fmt(C.p50 + R.p50)} (p50); this burst, ${fmt(HOLD_MS - LEAD_MS)} before the end: p50 ${fmt(U.p50)}, p95 ${fmt(U.p95)}`,
+        `${fmt(C.p50)} + ${fmt(R.p50)} = ${fmt(C.p50 + R.p50)} (p50); this burst, ${fmt(HOLD_MS - LEAD_MS)} before the end: p50 ${fmt(U.p50)}, p95 ${fmt(U.p95)}` +
+        ` (at its element ${fmt(UE.p50)}, ${fmt(UE.p95)})`,
     );
     console.log(`  today / live for the first word: ${((C.p50 + R.p50) / L.p50).toFixed(1)}x`);
 
