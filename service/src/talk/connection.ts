@@ -4,7 +4,7 @@ import type { RosterEntry, ServerFrames } from "../../../src/core/wire/frames";
 import { encodeFrame, type OutboundType } from "./frames";
 import type { RetiredId } from "./hub/port";
 import type { LiveClipIntake } from "./liveSink";
-import type { FrameBucket } from "./rateLimit";
+import { fullBucket, type FrameBucket } from "./rateLimit";
 import type { TalkSettings } from "./settings";
 import type { SpeakerTotals } from "./store";
 import type { ConnectionUser, RoomMember } from "./remoteMember";
@@ -21,7 +21,11 @@ export interface ConnectionOwner {
   onMessage(conn: Connection, data: RawData, isBinary: boolean): void;
   onClose(conn: Connection): void;
   onError(conn: Connection, err: Error): void;
-  now(): number;
+  /**
+   * Milliseconds since the server started: the times each connection keeps are counted from then,
+   * so they stay small integers (for 24 days) rather than a boxed number each.
+   */
+  clock(): number;
 }
 
 const kConnection = Symbol("talk connection");
@@ -74,10 +78,11 @@ export class Connection implements FrameBucket, RoomMember {
   /** When it joined (this node's clock), and how many clips its room had been announced by then. */
   joinedAt = 0;
   joinedClipSeq = 0;
-  /** When the client was last heard from; see `keepAlive.ts`. */
+  /** When the client was last heard from, on the owner's `clock`; see `keepAlive.ts`. */
   lastHeard: number;
   /** The socket's bytes read at the last keep-alive pass. */
   readAtPass = 0;
+  /** The frame bucket, see `rateLimit.ts`; `refilledAt` on the owner's `clock`. */
   tokens: number;
   refilledAt: number;
   dropped = 0;
@@ -95,9 +100,9 @@ export class Connection implements FrameBucket, RoomMember {
     readonly ws: WebSocket,
     readonly owner: ConnectionOwner,
   ) {
-    const now = owner.now();
+    const now = owner.clock();
     this.lastHeard = now;
-    this.tokens = owner.settings.frameBurst;
+    this.tokens = fullBucket(owner.settings.frameBurst);
     this.refilledAt = now;
     (ws as TaggedSocket)[kConnection] = this;
     releaseUpgradeRequest(ws, onSocketError);

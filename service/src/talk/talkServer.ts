@@ -28,6 +28,9 @@ export const CLOSE_HANDSHAKE_TIMEOUT = 4008;
 /** A login or join that failed on the service's side (its database out): the client tries again. */
 export const CLOSE_TRY_AGAIN = 1013;
 
+/** The largest whole number a connection's field keeps unboxed. */
+const MAX_SMALL_INT = 0x7fff_ffff;
+
 function bufferOf(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -49,6 +52,8 @@ export class TalkServer {
   private readonly sweepTimer: NodeJS.Timeout;
   private blockTimer: NodeJS.Timeout | undefined;
   private prunedDay = "";
+  /** When the server started, and its last keep-alive pass on `clock`. */
+  private readonly startedAt: number;
   private lastSweepAt: number;
   private draining = false;
   /** The counter made here when the service gave none, so closing the server stops it. */
@@ -76,7 +81,7 @@ export class TalkServer {
     this.owner = {
       settings: this.ctx.settings,
       batch: new WriteBatch(),
-      now: () => this.ctx.now(),
+      clock: () => this.clock(),
       onMessage: (conn, data, isBinary) => this.onMessage(conn, data, isBinary),
       onError: (conn, err) => {
         this.ctx.log.debug({ err }, "talk: socket error");
@@ -94,7 +99,8 @@ export class TalkServer {
       },
     };
 
-    this.lastSweepAt = now();
+    this.startedAt = now();
+    this.lastSweepAt = 0;
     this.sweepTimer = setInterval(() => this.sweep(), settings.pingIntervalMs);
     this.sweepTimer.unref();
     this.ready = this.ctx.hub.start(hubListener(this.ctx));
@@ -131,7 +137,7 @@ export class TalkServer {
   }
 
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
-    const now = this.ctx.now();
+    const now = this.clock();
     conn.lastHeard = now;
     // A live clip's slices are held to the upload limits instead of the frame rate.
     if (isBinary && takeLiveSlice(conn, bufferOf(data))) return;
@@ -168,11 +174,20 @@ export class TalkServer {
       conn.close(CLOSE_TRY_AGAIN, "try again later");
   }
 
+  /** Milliseconds since the server started; see `ConnectionOwner.clock`. */
+  private clock(): number {
+    const ms = this.ctx.now() - this.startedAt;
+    // Told in so many words that it is a small integer, the compiler stores it as one: a difference
+    // of two large numbers was kept boxed even when whole.
+    return ms <= MAX_SMALL_INT ? ms | 0 : ms;
+  }
+
   private sweep(): void {
     const now = this.ctx.now();
     const { pingIntervalMs, pongTimeoutMs } = this.ctx.settings;
-    keepAliveSweep(this.sockets, now, this.lastSweepAt, pingIntervalMs, pongTimeoutMs);
-    this.lastSweepAt = now;
+    const at = this.clock();
+    keepAliveSweep(this.sockets, at, this.lastSweepAt, pingIntervalMs, pongTimeoutMs);
+    this.lastSweepAt = at;
     this.ctx.rooms.expire(now);
     const today = utcDay(now);
     if (today !== this.prunedDay) {
