@@ -9,6 +9,8 @@ export type RouteClip = (audio: HTMLMediaElement, src: string) => (() => void) |
 
 const noop = () => {};
 
+/** The element knows the clip's length. */
+const HAVE_METADATA = 1;
 /** The element has the next moment's sound: it plays on rather than waits. */
 const HAVE_FUTURE_DATA = 3;
 /** What changes an element's timing other than playing on; `timeupdate`, which only says it played on, is not among them. */
@@ -75,9 +77,16 @@ export function audioElementPlayer(win: AudioWindow = window, route?: RouteClip)
         isAdvancing: () => !audio.paused && !audio.ended && audio.readyState >= HAVE_FUTURE_DATA,
         isStarting: () => !audio.paused && !audio.ended && audio.readyState < HAVE_FUTURE_DATA,
         onTimingChange: (cb) => {
-          for (const e of TIMING_EVENTS) audio.addEventListener(e, cb);
+          const changed = (e: Event) => {
+            // The pause that comes with the end, and the wait before the first bytes, change nothing
+            // a display shows: the end is told by `ended`, the start by `playing`.
+            if (e.type === "pause" && audio.ended) return;
+            if (e.type === "waiting" && audio.readyState < HAVE_METADATA) return;
+            cb();
+          };
+          for (const e of TIMING_EVENTS) audio.addEventListener(e, changed);
           return () => {
-            for (const e of TIMING_EVENTS) audio.removeEventListener(e, cb);
+            for (const e of TIMING_EVENTS) audio.removeEventListener(e, changed);
           };
         },
       };
