@@ -29,6 +29,7 @@ import { observeRequests } from "./metrics/requests";
 import { ServiceMetrics } from "./metrics/serviceMetrics";
 import { trafficOf } from "./metrics/traffic";
 import { RequestLog } from "./log/requestLog";
+import { lazyRequestLogger } from "./log/lazyRequestLogger";
 import type { ServicePlugin } from "./context";
 import { servicePlugins } from "./plugins";
 
@@ -91,6 +92,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     routerOptions: { maxParamLength: 4096 },
     frameworkErrors,
     logController: new RequestLog(),
+    childLoggerFactory: lazyRequestLogger,
     // A client that stalls (an upload that stops sending) or trickles is cut rather than held.
     connectionTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
@@ -134,14 +136,19 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
 
-  registerSecurityHeaders(app, config);
+  registerSecurityHeaders(app, config, API_PREFIX);
   // After the headers' hook is in, so a preflight or a refusal from this hook carries them too. At the
   // root, so it runs before the bearer check of the routes that have one: a preflight carries no token.
   app.after(() => {
     app.addHook("onRequest", corsForApp());
   });
 
-  app.addHook("preValidation", strictTypes);
+  app.addHook("onRoute", (route) => {
+    const schema = route.schema as { body?: unknown; querystring?: unknown } | undefined;
+    if (!schema?.body && !schema?.querystring) return;
+    const existing = route.preValidation ?? [];
+    route.preValidation = [strictTypes, ...(Array.isArray(existing) ? existing : [existing])];
+  });
   observeRequests(app, metrics);
   ctx.lifecycle.watch(app);
   app.addHook("onSend", answerAfterBody(unreadBodyBounds(config)));
@@ -155,13 +162,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     },
     limitedRoutes(ctx),
   );
-
-  // API replies are per user and per moment; no cache should keep them. Set as the request comes in,
-  // so a route that lets a reply be kept sets its own in its place.
-  app.addHook("onRequest", (request, reply, done) => {
-    if (request.routeOptions.url?.startsWith(API_PREFIX)) reply.header("Cache-Control", "no-store");
-    done();
-  });
 
   // First: nothing may read or write before the schema is up to date.
   app.register(async () => migrate(sql, migrations));

@@ -112,7 +112,7 @@ export function createAccounts(sql: Sql, now: () => number = Date.now): Accounts
     };
   };
 
-  const byUser = async (db: Sql, userId: string) => db.get<AccountRow>(q.byUser, [userId]);
+  const byUser = (db: Sql, userId: string) => db.get<AccountRow>(q.byUser, [userId]);
 
   return {
     signIn: (deviceId, nick, source) =>
@@ -139,10 +139,7 @@ export function createAccounts(sql: Sql, now: () => number = Date.now): Accounts
       return r && toAccount(r);
     },
 
-    async findByUserId(userId) {
-      const r = await byUser(sql, userId);
-      return r && toAccount(r);
-    },
+    findByUserId: (userId) => byUser(sql, userId).then((r) => r && toAccount(r)),
 
     async findByNick(nick) {
       return (await sql.all<AccountRow>(q.byNick, [nick])).map(toAccount);

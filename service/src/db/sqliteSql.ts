@@ -50,16 +50,29 @@ export class SqliteSql implements Sql {
     close: () => Promise.reject(new Error("close the outer handle")),
   };
 
-  async all<R>(text: string, params?: readonly unknown[]): Promise<R[]> {
-    return this.outside(() => this.direct.all<R>(text, params));
+  /**
+   * A statement from outside any transaction. With none open, as nearly always, it runs at once and
+   * its result is handed back in one promise, not through the layers of `outside`.
+   */
+  private now<R>(fn: () => R): Promise<R> {
+    if (this.open) return this.outside(fn);
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 
-  async get<R>(text: string, params?: readonly unknown[]): Promise<R | undefined> {
-    return this.outside(() => this.direct.get<R>(text, params));
+  all<R>(text: string, params: readonly unknown[] = []): Promise<R[]> {
+    return this.now(() => this.statement(text).all(...params) as R[]);
   }
 
-  async run(text: string, params?: readonly unknown[]): Promise<number> {
-    return this.outside(() => this.direct.run(text, params));
+  get<R>(text: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    return this.now(() => this.statement(text).get(...params) as R | undefined);
+  }
+
+  run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return this.now(() => this.statement(text).run(...params).changes);
   }
 
   async exec(script: string): Promise<void> {

@@ -70,10 +70,22 @@ export function documentHeaders(config: Pick<Config, "publicOrigin">): Record<st
 const isApiReply = (contentType: unknown) =>
   typeof contentType === "string" && contentType.startsWith("application/json");
 
-export function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, "publicOrigin">): void {
+/**
+ * The headers of every reply, and `Cache-Control: no-store` on those under `apiPrefix`: API replies
+ * are per user and per moment, and no cache should keep them. Set as the request comes in (a refusal
+ * of the bearer check included), so a route that lets a reply be kept sets its own in its place. By
+ * the address as sent, not the route's declared path, which the framework makes afresh on each ask.
+ */
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: Pick<Config, "publicOrigin">,
+  apiPrefix: string,
+): void {
   const forDocuments = documentHeaders(config);
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(EVERY_REPLY_HEADERS);
+  const everyReply = Object.entries(EVERY_REPLY_HEADERS);
+  app.addHook("onRequest", (request, reply, done) => {
+    for (const [name, value] of everyReply) reply.header(name, value);
+    if (request.url.startsWith(apiPrefix)) reply.header("Cache-Control", "no-store");
     done();
   });
   // Once the reply's type is known: a static file, a page or a refusal alike.

@@ -4,16 +4,19 @@ import type { ServiceMetrics } from "./serviceMetrics";
 /** The database with each statement's round trip counted and timed; a transaction's own included. */
 export function measuredSql(sql: Sql, metrics: ServiceMetrics): Sql {
   const store = sql.dialect === "postgres" ? "postgresql" : "sqlite";
-  const timed = async <R>(trip: () => Promise<R>): Promise<R> => {
+  // Not an async function: a statement's promise is handed on with one step added, not three.
+  const timed = <R>(trip: () => Promise<R>): Promise<R> => {
     const at = performance.now();
-    try {
-      const r = await trip();
-      metrics.storeTrip(store, at, false);
-      return r;
-    } catch (err) {
-      metrics.storeTrip(store, at, true);
-      throw err;
-    }
+    return trip().then(
+      (r) => {
+        metrics.storeTrip(store, at, false);
+        return r;
+      },
+      (err: unknown) => {
+        metrics.storeTrip(store, at, true);
+        throw err;
+      },
+    );
   };
   const wrap = (inner: Sql): Sql => ({
     dialect: inner.dialect,

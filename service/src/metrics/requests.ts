@@ -7,12 +7,12 @@ import type { ServiceMetrics } from "./serviceMetrics";
  */
 export function observeRequests(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.addHook("onResponse", (request, reply, done) => {
+    const { method } = request;
+    const route = request.routeOptions.url ?? "(none)";
+    const status = reply.statusCode;
     metrics.requestSeconds.observe(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? "(none)",
-        status: String(reply.statusCode),
-      },
+      `${method} ${status} ${route}`,
+      () => ({ method, route, status: String(status) }),
       reply.elapsedTime / 1000,
     );
     done();

@@ -1,4 +1,5 @@
 import { Counter, Gauge, Histogram, Registry } from "prom-client";
+import { KeyedHistogram } from "./keyedHistogram";
 
 /** What the channel server holds at a scrape, read from it then rather than counted as it changes. */
 export interface TalkFigures {
@@ -45,9 +46,10 @@ export class ServiceMetrics {
   readonly clipsAnnounced: Counter;
   readonly uploadSeconds: Histogram;
   readonly fanoutSeconds: Histogram;
-  readonly requestSeconds: Histogram<"method" | "route" | "status">;
+  /** By method, route (as declared) and status; keyed by the three joined. */
+  readonly requestSeconds: KeyedHistogram<"method" | "route" | "status">;
   readonly refusals: Counter<"limit">;
-  readonly storeSeconds: Histogram<"store">;
+  readonly storeSeconds: KeyedHistogram<"store">;
   readonly storeErrors: Counter<"store">;
   private talk: () => TalkFigures = () => ({ sockets: 0, listeners: 0, rooms: 0 });
   private traffic: () => { in: number; out: number } = () => ({ in: 0, out: 0 });
@@ -92,26 +94,24 @@ export class ServiceMetrics {
       buckets: FANOUT_BUCKETS,
       registers,
     });
-    this.requestSeconds = new Histogram({
-      name: "gabbleton_http_request_seconds",
-      help: "HTTP requests by method, route (as declared) and status.",
-      labelNames: ["method", "route", "status"],
-      buckets: REQUEST_BUCKETS,
-      registers,
-    });
+    this.requestSeconds = new KeyedHistogram(
+      "gabbleton_http_request_seconds",
+      "HTTP requests by method, route (as declared) and status.",
+      REQUEST_BUCKETS,
+      this.registry,
+    );
     this.refusals = new Counter({
       name: "gabbleton_refusals_total",
       help: "Requests and sockets refused by a limit, by its setting.",
       labelNames: ["limit"],
       registers,
     });
-    this.storeSeconds = new Histogram({
-      name: "gabbleton_store_round_trip_seconds",
-      help: "Round trips to the database and to Redis, failed ones included.",
-      labelNames: ["store"],
-      buckets: STORE_BUCKETS,
-      registers,
-    });
+    this.storeSeconds = new KeyedHistogram(
+      "gabbleton_store_round_trip_seconds",
+      "Round trips to the database and to Redis, failed ones included.",
+      STORE_BUCKETS,
+      this.registry,
+    );
     this.storeErrors = new Counter({
       name: "gabbleton_store_errors_total",
       help: "Round trips to the database and to Redis that failed.",
@@ -122,7 +122,7 @@ export class ServiceMetrics {
 
   /** Counts one round trip to a store, from its start `at` (performance.now()), failed or not. */
   storeTrip(store: StoreName, at: number, failed: boolean): void {
-    this.storeSeconds.observe({ store }, (performance.now() - at) / 1000);
+    this.storeSeconds.observe(store, () => ({ store }), (performance.now() - at) / 1000);
     if (failed) this.storeErrors.inc({ store });
   }
 
