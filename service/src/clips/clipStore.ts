@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { readdirQuietly, removeQuietly } from "./files";
+import { type RecentClip, RecentClips } from "./recentClips";
 import type { Incoming } from "./incoming";
 import { CLIP_EXTENSION, isChannelName, isClipName } from "./keys";
 import { SNIFF_BYTES, sniffAudioType } from "./sniff";
@@ -69,6 +70,8 @@ export class ClipStore {
   private readonly busy = new Map<string, Promise<void>>();
   /** The type of each clip this process put in place, while the file is still that clip. */
   private readonly knownTypes = new Map<string, KnownType>();
+  /** The clips put in place a moment ago, served from memory. */
+  private readonly recent = new RecentClips();
 
   constructor(private readonly o: ClipStoreOptions) {
     this.clipsDir = path.join(o.dataDir, "clips");
@@ -95,7 +98,8 @@ export class ClipStore {
 
   /**
    * Puts an upload in place as a clip of `uid` on `channel` (stored spelling), under a name of its own,
-   * and as the speaker's latest, which the key of the connection id alone names. Returns its name.
+   * and as the speaker's latest, which the key of the connection id alone names: a second link to the
+   * same file, so the bytes are kept once. Returns its name.
    */
   async keep(
     incoming: Incoming,
@@ -104,35 +108,61 @@ export class ClipStore {
     meta: ClipMeta,
     name = ownName(uid),
   ): Promise<string> {
-    await this.putInPlace(incoming, channel, name, meta);
-    await this.makeLatest(channel, uid, name, meta);
+    const own = this.clipPath(channel, name, CLIP_EXTENSION);
+    const latest = this.clipPath(channel, uid, CLIP_EXTENSION);
+    const at = this.o.now() / 1000;
+    const tmp = incoming.tmpPath;
+    const metaTmp = `${tmp}${META_EXTENSION}`;
+    const linkTmp = `${tmp}.link`;
+    const linkMetaTmp = `${linkTmp}${META_EXTENSION}`;
+    try {
+      // Every step that does not need another side by side: the listeners wait on this. Both names
+      // of each file are links to one inode, so its times are set once for both.
+      await Promise.all([
+        this.ensureDir(path.dirname(own)),
+        fsp.utimes(tmp, at, at),
+        fsp.link(tmp, linkTmp),
+        fsp
+          .writeFile(metaTmp, JSON.stringify(meta), { flag: "wx", mode: 0o600 })
+          .then(() => Promise.all([fsp.utimes(metaTmp, at, at), fsp.link(metaTmp, linkMetaTmp)])),
+      ]);
+      // Each file is renamed into place whole (a clip read without its sidecar is sniffed again),
+      // while the sweep keeps off that clip.
+      await Promise.all([
+        this.exclusive(own, () =>
+          Promise.all([this.renameInto(metaTmp, this.sidecarOf(own)), this.renameInto(tmp, own)]),
+        ),
+        this.exclusive(latest, () =>
+          Promise.all([
+            this.renameInto(linkMetaTmp, this.sidecarOf(latest)),
+            this.renameInto(linkTmp, latest),
+          ]),
+        ),
+      ]);
+      const known = { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) };
+      this.remember(own, known);
+      this.remember(latest, known);
+      if (incoming.inMemory) this.recent.add(own, incoming.inMemory, meta.contentType, at * 1000);
+    } catch (err) {
+      // Renamed files are in place; what is left of the four is removed.
+      await Promise.all([tmp, metaTmp, linkTmp, linkMetaTmp].map(removeQuietly));
+      throw err;
+    }
     return name;
   }
 
-  /** Moves a whole upload into place under `name`, over whatever was there. */
-  async putInPlace(incoming: Incoming, channel: string, name: string, meta: ClipMeta): Promise<void> {
-    const clip = this.clipPath(channel, name, CLIP_EXTENSION);
-    const sidecar = this.clipPath(channel, name, META_EXTENSION);
-    const at = this.o.now() / 1000;
-    const metaTmp = `${incoming.tmpPath}${META_EXTENSION}`;
-    try {
-      // Side by side, each file's own steps in turn: the listeners wait on this.
-      await Promise.all([
-        this.ensureDir(path.dirname(clip)),
-        writeFileAt(metaTmp, JSON.stringify(meta), at),
-        fsp.utimes(incoming.tmpPath, at, at),
-      ]);
-      // Each file is renamed into place whole, side by side (a clip read without its sidecar is
-      // sniffed again), while the sweep keeps off this clip.
-      await this.exclusive(clip, () =>
-        Promise.all([this.renameInto(metaTmp, sidecar), this.renameInto(incoming.tmpPath, clip)]),
-      );
-      this.remember(clip, { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) });
-    } catch (err) {
-      // Renamed files are in place; what is left of the two is removed.
-      await Promise.all([removeQuietly(metaTmp), removeQuietly(incoming.tmpPath)]);
-      throw err;
-    }
+  private sidecarOf(clip: string): string {
+    return clip.slice(0, -CLIP_EXTENSION.length) + META_EXTENSION;
+  }
+
+  /**
+   * A clip this node took a moment ago, from memory: its own name only, never the speaker's latest,
+   * which another node's upload may have replaced. Undefined when it is not (or no longer) there.
+   */
+  recentClip(channel: string, name: string): RecentClip | undefined {
+    if (!isChannelName(channel) || !isClipName(name) || !name.includes(".")) return undefined;
+    const clip = this.recent.get(this.clipPath(channel, name, CLIP_EXTENSION), this.o.now());
+    return clip && !this.expired(clip.storedAtMs) ? clip : undefined;
   }
 
   /**
@@ -344,6 +374,7 @@ export class ClipStore {
         return false;
       }
       if (meta.storedAt !== storedAt) return false;
+      this.recent.drop(clip);
       await Promise.all([removeQuietly(clip), removeQuietly(sidecar)]);
       this.knownTypes.delete(clip);
       return true;
@@ -366,6 +397,7 @@ export class ClipStore {
         const gone = await this.exclusive(clip, async () => {
           const st = await fsp.stat(file).catch(() => undefined);
           if (!st || !this.expired(st.mtimeMs)) return false;
+          this.recent.drop(file);
           await removeQuietly(file);
           this.knownTypes.delete(file);
           return true;
@@ -381,17 +413,6 @@ export class ClipStore {
       if (st && Date.now() - st.ctimeMs > STALE_INCOMING_MS) await removeQuietly(file);
     }
     return removed;
-  }
-}
-
-/** A new file with its times set to `at` (seconds) through the open handle. */
-async function writeFileAt(file: string, text: string, at: number): Promise<void> {
-  const handle = await fsp.open(file, "wx", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.utimes(at, at);
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
 import { sendError } from "../http/errors";
@@ -49,6 +50,16 @@ export function registerDownloadRoute(
       return sendError(reply, 400, "bad_request", "Invalid k: a clip key is <channel>:<connection id>.m4a.");
     }
     const channel = await ctx.channels.canonicalName(key.channel);
+    // Just taken by this node: its listeners fetch it now, and it is in memory.
+    const recent = channel === undefined ? undefined : clips.recentClip(channel, key.name);
+    if (recent) {
+      const { bytes } = recent;
+      return sendClip(reply, bytes.length, recent.contentType, request.headers.range, {
+        read: (start, length) => Promise.resolve(bytes.subarray(start, start + length)),
+        stream: (start, end) => Readable.from([bytes.subarray(start, end + 1)]),
+        close: () => undefined,
+      });
+    }
     const clip = channel === undefined ? undefined : await clips.open(channel, key.name);
     if (!clip) return sendError(reply, 404, "not_found", GONE);
     if (clip.growing) {
@@ -60,16 +71,32 @@ export function registerDownloadRoute(
         .type(clip.contentType);
       return reply.send(followGrowingClip(clip.handle, clip.growing, growth));
     }
-    return sendClip(reply, clip.handle, clip.size, clip.contentType, request.headers.range);
+    const { handle } = clip;
+    return sendClip(reply, clip.size, clip.contentType, request.headers.range, {
+      read: (start, length) => readAndClose(handle, length, start),
+      // The stream closes the handle when it ends or the listener goes away.
+      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+      close: () => void handle.close().catch(() => undefined),
+    });
   });
+}
+
+/** Where a clip's bytes come from: an open file, or memory. */
+interface ClipBytes {
+  /** The bytes from `start`, read whole; done with the source after. */
+  read(start: number, length: number): Promise<Buffer>;
+  /** The bytes from `start` to `end` (inclusive) as they are read; done with the source at its end. */
+  stream(start: number, end: number): Readable;
+  /** Done with the source, nothing sent from it. */
+  close(): void;
 }
 
 async function sendClip(
   reply: FastifyReply,
-  handle: FileHandle,
   size: number,
   contentType: string,
   rangeHeader: string | undefined,
+  source: ClipBytes,
 ): Promise<FastifyReply> {
   reply
     .header("Cache-Control", "no-store")
@@ -78,7 +105,7 @@ async function sendClip(
     .type(contentType);
   const range = size === 0 ? undefined : parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
-    void handle.close();
+    source.close();
     return sendError(
       reply.header("Content-Range", `bytes */${size}`),
       416,
@@ -90,16 +117,15 @@ async function sendClip(
   if (range) reply.code(206).header("Content-Range", `bytes ${start}-${end}/${size}`);
   reply.header("Content-Length", String(end - start + 1));
   if (size === 0) {
-    void handle.close();
+    source.close();
     return reply.send("");
   }
   const length = end - start + 1;
   if (length <= WHOLE_READ_BYTES) {
-    const bytes = await readAndClose(handle, length, start);
+    const bytes = await source.read(start, length);
     return reply.header("Content-Length", String(bytes.length)).send(bytes);
   }
-  // The stream closes the handle when it ends or the listener goes away.
-  return reply.send(handle.createReadStream({ start, end, autoClose: true }));
+  return reply.send(source.stream(start, end));
 }
 
 /** Clips are small: this many bytes are read in one go, where a stream takes several steps. */

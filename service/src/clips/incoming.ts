@@ -4,6 +4,7 @@ import path from "node:path";
 import { type Readable, Transform, type TransformCallback, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { removeQuietly } from "./files";
+import { RECENT_CLIP_MAX_BYTES } from "./recentClips";
 import { SNIFF_BYTES, sniffAudioType } from "./sniff";
 
 export type UploadFault = "too_large" | "not_audio" | "aborted";
@@ -24,6 +25,8 @@ export interface Incoming {
   tmpPath: string;
   contentType: string;
   bytes: number;
+  /** The same bytes, for a clip small enough to be served from memory for a moment. */
+  inMemory?: Buffer;
 }
 
 /**
@@ -36,6 +39,8 @@ class ClipGate extends Transform {
   refused: UploadFault | undefined;
   private head: Buffer[] = [];
   private headBytes = 0;
+  /** Every chunk so far, while the clip is small enough to be kept in memory. */
+  private whole: Buffer[] | undefined = [];
 
   constructor(private readonly maxBytes: number) {
     super();
@@ -45,6 +50,8 @@ class ClipGate extends Transform {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) return done(new UploadRefused("too_large"));
     if (this.refused) return done();
+    if (this.whole && this.bytes < RECENT_CLIP_MAX_BYTES) this.whole.push(chunk);
+    else this.whole = undefined;
     if (this.contentType !== undefined) return done(null, chunk);
     this.head.push(chunk);
     this.headBytes += chunk.length;
@@ -56,6 +63,11 @@ class ClipGate extends Transform {
     // Shorter than the sniff window: decide on what there is.
     if (this.contentType === undefined && !this.refused) return done(null, this.decide());
     done();
+  }
+
+  /** The clip's bytes in one buffer, if it was small enough to keep them. */
+  inMemory(): Buffer | undefined {
+    return this.whole && Buffer.concat(this.whole, this.bytes);
   }
 
   private decide(): Buffer | undefined {
@@ -98,7 +110,8 @@ export async function receiveUpload(
     await pipeline(source, gate, sink);
     if (cut || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused("too_large");
     if (gate.refused || gate.bytes === 0) throw new UploadRefused("not_audio");
-    return { tmpPath, contentType: gate.contentType!, bytes: gate.bytes };
+    const inMemory = gate.inMemory();
+    return { tmpPath, contentType: gate.contentType!, bytes: gate.bytes, ...(inMemory ? { inMemory } : {}) };
   } catch (err) {
     // The pipeline gives up on a failed source before the sink has even opened its file: removed
     // earlier, the file could be created after the removal and outlive the refusal.

@@ -88,17 +88,17 @@ async function receiveOnce(
   let delivered = false;
   try {
     // The recording of a live clip its link cut short completes that clip; it is not a new one.
-    const entry = await deps.live.lookup(userId, clipId.id);
-    const keeper: Keeper | undefined =
-      entry && entry.state !== "whole"
-        ? async (speaker, incoming, gif, owner) => {
-            const meta = metaOf(deps.ctx, speaker, incoming);
-            const done = await deps.live.completeWith(userId, clipId.id!, entry, incoming, meta, owner);
-            // Completed, it was announced already; its channel's time of last clip moved then.
-            if (done) return undefined;
-            return keepAndAnnounce(deps, speaker, incoming, gif, owner);
-          }
-        : undefined;
+    // Looked up while the body arrives, and waited for only once the clip is whole.
+    const lookup = deps.live.lookup(userId, clipId.id);
+    const keeper: Keeper = async (speaker, incoming, gif, owner) => {
+      const entry = await lookup;
+      if (!entry || entry.state === "whole") return keepAndAnnounce(deps, speaker, incoming, gif, owner);
+      const meta = metaOf(deps.ctx, speaker, incoming);
+      const done = await deps.live.completeWith(userId, clipId.id!, entry, incoming, meta, owner);
+      // Completed, it was announced already; its channel's time of last clip moved then.
+      if (done) return undefined;
+      return keepAndAnnounce(deps, speaker, incoming, gif, owner);
+    };
     const sent = await receiveClip(deps, request, reply, up, keeper);
     delivered = reply.statusCode === 200;
     return sent;
