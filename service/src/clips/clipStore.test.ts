@@ -28,9 +28,9 @@ const meta = (storedAt: number) => ({
   nick: "Ann",
 });
 
-async function keepClip(s: ClipStore, uid: string, now: number) {
-  const incoming = await receiveUpload(Readable.from([audio("ogg")]), s.incomingDir, 10_000);
-  await s.keep(incoming, "Harbour", uid, meta(now));
+async function keepClip(s: ClipStore, uid: string, now: number, bytes = audio("ogg")) {
+  const incoming = await receiveUpload(Readable.from([bytes]), s.incomingDir, 10_000_000);
+  return s.keep(incoming, "Harbour", uid, meta(now));
 }
 
 const turns = async (n: number) => {
@@ -38,6 +38,27 @@ const turns = async (n: number) => {
 };
 
 describe("ClipStore", () => {
+  it("serves a clip it just kept from memory under its own name only, until it is removed or old", async () => {
+    const clock = { now: 1_000_000 };
+    const s = await store(clock);
+    const bytes = audio("ogg", 5000);
+    const name = await keepClip(s, "speaker", clock.now, bytes);
+    expect(s.recentClip("Harbour", name)).toMatchObject({ bytes, contentType: "audio/ogg" });
+    // The speaker's latest may be replaced by an upload to another node.
+    expect(s.recentClip("Harbour", "speaker")).toBeUndefined();
+    expect(await fs.readFile(path.join(s.clipsDir, "Harbour", `${name}.m4a`))).toEqual(bytes);
+
+    expect(await s.removeIf("Harbour", name, clock.now)).toBe(true);
+    expect(s.recentClip("Harbour", name)).toBeUndefined();
+
+    const next = await keepClip(s, "speaker", clock.now);
+    clock.now += 1000; // the clip lifetime of this store
+    expect(s.recentClip("Harbour", next)).toBeUndefined();
+    // Too large to be held in memory: read from the folder, as on any other node.
+    const large = await keepClip(s, "other", clock.now, audio("ogg", 300 * 1024));
+    expect(s.recentClip("Harbour", large)).toBeUndefined();
+  });
+
   it("a sweep that meets a fresh clip replacing an expired one leaves the fresh clip", async () => {
     const clock = { now: 1_000_000 };
     const s = await store(clock);
