@@ -12,10 +12,15 @@ export class DiskSpace {
   private lowNow = false;
   private reading: Promise<boolean> | undefined;
 
+  private readonly folders: readonly string[];
+
   constructor(
-    private readonly folders: readonly string[],
+    folders: readonly string[],
     private readonly reserveBytes: number,
-  ) {}
+  ) {
+    // The clips are often in the database's folder: one reading each.
+    this.folders = [...new Set(folders)];
+  }
 
   /** True while any folder has less free space than the reserve (read at most once a second). */
   async low(): Promise<boolean> {
@@ -25,15 +30,15 @@ export class DiskSpace {
   }
 
   private async read(): Promise<boolean> {
-    let low = false;
-    for (const folder of this.folders) {
-      try {
-        const st = await fsp.statfs(folder);
-        if (st.bavail * st.bsize < this.reserveBytes) low = true;
-      } catch {
-        // A folder that cannot be read says nothing of space; its writes report their own faults.
-      }
-    }
+    const low = await Promise.all(
+      this.folders.map((folder) =>
+        fsp.statfs(folder).then(
+          (st) => st.bavail * st.bsize < this.reserveBytes,
+          // A folder that cannot be read says nothing of space; its writes report their own faults.
+          () => false,
+        ),
+      ),
+    ).then((lows) => lows.includes(true));
     this.lowNow = low;
     this.checkedAt = Date.now();
     return low;

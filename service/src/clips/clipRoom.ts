@@ -19,8 +19,11 @@ export async function roomForClips(
   owner: ClipOwner,
   bytes: number,
 ): Promise<Refusal | undefined> {
+  // Both asked at once; a full disk is told whatever the ledger says.
+  const counted = ledger.waitFor(owner, bytes);
+  counted.catch(() => undefined);
   if (await disk.low()) return diskFull;
-  const waitMs = await ledger.waitFor(owner, bytes);
+  const waitMs = await counted;
   if (waitMs === 0) return undefined;
   return {
     status: 429,

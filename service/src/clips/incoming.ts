@@ -81,8 +81,8 @@ class ClipGate extends Transform {
 }
 
 /**
- * Streams an upload into a new file of `incomingDir`. Resolves only when every byte is on disk and the
- * bytes are audio within the limit; otherwise the partial file is removed and the promise rejects
+ * Streams an upload into a new file of `incomingDir`. Resolves only when every byte is written to the
+ * file (which may still be closing) and the bytes are audio within the limit; otherwise the partial file is removed and the promise rejects
  * (`UploadRefused` for what the uploader can be told).
  */
 export async function receiveUpload(
@@ -107,7 +107,11 @@ export async function receiveUpload(
     if (err.syscall) diskError = err;
   });
   try {
-    await pipeline(source, gate, sink);
+    // Every byte is in the file once the sink finishes; its close runs on meanwhile, unwaited.
+    const written = new Promise<void>((resolve) => sink.once("finish", resolve));
+    const piped = pipeline(source, gate, sink);
+    piped.catch(() => undefined);
+    await Promise.race([piped, written]);
     if (cut || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused("too_large");
     if (gate.refused || gate.bytes === 0) throw new UploadRefused("not_audio");
     const inMemory = gate.inMemory();

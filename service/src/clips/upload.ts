@@ -121,13 +121,16 @@ async function receiveClip(
 ): Promise<FastifyReply> {
   const { ctx, clips, talk } = deps;
   const max = ctx.config.maxUploadBytes;
+  const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
+  // Before the body, so a full quota or disk costs no upload; again once its size is known. Asked
+  // while the address is checked, and told after the address's own refusals.
+  const room = roomFor(deps, owner, 1);
+  room.catch(() => undefined);
   const address = await checkAddress(ctx, talk, up);
   if (isRefusal(address)) return refuse(reply, address);
   const headers = checkBodyHeaders(request, max);
   if (headers) return refuseCounted(ctx, reply, headers);
-  const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
-  // Before the body, so a full quota or disk costs no upload; again once its size is known.
-  const full = await roomFor(deps, owner, 1);
+  const full = await room;
   if (full) return refuseCounted(ctx, reply, full);
   const parts = await readClipParts(request, {
     max,
