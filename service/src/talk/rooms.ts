@@ -14,6 +14,11 @@ export class Rooms {
   /** Connections holding an id (logged in), across channels. */
   private readonly byUid = new Map<string, Connection>();
   /**
+   * Open sockets not logged in yet. With `byUid` these are the node's open sockets: a socket moves
+   * from one to the other at its login, rather than being kept in a set of all of them besides.
+   */
+  private readonly pending = new Set<Connection>();
+  /**
    * How many logged-in connections each user holds here, to hold an account to its share of sockets.
    * A count, not a set: a connection counts while it holds its id in `byUid`, which every change
    * checks first, and thousands of idle listeners each paid for a set of one.
@@ -66,7 +71,29 @@ export class Rooms {
     return this.byUid.has(uid) || this.retired.has(uid);
   }
 
+  /** A socket was accepted; it counts as open until `closed`. */
+  accept(conn: Connection): void {
+    this.pending.add(conn);
+  }
+
+  /** The node's open sockets, logged in or not. */
+  *open(): IterableIterator<Connection> {
+    yield* this.pending;
+    yield* this.byUid.values();
+  }
+
+  get openCount(): number {
+    return this.pending.size + this.byUid.size;
+  }
+
+  /** A socket closed, once its leaving is done: nothing here holds it any more. */
+  closed(conn: Connection): void {
+    this.pending.delete(conn);
+    this.release(conn);
+  }
+
   register(conn: Connection): void {
+    this.pending.delete(conn);
     this.retired.delete(conn.uid);
     const taken = this.byUid.get(conn.uid);
     if (taken) this.forgetUser(taken);

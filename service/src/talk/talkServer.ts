@@ -48,7 +48,6 @@ export class TalkServer {
   readonly store: TalkStore;
   private readonly ctx: TalkContext;
   private readonly owner: ConnectionOwner;
-  private readonly sockets = new Set<Connection>();
   private readonly sweepTimer: NodeJS.Timeout;
   private blockTimer: NodeJS.Timeout | undefined;
   private prunedDay = "";
@@ -89,13 +88,13 @@ export class TalkServer {
       },
       onClose: (conn) => {
         clearTimeout(conn.handshakeTimer);
-        this.sockets.delete(conn);
         loseLive(conn);
         try {
           handleClose(this.ctx, conn);
         } catch (err) {
           this.ctx.log.error({ err }, "talk: leave failed");
         }
+        this.ctx.rooms.closed(conn);
       },
     };
 
@@ -111,7 +110,7 @@ export class TalkServer {
   /** Starts closing the sockets of accounts blocked while they are open; once the schema is there. */
   watchBlocks(): void {
     if (this.blockTimer) return;
-    const blocks = new BlockWatch(this.ctx, () => this.sockets);
+    const blocks = new BlockWatch(this.ctx, () => this.ctx.rooms.open());
     this.blockTimer = setInterval(() => {
       blocks.look().catch((err: unknown) => this.ctx.log.error({ err }, "talk: block check failed"));
     }, this.ctx.settings.blockCheckMs);
@@ -128,7 +127,7 @@ export class TalkServer {
   accept(ws: WebSocket, address = ""): void {
     const conn = new Connection(ws, this.owner);
     conn.address = address;
-    this.sockets.add(conn);
+    this.ctx.rooms.accept(conn);
     if (this.draining) return conn.close(CLOSE_RESTART, "service restart");
     conn.handshakeTimer = setTimeout(() => {
       if (conn.state !== "joined") conn.close(CLOSE_HANDSHAKE_TIMEOUT, "handshake timeout");
@@ -186,7 +185,7 @@ export class TalkServer {
     const now = this.ctx.now();
     const { pingIntervalMs, pongTimeoutMs } = this.ctx.settings;
     const at = this.clock();
-    keepAliveSweep(this.sockets, at, this.lastSweepAt, pingIntervalMs, pongTimeoutMs);
+    keepAliveSweep(this.ctx.rooms.open(), at, this.lastSweepAt, pingIntervalMs, pongTimeoutMs);
     this.lastSweepAt = at;
     this.ctx.rooms.expire(now);
     const today = utcDay(now);
@@ -198,7 +197,7 @@ export class TalkServer {
 
   /** Open sockets, logged in or not. */
   get socketCount(): number {
-    return this.sockets.size;
+    return this.ctx.rooms.openCount;
   }
 
   /** What the node's figures read of this server at a scrape. */
@@ -209,7 +208,7 @@ export class TalkServer {
       listeners += room.localSize;
       if (room.localSize > 0) rooms++;
     }
-    return { sockets: this.sockets.size, listeners, rooms };
+    return { sockets: this.ctx.rooms.openCount, listeners, rooms };
   }
 
   /**
@@ -219,9 +218,9 @@ export class TalkServer {
    */
   async drain(withinMs: number): Promise<void> {
     this.draining = true;
-    for (const c of this.sockets) c.close(CLOSE_RESTART, "service restart");
+    for (const c of this.ctx.rooms.open()) c.close(CLOSE_RESTART, "service restart");
     const end = Date.now() + withinMs;
-    while (this.sockets.size > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while (this.ctx.rooms.openCount > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   }
 
   /** Stops the keep-alive and drops every socket; for the service's shutdown. */
@@ -229,7 +228,7 @@ export class TalkServer {
     clearInterval(this.sweepTimer);
     clearInterval(this.blockTimer);
     void this.ownHits?.close();
-    for (const c of this.sockets) c.ws.terminate();
+    for (const c of [...this.ctx.rooms.open()]) c.ws.terminate();
     await this.ready.catch(() => undefined);
     await this.ctx.hub.close();
   }
