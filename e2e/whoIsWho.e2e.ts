@@ -9,17 +9,21 @@ declare global {
   interface Window {
     /** Clips the page started, and whether each sounded to its end. */
     __namesakeClips: { ended: boolean }[];
+    /** Their players, in the same order. */
+    __namesakeMedia: HTMLMediaElement[];
   }
 }
 
 function traceClips() {
   window.__namesakeClips = [];
+  window.__namesakeMedia = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     // Clips play from memory once downloaded, or from the service while their download runs.
     if (this.src.startsWith("blob:") || this.src.includes("/getTalk")) {
       const trace = { ended: false };
       window.__namesakeClips.push(trace);
+      window.__namesakeMedia.push(this);
       this.addEventListener("ended", () => (trace.ended = true), { once: true });
     }
     return play.call(this);
@@ -132,6 +136,23 @@ describe("who is who on a channel", () => {
       .poll(() => ann.getByTestId("clip-state").textContent())
       .toMatch(/speaking.*\d:\d\d.*1 waiting/s);
     await ann.screenshot({ path: `${SHOTS}/who-speaking.png` });
+    // The bar is as far along as the clip, also once it plays faster.
+    const barAndClip = () =>
+      ann.evaluate(() => {
+        const fill = document.querySelector(".clip-progress-fill");
+        const m = window.__namesakeMedia.find((e) => !e.ended && !e.paused);
+        const scale = fill ? new DOMMatrix(getComputedStyle(fill).transform).a : NaN;
+        return { scale, played: m ? m.currentTime / m.duration : NaN, rate: m?.playbackRate };
+      });
+    const barKeepsUp = async () => {
+      const { scale, played } = await barAndClip();
+      return played > 0 && Math.abs(scale - played) < 0.1;
+    };
+    await expect.poll(barKeepsUp).toBe(true);
+    await ann.getByRole("radio", { name: "2×" }).check();
+    await expect.poll(async () => (await barAndClip()).rate).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(barKeepsUp).toBe(true);
 
     // Both heard: the last speaker stays on the rows to be voted on, plainly as the one who just spoke.
     await expect
