@@ -8,6 +8,8 @@ import { lg } from "../core/lg";
 export interface CleanedStream {
   stream: MediaStream;
   stop(): void;
+  /** How much later than the microphone the stream's sound comes: the recording goes on that long after the release. */
+  delayMs?: number;
 }
 
 /** The model works on 48 kHz sound; the context resamples the microphone to it. */
@@ -18,11 +20,29 @@ const SETTLE_S = 0.15;
 const CROSS_S = 0.06;
 /** A context that has not started by then is left alone, and the recording takes the raw sound. */
 const START_WAIT_MS = 500;
+/** How often a context kept awake between recordings looks whether its microphone was let go. */
+const MIC_CHECK_MS = 1000;
+/**
+ * The cleaned stream's sound comes this much later than the microphone's: about 19 ms through the
+ * context and 21 ms more through the suppressor, as measured in Chromium. The recording goes on that
+ * long after the release so that it ends with what was said up to it.
+ */
+const DELAY_MS = 45;
+/**
+ * The suppressor hands on each sample 990 samples later (its frames of 480 and the model's own
+ * frame). Between recordings it keeps the last of them, and would hand them on first at the next
+ * one: that long of each recording's start is muted (the sound from the press comes right after).
+ * Feeding it silence instead would cost more: the model opens slowly on sound after silence.
+ */
+const STALE_S = 1024 / RATE;
 
 /**
  * One audio context and one suppressor for every recording of the page: the model is loaded and
- * compiled once, and keeps what it learnt of the room. Between recordings the context sleeps, so the
- * suppressor costs nothing while nobody talks.
+ * compiled once, and keeps what it learnt of the room. Between recordings nothing flows through the
+ * suppressor, so it costs nothing while nobody talks. The context stays awake while the microphone
+ * is kept open for the next recording (waking it takes tens of milliseconds, and the cleaned
+ * stream's first sound comes later still, all lost at the start of the recording), and sleeps once
+ * the microphone is let go.
  */
 export interface SuppressionContext {
   ctx: AudioContext;
@@ -30,6 +50,10 @@ export interface SuppressionContext {
   /** When the suppressor was made, in the context's time. */
   bornAt: number;
   loading: Promise<ArrayBuffer> | undefined;
+  /** The running recording, if any; the microphone of the last one, and the timer that waits for it to be let go. */
+  recording: symbol | undefined;
+  microphone: MediaStream | undefined;
+  micCheck: ReturnType<typeof setInterval> | undefined;
 }
 
 export function suppressionContext(): SuppressionContext {
@@ -38,7 +62,26 @@ export function suppressionContext(): SuppressionContext {
     node: undefined,
     bornAt: 0,
     loading: undefined,
+    recording: undefined,
+    microphone: undefined,
+    micCheck: undefined,
   };
+}
+
+const isLive = (stream: MediaStream) => stream.getAudioTracks().some((t) => t.readyState === "live");
+
+/** Once the last recording's microphone is let go (or ends) and no other recording runs, the context sleeps. */
+function sleepOnceLetGo(sc: SuppressionContext): void {
+  clearInterval(sc.micCheck);
+  const check = () => {
+    if (sc.recording) return clearInterval(sc.micCheck);
+    if (sc.microphone && isLive(sc.microphone)) return;
+    clearInterval(sc.micCheck);
+    sc.micCheck = undefined;
+    sc.ctx.suspend().catch(() => {});
+  };
+  sc.micCheck = setInterval(check, MIC_CHECK_MS);
+  check();
 }
 
 /** The model compiled and its worklet in; a failure is tried again at the next recording. */
@@ -72,6 +115,9 @@ export async function suppress(
   microphone: MediaStream,
 ): Promise<CleanedStream | null> {
   const { ctx } = sc;
+  clearInterval(sc.micCheck);
+  sc.micCheck = undefined;
+  sc.microphone = microphone;
   if (!(await running(ctx))) return null;
   const source = ctx.createMediaStreamSource(microphone);
   const out = ctx.createMediaStreamDestination();
@@ -79,14 +125,21 @@ export async function suppress(
   const cleaned = ctx.createGain();
   cleaned.connect(out);
   let stopped = false;
+  let linked = false;
   let raw: GainNode | undefined;
+  const recording = Symbol("recording");
+  sc.recording = recording;
 
   const through = (node: RnnoiseWorkletNode) => {
     source.connect(node);
     node.connect(cleaned);
+    linked = true;
   };
 
   if (sc.node) {
+    const now = ctx.currentTime;
+    cleaned.gain.setValueAtTime(0, now);
+    cleaned.gain.setValueAtTime(1, now + STALE_S);
     through(sc.node);
   } else {
     const r = ctx.createGain();
@@ -113,14 +166,19 @@ export async function suppress(
 
   return {
     stream: out.stream,
+    delayMs: DELAY_MS,
     stop: () => {
       if (stopped) return;
       stopped = true;
       source.disconnect();
       raw?.disconnect();
       cleaned.disconnect();
-      sc.node?.disconnect();
-      ctx.suspend().catch(() => {});
+      // Only this recording's own links: the next one may already run through the suppressor.
+      if (sc.node && linked) sc.node.disconnect(cleaned);
+      if (sc.recording === recording) {
+        sc.recording = undefined;
+        sleepOnceLetGo(sc);
+      }
     },
   };
 }

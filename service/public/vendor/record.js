@@ -12,8 +12,10 @@
  * recording's microphone stream (null before it has one), for the page to show the voice's level.
  *
  * setProcessor(fn) lets the page clean the microphone's sound before it is recorded: fn(stream)
- * returns a promise of { stream, stop } (the cleaned stream, and how to let go of what made it) or of
- * null for the stream as it is. A processor that fails is passed over for that recording.
+ * returns a promise of { stream, stop, delayMs } (the cleaned stream, how to let go of what made it,
+ * and how much later than the microphone its sound comes, if at all) or of null for the stream as it
+ * is. A processor that fails is passed over for that recording. The recording of a cleaned stream
+ * goes on for its delay after stop(), so that it ends with what was said up to the stop.
  *
  * start({ slices: { type, everyMs, onSlice } }) records in `type` where the browser can, and hands
  * each part of the recording to onSlice(blob) about every `everyMs` as it is made, so the clip can
@@ -294,8 +296,12 @@
     }
     recorder.onstop = handOver;
     recorder.onerror = handOver;
-    if (recorder.state === "inactive") handOver();
-    else recorder.stop();
+    if (recorder.state === "inactive") return handOver();
+    var delay = s.processed ? Number(s.processed.delayMs) : 0;
+    if (!(delay > 0)) return recorder.stop();
+    setTimeout(function () {
+      if (recorder.state !== "inactive") recorder.stop();
+    }, delay);
   }
 
   function stop(cb) {

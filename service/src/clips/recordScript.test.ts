@@ -246,6 +246,32 @@ describe("the browser recorder script", () => {
     expect(got.raw.size).toBeGreaterThan(0);
   });
 
+  it("goes on recording a cleaned stream for its delay after the stop, so the words before the stop are in", async () => {
+    const page = await recorderPage();
+    const handOverMs = await page.evaluate(async () => {
+      const rec = window.GabbletonRecorder!;
+      const ctx = new AudioContext();
+      let delayMs = 0;
+      rec.setProcessor!(async (mic) => {
+        const out = ctx.createMediaStreamDestination();
+        ctx.createMediaStreamSource(mic).connect(out);
+        return { stream: out.stream, stop: () => {}, delayMs };
+      });
+      const once = async () => {
+        await rec.start();
+        await new Promise((r) => setTimeout(r, 200));
+        const t = performance.now();
+        await new Promise<Blob>((r) => rec.stop(r));
+        return performance.now() - t;
+      };
+      const undelayed = await once();
+      delayMs = 400;
+      return { undelayed, delayed: await once() };
+    });
+    expect(handOverMs.undelayed).toBeLessThan(400);
+    expect(handOverMs.delayed).toBeGreaterThanOrEqual(400);
+  });
+
   it("does not open, or ask for, a microphone the user has not allowed", async () => {
     const page = await recorderPage();
     // This browser grants every request by itself; the page sees the state of a user not asked yet.
