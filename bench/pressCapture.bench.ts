@@ -392,7 +392,7 @@ async function main() {
       `  first press after idle / microphone open: p50 ${(p(afterIdle, 50) / p(ours, 50)).toFixed(2)}× (loses ${(p(afterIdle, 50) - p(ours, 50)).toFixed(1)} ms at p50, ${(p(afterIdle, 95) - p(ours, 95)).toFixed(1)} ms at p95)`,
     );
     console.log(
-      `  with the suppression / without (baseline): p50 ${(p(ours, 50) / p(unsuppressed, 50)).toFixed(2)}×, p95 ${(p(ours, 95) / p(unsuppressed, 95)).toFixed(2)}× (${(p(ours, 50) - p(unsuppressed, 50)).toFixed(1)} ms more at p50)`,
+      `  with the suppression against without (baseline, near 0 ms, so no ratio): ${(p(ours, 50) - p(unsuppressed, 50)).toFixed(1)} ms later at p50, ${(p(ours, 95) - p(unsuppressed, 95)).toFixed(1)} ms at p95`,
     );
     console.log(
       `  ratio ours / today: p50 ${(p(ours, 50) / p(before, 50)).toFixed(2)}× (goal: ≤ 50 ms, today ≥ ${HOLD_RECOGNISED_MS} ms)`,
