@@ -35,8 +35,6 @@ export interface GabbletonOptions {
    * waits for these deps itself. Its own otherwise.
    */
   navigation?: Navigation;
-  /** The page's dialogs, made with its navigation; its own otherwise. */
-  dialogs?: DialogService;
 }
 
 export interface Gabbleton {
@@ -53,7 +51,7 @@ export function createGabbleton(o: GabbletonOptions): Gabbleton {
   const bus = new EventBus((event, err) => lg(`listener of ${event} failed:`, err));
   const store = new LocalStore(o.backend);
   const netState = new NetStateRef();
-  const dialogs = o.dialogs ?? new DialogService();
+  const dialogs = new DialogService();
   let readyResolve!: () => void;
   const ready = new Promise<void>((r) => (readyResolve = r));
 

@@ -4,10 +4,9 @@ import { readSettings } from "../core/settings";
 import { StoreKeys } from "../core/store";
 import type { ScreenDeps } from "../screens/deps";
 import { CONTROLLERS } from "../screens/common/useController";
-import { isTokenPresent } from "../state/token";
-import type { UnreadMessages } from "../state/unreadMessages";
+import { isTokenPresent } from "../state/tokenPresent";
 import App from "./App.vue";
-import { DialogService } from "./dialogService";
+import type { Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import { createNavigation } from "./navigation";
 import { routes } from "./routes";
@@ -20,10 +19,13 @@ const settings = readSettings(import.meta.env, window.location.origin);
 let depsBuilt!: (deps: ScreenDeps) => void;
 const deps = new Promise<ScreenDeps>((resolve) => (depsBuilt = resolve));
 const navigation = createNavigation({ routes, deps: () => deps, settings, installUnauthorized });
-const dialogs = new DialogService();
-const unread = shallowRef<UnreadMessages>();
+const built = shallowRef<Gabbleton>();
 
-const app = createApp(App, { dialogs, navigation, unread: () => unread.value?.count ?? 0 });
+const app = createApp(App, {
+  navigation,
+  dialogs: () => built.value?.dialogs,
+  unread: () => built.value?.deps.unread.count ?? 0,
+});
 app.provide(CONTROLLERS, navigation.controllers);
 const navigate = () => {
   app.use(navigation.router);
@@ -62,9 +64,9 @@ function startRest(): void {
   if (restStarted) return;
   restStarted = true;
   void loadRest()
-    .then((m) => m.startGabbleton({ settings, navigation, dialogs }))
+    .then((m) => m.startGabbleton({ settings, navigation }))
     .then((gabbleton) => {
-      unread.value = gabbleton.deps.unread;
+      built.value = gabbleton;
       depsBuilt(gabbleton.deps);
       if (waitForServices) navigate();
       gabbleton.start();

@@ -8,7 +8,6 @@ import { createWorkerTicker } from "../browser/workerTicker";
 import type { Settings } from "../core/settings";
 import { browserBackend } from "../state/localStore";
 import { createGabbleton, type Gabbleton } from "./createGabbleton";
-import type { DialogService } from "./dialogService";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import type { Navigation } from "./navigation";
 
@@ -16,7 +15,6 @@ export interface StartOptions {
   settings: Settings;
   /** The page's navigation, which shows the first screen while this module is still on its way. */
   navigation: Navigation;
-  dialogs: DialogService;
 }
 
 /**
@@ -45,7 +43,6 @@ export async function startGabbleton(o: StartOptions): Promise<Gabbleton> {
     settings,
     listening,
     navigation,
-    dialogs: o.dialogs,
     createShims: (deps) =>
       createBrowserShims({
         settings,

@@ -1,12 +1,9 @@
 import { jwtDecode } from "jwt-decode";
 import type { TokenClaims } from "../core/wire/records";
+import { isTokenPresent } from "./tokenPresent";
 
 export type { TokenClaims };
-
-/** A token is present when the value is non-empty text other than "null". */
-export function isTokenPresent(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && value !== "null";
-}
+export { isTokenPresent };
 
 /** The payload claims the app reads, without checking the signature; undefined when it does not decode. */
 export function decodeToken(token: unknown): TokenClaims | undefined {

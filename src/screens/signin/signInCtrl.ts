@@ -3,7 +3,6 @@ import { lg } from "../../core/lg";
 import type { InAppBrowserWindow } from "../../core/platform";
 import type { Settings } from "../../core/settings";
 import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
-import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
 
 const HAND_BACK_MARK = HAND_BACK_PATH.slice(HAND_BACK_PATH.lastIndexOf("/") + 1); // "sso?t="
@@ -23,16 +22,23 @@ const originOf = (url: string) => {
 export class SignInCtrl implements ScreenController {
   readonly state = reactive({ ready: false });
   private deps: ScreenDeps | undefined;
+  private token: typeof import("../../state/token") | undefined;
 
   constructor(
     private readonly settings: Settings,
     private readonly depsBuilt: Promise<ScreenDeps>,
   ) {
-    void depsBuilt.then(async (d) => {
+    // The token's reader comes with the services, which use it too: the first bundle does without it.
+    void Promise.all([depsBuilt, import("../../state/token")]).then(async ([d, token]) => {
       this.deps = d;
+      this.token = token;
       await d.app.whenReady();
       this.readySteps();
     });
+  }
+
+  private decodeToken(token: unknown) {
+    return this.token?.decodeToken(token);
   }
 
   /** Only once `ready`, which waits for them. */
@@ -62,7 +68,7 @@ export class SignInCtrl implements ScreenController {
   tokenCheck(): void {
     const { appVars, nav } = this.d;
     appVars.restoreToken();
-    const claims = decodeToken(appVars.talkTok);
+    const claims = this.decodeToken(appVars.talkTok);
     if (!claims) return;
     appVars.uuid = claims.uuid;
     appVars.nick = claims.nick;
@@ -106,7 +112,7 @@ export class SignInCtrl implements ScreenController {
     const token = address.slice(at + HAND_BACK_MARK.length);
     try {
       appVars.signIn(token);
-      const claims = decodeToken(token);
+      const claims = this.decodeToken(token);
       if (!claims) throw new Error("the handed-back token does not decode");
       appVars.uuid = claims.uuid;
       store.set("introdone", "true");
