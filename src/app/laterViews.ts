@@ -1,6 +1,6 @@
 // What the app shows around its screens, none of it on the first one: a signed-in user's panes in a
-// wide window, dialogs and notices. One file, fetched once the app's services are built, so the first
-// dialog or notice (say, that the network is gone) never waits for a fetch of its own.
+// wide window, dialogs and notices. It comes with the app's services (startGabbleton.ts), so the
+// first dialog or notice (say, that the network is gone) never waits for a fetch of its own.
 export { default as DialogHost } from "./DialogHost.vue";
 export { default as NoticeHost } from "./NoticeHost.vue";
 export { default as NoChannelPane } from "./layout/NoChannelPane.vue";

@@ -70,7 +70,6 @@ function startRest(): void {
       depsBuilt(gabbleton.deps);
       if (waitForServices) navigate();
       gabbleton.start();
-      void import("./laterViews");
     });
 }
 

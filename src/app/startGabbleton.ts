@@ -11,6 +11,10 @@ import { createGabbleton, type Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import type { Navigation } from "./navigation";
 
+// What the app shows around its screens comes in the same file: a signed-in user's wide window and
+// the first dialog or notice then wait for no fetch of their own.
+export * as laterViews from "./laterViews";
+
 export interface StartOptions {
   settings: Settings;
   /** The page's navigation, which shows the first screen while this module is still on its way. */

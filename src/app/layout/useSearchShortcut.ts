@@ -5,6 +5,8 @@ import type { Navigation } from "../navigation";
 const EDITABLE = "input, textarea, select, [contenteditable='true']";
 /** The home list's search field (its mode shows it). */
 const SEARCH_FIELD = "home-search";
+/** Frames to wait for a list whose view is still on its way when the key is pressed. */
+const MAX_FRAMES = 120;
 
 /** `/` takes the user to the channel search wherever the channel list is on view. */
 export function useSearchShortcut(
@@ -22,8 +24,15 @@ export function useSearchShortcut(
     const searching = home.state.selMethod === "search" ? undefined : home.selMethodChanged("search");
     void Promise.resolve(searching)
       .then(() => nextTick())
-      .then(() => win.document.getElementById(SEARCH_FIELD)?.focus());
+      .then(() => focusField(win));
   };
   win.addEventListener("keydown", onKey);
   onScopeDispose(() => win.removeEventListener("keydown", onKey));
+}
+
+/** The search field takes the focus, once it is there. */
+function focusField(win: Window, frames = 0): void {
+  const field = win.document.getElementById(SEARCH_FIELD);
+  if (field) field.focus();
+  else if (frames < MAX_FRAMES) win.requestAnimationFrame(() => focusField(win, frames + 1));
 }
