@@ -11,8 +11,12 @@
  *
  * Noise: the same speech with babble and with a fan under it at 5 dB SNR goes through the stronger
  * suppression as the recorder runs it (the same audio worklet and model, in the browser, rendered
- * offline); SI-SDR against the clean speech before and after (goal 10 dB better), and clean speech
- * through it (goal: no more than 1 dB lost).
+ * offline); SI-SDR against the clean speech over the whole clip before and after (goal 10 dB
+ * better), and clean speech through it (goal: no more than 1 dB lost). Beside it: the most that the
+ * ideal spectral mask would give (a bound for any suppressor that scales the spectrum), and the
+ * chain as a user records it, stage by stage: a fake microphone plays the sound, read off the track
+ * with and without the browser's own processing that the recorder asks for, each then through the
+ * suppressor (at the rate the context would take it in).
  *
  * Cost: the browser's CPU time over recordings with the suppression against the same recordings
  * without it, in the same run.
@@ -26,19 +30,9 @@ import { noLiveSlices } from "../e2e/talkKit";
 import { enterChannel, goHash, holdMainView, launchBrowser, newUserContext, signIn } from "../e2e/support";
 import { measureLoudness } from "../src/platform/web/loudness";
 import { createChannelAs, joinOverSocket, startService } from "../test/service";
-import {
-  SOUND_RATE,
-  babble,
-  fan,
-  lagOf,
-  mixAt,
-  peakOf,
-  readWav,
-  siSdr,
-  soundDir,
-  speech,
-} from "../test/sound";
+import { SOUND_RATE, babble, fan, mixAt, peakOf, readWav, siSdr, soundDir, speech } from "../test/sound";
 import { builtClient } from "./support/builtClient";
+import { alignedSiSdr, idealMask } from "./support/soundMatch";
 
 const CHAN = "BenchVoices";
 const PEAKS = [-35, -25, -15, -5];
@@ -196,11 +190,15 @@ function suppressorAssets(): { worklet: string; wasm: string } {
   return { worklet: find(/^workletProcessor-[\w-]+\.js$/), wasm: find(/^rnnoise_simd-[\w-]+\.wasm$/) };
 }
 
-/** The samples through the suppressor's worklet, rendered offline in the page. */
-async function suppressed(page: Page, samples: Float32Array): Promise<Float32Array> {
+/** The samples (at `rate`) through the suppressor's worklet at 48 kHz, rendered offline in the page. */
+async function suppressed(page: Page, samples: Float32Array, rate = SOUND_RATE): Promise<Float32Array> {
   const out = await page.evaluate(
-    async ({ input, assets, rate }) => {
-      const ctx = new OfflineAudioContext(1, input.length + rate, rate);
+    async ({ input, assets, rate, contextRate }) => {
+      const ctx = new OfflineAudioContext(
+        1,
+        Math.ceil((input.length * contextRate) / rate) + contextRate,
+        contextRate,
+      );
       const wasm = await (await fetch(assets.wasm)).arrayBuffer();
       await ctx.audioWorklet.addModule(assets.worklet);
       const buf = ctx.createBuffer(1, input.length, rate);
@@ -216,11 +214,104 @@ async function suppressed(page: Page, samples: Float32Array): Promise<Float32Arr
       src.start(startAt);
       void ctx.suspend(0.25).then(() => setTimeout(() => void ctx.resume(), 1000));
       const rendered = await ctx.startRendering();
-      return Array.from(rendered.getChannelData(0).subarray(Math.round(startAt * rate)));
+      return Array.from(rendered.getChannelData(0).subarray(Math.round(startAt * contextRate)));
     },
-    { input: Array.from(samples), assets: suppressorAssets(), rate: SOUND_RATE },
+    { input: Array.from(samples), assets: suppressorAssets(), rate, contextRate: SOUND_RATE },
   );
   return Float32Array.from(out);
+}
+
+/** A 48 kHz mono 16-bit WAV of the samples, scaled down if any would clip. */
+function wavFile(file: string, x: Float32Array): string {
+  const k = Math.min(1, 0.99 / Math.max(peakOf(x), 1e-9));
+  const data = Buffer.alloc(x.length * 2);
+  for (let i = 0; i < x.length; i++) data.writeInt16LE(Math.round(x[i]! * k * 32767), i * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(SOUND_RATE, 24);
+  head.writeUInt32LE(SOUND_RATE * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([head, data]));
+  return file;
+}
+
+/** The speech (48 kHz) at another rate, as sox makes it: the reference for sound captured at that rate. */
+function resampled(file: string, rate: number): Float32Array {
+  if (rate === SOUND_RATE) return readWav(file).samples;
+  const out = file.replace(/\.wav$/, `-${rate}.wav`);
+  execFileSync(process.env.SOX_PATH || "sox", ["-R", file, "-r", String(rate), out]);
+  return readWav(out).samples;
+}
+
+/** What the recorder asks the browser for. */
+const RECORDER_AUDIO = {
+  channelCount: 1,
+  echoCancellation: true,
+  noiseSuppression: true,
+  autoGainControl: true,
+};
+const NO_PROCESSING = {
+  channelCount: 1,
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
+/** The fake microphone's file starts with this much of the same noisy sound, so every stage has settled. */
+const LEAD_S = 2;
+
+/** `seconds` of what the page's microphone gives with `audio` asked for, as it comes off the track. */
+async function captured(
+  page: Page,
+  audio: MediaTrackConstraints,
+  seconds: number,
+): Promise<{ rate: number; samples: Float32Array }> {
+  const got = await page.evaluate(
+    async ({ audio, seconds }) => {
+      type Reader = { read(): Promise<{ value?: AudioData }>; cancel(): Promise<void> };
+      const Processor = (window as unknown as Record<string, unknown>).MediaStreamTrackProcessor as new (o: {
+        track: MediaStreamTrack;
+      }) => { readable: { getReader(): Reader } };
+      const stream = await navigator.mediaDevices.getUserMedia({ audio });
+      const track = stream.getAudioTracks()[0]!;
+      const reader = new Processor({ track }).readable.getReader();
+      const parts: Float32Array[] = [];
+      let rate = 0;
+      let n = 0;
+      while (rate === 0 || n < seconds * rate) {
+        const { value } = await reader.read();
+        if (!value) break;
+        const part = new Float32Array(value.numberOfFrames);
+        value.copyTo(part, { planeIndex: 0, format: "f32-planar" });
+        rate = value.sampleRate;
+        value.close();
+        parts.push(part);
+        n += part.length;
+      }
+      track.stop();
+      const all = new Float32Array(n);
+      let at = 0;
+      for (const p of parts) {
+        all.set(p, at);
+        at += p.length;
+      }
+      const bytes = new Uint8Array(all.buffer);
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { rate, data: btoa(text) };
+    },
+    { audio, seconds },
+  );
+  const bytes = Buffer.from(got.data, "base64");
+  return { rate: got.rate, samples: new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4) };
 }
 
 async function noise(): Promise<void> {
@@ -228,27 +319,81 @@ async function noise(): Promise<void> {
   browsers.push(browser);
   const page = await (await newUserContext(browser, svc.url)).newPage();
   await page.goto(`${svc.url}/public/tos.html`);
-  const clean = readWav(speech(dir, "clean", -3)).samples;
+  const cleanFile = speech(dir, "clean", -3);
+  const clean = readWav(cleanFile).samples;
   const noises = { babble: readWav(babble(dir, 12)).samples, fan: readWav(fan(dir, 12)).samples };
-  const aligned = async (x: Float32Array) => {
-    const y = await suppressed(page, x);
-    const lag = lagOf(clean, y, 4000);
-    return y.subarray(lag, lag + clean.length);
-  };
-  console.log("\nnoise at 5 dB SNR through the stronger suppression (SI-SDR against the clean speech)");
-  for (const [name, n] of Object.entries(noises)) {
-    const noisy = mixAt(clean, n, 5);
+  const mixes = Object.fromEntries(Object.entries(noises).map(([name, n]) => [name, mixAt(clean, n, 5)]));
+  // The worklet's delay is near 1000 samples; the search spans ten times that either way.
+  const score = (reference: Float32Array, y: Float32Array, near = 0) =>
+    alignedSiSdr(reference, y, near, 10_000);
+  console.log("\nnoise at 5 dB SNR, SI-SDR against the clean speech over the whole clip");
+  console.log("  the stronger suppression alone (the recorder's worklet and model, rendered offline):");
+  for (const [name, noisy] of Object.entries(mixes)) {
     const before = siSdr(clean, noisy);
-    const after = siSdr(clean, await aligned(noisy));
+    const after = score(clean, await suppressed(page, noisy));
     console.log(
-      `  ${name}: ${fmt(before)} dB before, ${fmt(after)} dB after: ${fmt(after - before)} dB better (goal >= 10)`,
+      `    ${name}: ${fmt(before)} dB before, ${fmt(after)} dB after: ${fmt(after - before)} dB better (goal >= 10)`,
     );
   }
-  const through = await aligned(clean);
+  const through = await suppressed(page, clean);
   const lost = measureLoudness(clean, SOUND_RATE).loudness - measureLoudness(through, SOUND_RATE).loudness;
   console.log(
-    `  clean speech: ${fmt(lost)} LU quieter (goal <= 1), SI-SDR ${fmt(siSdr(clean, through))} dB against itself`,
+    `    clean speech: ${fmt(lost)} LU quieter (goal <= 1), SI-SDR ${fmt(score(clean, through))} dB against itself`,
   );
+  console.log(
+    "  the most a suppressor that scales the spectrum could give (ideal Wiener mask, 21 ms frames):",
+  );
+  for (const [name, noisy] of Object.entries(mixes)) {
+    const masked = idealMask(
+      clean,
+      noisy.map((v, i) => v - clean[i]!),
+    );
+    console.log(`    ${name}: ${fmt(siSdr(clean, masked) - siSdr(clean, noisy))} dB better`);
+  }
+
+  // As a user records it: a fake microphone plays the sound, after a lead of the same noisy sound,
+  // and the browser's own processing (asked for by the recorder) runs before the suppressor.
+  const rows = await Promise.all(
+    Object.entries({ clean, ...mixes }).map(async ([name, x]) => {
+      const lead = LEAD_S * SOUND_RATE;
+      const file = new Float32Array(lead + x.length + SOUND_RATE);
+      file.set(x.subarray(x.length - lead));
+      file.set(x, lead);
+      file.set(x.subarray(0, SOUND_RATE), lead + x.length);
+      const b = await launchBrowser({
+        args: [
+          `--use-file-for-fake-audio-capture=${wavFile(path.join(dir, `microphone-${name}.wav`), file)}`,
+        ],
+      });
+      browsers.push(b);
+      const p = await (await newUserContext(b, svc.url)).newPage();
+      await p.goto(`${svc.url}/public/tos.html`);
+      const row: Record<string, number> = {};
+      for (const [stage, audio] of Object.entries({ microphone: NO_PROCESSING, browser: RECORDER_AUDIO })) {
+        const got = await captured(p, audio, LEAD_S + x.length / SOUND_RATE + 0.5);
+        const start = LEAD_S * got.rate;
+        row[stage] = score(resampled(cleanFile, got.rate), got.samples, start);
+        row[`${stage} + suppressor`] = score(
+          clean,
+          await suppressed(p, got.samples, got.rate),
+          LEAD_S * SOUND_RATE,
+        );
+      }
+      await b.close();
+      return [name, row] as const;
+    }),
+  );
+  const table = Object.fromEntries(rows);
+  console.log("  as a user records it (fake microphone, the same noisy sound for 2 s before the clip), dB:");
+  console.log(`    ${"stage".padEnd(40)}${["babble", "fan"].map((n) => n.padEnd(20)).join("")}clean speech`);
+  for (const stage of ["microphone", "microphone + suppressor", "browser", "browser + suppressor"]) {
+    const cell = (n: string) =>
+      `${fmt(table[n]![stage]!)} (${fmt(table[n]![stage]! - siSdr(clean, mixes[n]!))})`.padEnd(20);
+    const label = stage
+      .replace("microphone", "microphone, no processing")
+      .replace("browser", "browser's own processing");
+    console.log(`    ${label.padEnd(40)}${cell("babble")}${cell("fan")}${fmt(table.clean![stage]!)}`);
+  }
 }
 
 // ---- cost ---------------------------------------------------------------------------------------

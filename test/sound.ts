@@ -128,22 +128,6 @@ export function siSdr(reference: Float32Array, estimate: Float32Array): number {
   return 10 * Math.log10(target / err);
 }
 
-/** The lag (in samples, up to `maxLag`) by which `late` trails `early`, by cross-correlation. */
-export function lagOf(early: Float32Array, late: Float32Array, maxLag: number): number {
-  let best = 0;
-  let bestScore = -Infinity;
-  const n = Math.min(early.length, late.length) - maxLag;
-  for (let lag = 0; lag <= maxLag; lag++) {
-    let s = 0;
-    for (let i = 0; i < n; i += 4) s += early[i]! * late[i + lag]!;
-    if (s > bestScore) {
-      bestScore = s;
-      best = lag;
-    }
-  }
-  return best;
-}
-
 /** The largest magnitude among the samples. */
 export function peakOf(x: ArrayLike<number>): number {
   let p = 0;
