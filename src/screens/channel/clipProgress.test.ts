@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { ClipProgress, POLL_MS, progressView, type ClipTiming, type FillAnimation } from "./clipProgress";
+import {
+  ClipProgress,
+  POLL_MS,
+  SETTLE_MS,
+  progressView,
+  type ClipTiming,
+  type FillAnimation,
+} from "./clipProgress";
 
 class FakeAnimation implements FillAnimation {
   currentTime: number | null = 0;
@@ -30,6 +37,7 @@ function rig(timing: ClipTiming | undefined) {
     timers: [] as { fn: () => void; ms: number }[],
     change: undefined as (() => void) | undefined,
     watching: 0,
+    clock: 0,
   };
   const p = new ClipProgress({
     read: () => w.timing && { ...w.timing },
@@ -43,6 +51,7 @@ function rig(timing: ClipTiming | undefined) {
       w.bars.push(v.bar);
     },
     setTimeout: (fn, ms) => w.timers.push({ fn, ms }) - 1,
+    now: () => w.clock,
     clearTimeout: (id) => {
       if (typeof id === "number" && w.timers[id]) w.timers[id] = { fn: () => {}, ms: -1 };
     },
@@ -137,6 +146,38 @@ describe("clip progress", () => {
     w.timing = { elapsed: 0.5, length: -1, rate: 1, running: true, starting: false };
     w.change!();
     expect(w.bars.at(-1)).toBe(false);
+  });
+
+  it("draws a new clip's start once: the clip before stays shown until the length is known, or a moment has gone by", () => {
+    const { w, p, watch, pending, bar } = rig({
+      elapsed: 2,
+      length: 2,
+      rate: 1,
+      running: false,
+      starting: false,
+    });
+    p.follow(watch, true);
+    const before = bar()!;
+    const shown = w.texts.length;
+    w.timing = { elapsed: 0, length: -1, rate: 1, running: false, starting: true };
+    p.follow(watch, true);
+    expect(p.isSettled).toBe(false);
+    expect([w.texts.length, before.cancelled]).toEqual([shown, false]);
+    // Its length comes: words, bar and all change together.
+    w.timing = { elapsed: 0, length: 0.5, rate: 1, running: false, starting: true };
+    w.change!();
+    expect(p.isSettled).toBe(true);
+    expect(w.texts.at(-1)).toBe("0:00 / 0:01");
+    expect(before.cancelled).toBe(true);
+    expect(bar()).toMatchObject({ ms: 500, playing: true });
+
+    // A clip that does not learn its length soon is shown as it is.
+    w.timing = { elapsed: 0, length: -1, rate: 1, running: false, starting: true };
+    p.follow(watch, true);
+    expect(pending()!.ms).toBe(SETTLE_MS);
+    w.clock += SETTLE_MS;
+    pending()!.fn();
+    expect([p.isSettled, w.texts.at(-1)]).toEqual([true, "0:00"]);
   });
 
   it("asks a player that cannot tell its changes a few times a second", () => {

@@ -45,10 +45,13 @@ export interface ClipProgressOptions {
   show(view: ProgressView): void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (id: unknown) => void;
+  now?: () => number;
 }
 
 /** A player that cannot say when its timing changes is asked this often. */
 export const POLL_MS = 250;
+/** A new clip whose length is not known yet is shown as it is after this long at most. */
+export const SETTLE_MS = 100;
 /** Past the turn of a second, so the reading there already shows the next one. */
 const PAST_THE_SECOND_MS = 20;
 
@@ -89,15 +92,19 @@ export class ClipProgress {
   /** The fill was last set moving. */
   private moving = false;
   private barShown = false;
+  private settled = true;
+  private followedAt = 0;
   private timer: unknown;
   private polls = false;
   private unwatch: (() => void) | undefined;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
   private readonly clearTimer: (id: unknown) => void;
+  private readonly now: () => number;
 
   constructor(private readonly o: ClipProgressOptions) {
     this.setTimer = o.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this.clearTimer = o.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>));
+    this.now = o.now ?? (() => performance.now());
   }
 
   /**
@@ -108,8 +115,18 @@ export class ClipProgress {
     this.unwatch?.();
     this.unwatch = undefined;
     this.polls = sounding && !watch;
+    this.settled = !sounding;
+    this.followedAt = this.now();
     if (sounding && watch) this.unwatch = watch(() => this.sync());
     this.sync();
+  }
+
+  /**
+   * What the screen shows is the clip's now: false from a clip's start until its length is known,
+   * it moves, or `SETTLE_MS` have gone by, so what changes with a new clip changes in one drawing.
+   */
+  get isSettled(): boolean {
+    return this.settled;
   }
 
   /** The clip is read again, the words and the bar set from what it says. */
@@ -118,10 +135,22 @@ export class ClipProgress {
     this.timer = undefined;
     const t = this.o.read();
     if (!t) {
+      this.settled = true;
       this.o.show(EMPTY);
       this.barShown = false;
       this.dropAnimation();
       return;
+    }
+    if (!this.settled) {
+      // A clip from memory learns its length within moments of its start: the screen waits for it
+      // (the clip before stays shown meanwhile), rather than being drawn once for the start and again
+      // for the length.
+      const waited = this.now() - this.followedAt;
+      if (t.length <= 0 && !t.running && t.elapsed === 0 && waited < SETTLE_MS) {
+        this.timer = this.setTimer(() => this.sync(), SETTLE_MS - waited);
+        return;
+      }
+      this.settled = true;
     }
     const view = progressView(t, this.barShown);
     this.barShown = view.bar;
