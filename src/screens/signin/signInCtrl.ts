@@ -28,10 +28,10 @@ export class SignInCtrl implements ScreenController {
     private readonly settings: Settings,
     private readonly depsBuilt: Promise<ScreenDeps>,
   ) {
-    // The token's reader comes with the services, which use it too: the first bundle does without it.
-    void Promise.all([depsBuilt, import("../../state/token")]).then(async ([d, token]) => {
+    void depsBuilt.then(async (d) => {
       this.deps = d;
-      this.token = token;
+      // The token's reader came with the services, which use it too: the first bundle does without it.
+      this.token = await import("../../state/token");
       await d.app.whenReady();
       this.readySteps();
     });
