@@ -44,6 +44,21 @@ async function load(browser: Browser, url: string, what: Ready, throttled: boole
   try {
     // tsx keeps function names with a helper the page lacks.
     await context.addInitScript({ content: "window.__name = (f) => f;" });
+    // The moment the screen is in the page, to the millisecond: the frame-by-frame poll below sees it
+    // up to a frame later, time enough on a fast link for a fetch the page starts once it is drawn.
+    await context.addInitScript(
+      ([test, of]) => {
+        const ready = new Function(`return (${test})`)() as (w: string) => number | false;
+        const seen = new MutationObserver(() => {
+          const at = ready(of);
+          if (at === false) return;
+          (window as { __readyAt?: number }).__readyAt = at;
+          seen.disconnect();
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      },
+      [readyAt.toString(), what === "welcomeLogo" ? "welcome" : what] as const,
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -69,7 +84,7 @@ async function load(browser: Browser, url: string, what: Ready, throttled: boole
     const [paintMs, readyWallMs] = await page.evaluate(
       (at) => [
         performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
-        performance.timeOrigin + at,
+        performance.timeOrigin + ((window as { __readyAt?: number }).__readyAt ?? at),
       ],
       ms,
     );
