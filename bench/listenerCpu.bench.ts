@@ -9,7 +9,9 @@
  * 2. Idle: the channel screen left alone for a fixed span against a bare page idle as long.
  *
  * The two sides take turns, several rounds. Then one more round of clips under the CPU profiler
- * shows where the channel screen's time goes. Prints figures as ratios; never fails on them.
+ * shows where the channel screen's script time goes, and one of each side under the browser's
+ * tracing what kinds of main-thread task the time goes to (drawing the page, media element events,
+ * messages). Prints figures as ratios; never fails on them.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -211,6 +213,77 @@ function selfTimes(profile: {
   return [...totals].map(([where, ms]) => ({ where, ms })).sort((a, b) => b.ms - a.ms);
 }
 
+const TRACE_CATEGORIES = ["toplevel", "devtools.timeline"];
+
+/** What a main-thread task was posted for, by the browser code that posted it. */
+const TASK_KINDS: [string, string][] = [
+  ["ScheduledActionSendBeginMainFrame", "drawing the page"],
+  ["ScheduleEvent", "media element events and their handlers"],
+  ["Notify", "messages from the browser (socket, network, decoding)"],
+  ["PostTaskToMainThread", "network bodies"],
+  ["PostMessageToWorkerObject", "workers' messages"],
+  ["DOMTimer", "timers"],
+];
+
+interface TaskKind {
+  ms: number;
+  tasks: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  dur?: number;
+  args?: { name?: string; src_func?: string };
+}
+
+/** Main-thread time of the traced page (the renderer that ran the most tasks) by the kind of task. */
+function tasksByKind(trace: Buffer): Map<string, TaskKind> {
+  const parsed = JSON.parse(trace.toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter(
+    (e) => e.ph === "X" && e.name === "ThreadControllerImpl::RunTask" && mains.has(`${e.pid}:${e.tid}`),
+  );
+  const perThread = new Map<string, number>();
+  for (const t of tasks) perThread.set(`${t.pid}:${t.tid}`, (perThread.get(`${t.pid}:${t.tid}`) ?? 0) + 1);
+  const busiest = [...perThread].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const kinds = new Map<string, TaskKind>();
+  for (const t of tasks) {
+    if (`${t.pid}:${t.tid}` !== busiest) continue;
+    const kind = TASK_KINDS.find(([src]) => src === t.args?.src_func)?.[1] ?? "other";
+    const k = kinds.get(kind) ?? { ms: 0, tasks: 0 };
+    k.ms += (t.tdur ?? t.dur ?? 0) / 1000;
+    k.tasks++;
+    kinds.set(kind, k);
+  }
+  return kinds;
+}
+
+function reportTasks(app: Map<string, TaskKind>, bare: Map<string, TaskKind>) {
+  const total = (m: Map<string, TaskKind>) => [...m.values()].reduce((n, k) => n + k.ms, 0);
+  const cell = (k: TaskKind | undefined) =>
+    `${(k?.ms ?? 0).toFixed(1).padStart(7)} ms ${`(${k?.tasks ?? 0})`.padStart(6)}`;
+  console.log(
+    `\nmain-thread tasks by kind over ${PROFILED} clips, traced (tracing adds to both; tasks in brackets):`,
+  );
+  console.log(`  ${"".padEnd(56)}${"app".padStart(17)}${"bare".padStart(17)}`);
+  for (const kind of [...TASK_KINDS.map(([, k]) => k), "other"])
+    console.log(
+      `  ${kind.padEnd(56)}${cell(app.get(kind)).padStart(17)}${cell(bare.get(kind)).padStart(17)}`,
+    );
+  console.log(
+    `  ${"all".padEnd(56)}${`${total(app).toFixed(1)} ms`.padStart(17)}${`${total(bare).toFixed(1)} ms`.padStart(17)}`,
+  );
+}
+
 async function main() {
   const clip = toneClip();
   const client = builtClient();
@@ -289,6 +362,13 @@ async function main() {
     await appCdp.send("Profiler.start");
     await appPlays(PROFILED);
     const { profile } = await appCdp.send("Profiler.stop");
+    // One more round of each side under the browser's tracing, for what ran on the main thread.
+    await browser.startTracing(app, { categories: TRACE_CATEGORIES });
+    await appPlays(PROFILED);
+    const appTrace = await browser.stopTracing();
+    await browser.startTracing(barePage, { categories: TRACE_CATEGORIES });
+    await barePage.evaluate((n) => window.__playClips(n), PROFILED);
+    const bareTrace = await browser.stopTracing();
     peer.client.ws.close();
 
     report(rounds, clip.length);
@@ -302,6 +382,7 @@ async function main() {
       console.log(
         `  ${t.ms.toFixed(1).padStart(7)} ms  ${((100 * t.ms) / total).toFixed(1).padStart(5)}%  ${t.where}`,
       );
+    reportTasks(tasksByKind(appTrace), tasksByKind(bareTrace));
     await bareCtx.close();
     await appCtx.close();
   } finally {
