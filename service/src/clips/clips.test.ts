@@ -75,6 +75,15 @@ describe("clip uploads", () => {
     const kept = await w.download(first.key);
     expect(kept.headers.get("content-type")).toBe("audio/mp4");
     expect(Buffer.from(await kept.arrayBuffer()).equals(bytes)).toBe(true);
+    // Just taken, from memory as from the folder: ranges too; an API reply, without the page policy.
+    const ownPart = await w.download(second.key, { range: "bytes=100-199" });
+    expect([ownPart.status, ownPart.headers.get("content-range")]).toEqual([
+      206,
+      `bytes 100-199/${webm.length}`,
+    ]);
+    expect(Buffer.from(await ownPart.arrayBuffer()).equals(webm.subarray(100, 200))).toBe(true);
+    expect(ownPart.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(ownPart.headers.get("content-security-policy")).toBeNull();
     expect(w.storedFiles()).toHaveLength(6);
   });
 

@@ -66,9 +66,13 @@ export function documentHeaders(config: Pick<Config, "publicOrigin">): Record<st
   };
 }
 
-/** An API reply: JSON, refusals included, which script reads and no browser renders. */
+/**
+ * An API reply: JSON, refusals included, which script reads and no browser renders, or a clip, which
+ * script or an audio element plays; neither can load or run anything the page policy would govern.
+ */
 const isApiReply = (contentType: unknown) =>
-  typeof contentType === "string" && contentType.startsWith("application/json");
+  typeof contentType === "string" &&
+  (contentType.startsWith("application/json") || contentType.startsWith("audio/"));
 
 /**
  * The headers of every reply, and `Cache-Control: no-store` on those under `apiPrefix`: API replies
