@@ -9,7 +9,7 @@ import App from "./App.vue";
 import type { Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import { createNavigation } from "./navigation";
-import { routes } from "./routes";
+import { homeCode, routes } from "./routes";
 import { installUnauthorized } from "./unauthorized";
 import "../screens/common/base.css";
 
@@ -74,5 +74,10 @@ function startRest(): void {
 }
 
 const waitForServices = signedInBefore();
-if (waitForServices) startRest();
-else navigate();
+if (waitForServices) {
+  startRest();
+  // Where start-up sends them: its code need not wait for the services' to arrive first.
+  homeCode().catch(() => undefined);
+} else {
+  navigate();
+}

@@ -160,6 +160,8 @@ export function createNavigation(o: NavigationOptions): Navigation {
       const leaving = cache.get(keyOf(fromState));
       leaving?.leave?.(toState ?? "signin");
     }
+    // Its code is fetched beside the view's, not after it; a failure is met again below.
+    if (toState) ensureController(toState).catch(() => undefined);
   });
   // Created before the view renders, so a view always finds its controller.
   router.beforeResolve(async (to) => {

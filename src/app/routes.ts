@@ -39,6 +39,10 @@ export interface RouteEntry {
 const channelScreen = () => import("../screens/channel/channelScreen");
 const channelCode = () => Promise.all([channelScreen(), import("./createChannelServices")]);
 
+/** The home screen's view and controller, fetched beside the services for someone signed in before. */
+export const homeCode = () =>
+  Promise.all([import("../screens/home/HomeView.vue"), import("../screens/home/gabbletonCtrl")]);
+
 /** The state table. Any other path leads to "/signin", which is also where the app lands at launch. */
 export const routes: RouteEntry[] = [
   {
