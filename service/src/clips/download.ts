@@ -2,6 +2,7 @@ import type { FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context";
+import { NEVER_COMPRESSED } from "../http/compression";
 import { sendError } from "../http/errors";
 import type { ClipStore } from "./clipStore";
 import { followGrowingClip, type GrowthSignal } from "./growingClip";
@@ -44,41 +45,50 @@ export function registerDownloadRoute(
   clips: ClipStore,
   growth: GrowthSignal,
 ): void {
-  app.get<{ Querystring: { k?: unknown } }>("/channels/v1/p/getTalk", async (request, reply) => {
-    const key = parseClipKey(request.query.k);
-    if (!key) {
-      return sendError(reply, 400, "bad_request", "Invalid k: a clip key is <channel>:<connection id>.m4a.");
-    }
-    const channel = await ctx.channels.canonicalName(key.channel);
-    // Just taken by this node: its listeners fetch it now, and it is in memory.
-    const recent = channel === undefined ? undefined : clips.recentClip(channel, key.name);
-    if (recent) {
-      const { bytes } = recent;
-      return sendClip(reply, bytes.length, recent.contentType, request.headers.range, {
-        read: (start, length) => Promise.resolve(bytes.subarray(start, start + length)),
-        stream: (start, end) => Readable.from([bytes.subarray(start, end + 1)]),
-        close: () => undefined,
+  app.get<{ Querystring: { k?: unknown } }>(
+    "/channels/v1/p/getTalk",
+    NEVER_COMPRESSED,
+    async (request, reply) => {
+      const key = parseClipKey(request.query.k);
+      if (!key) {
+        return sendError(
+          reply,
+          400,
+          "bad_request",
+          "Invalid k: a clip key is <channel>:<connection id>.m4a.",
+        );
+      }
+      const channel = await ctx.channels.canonicalName(key.channel);
+      // Just taken by this node: its listeners fetch it now, and it is in memory.
+      const recent = channel === undefined ? undefined : clips.recentClip(channel, key.name);
+      if (recent) {
+        const { bytes } = recent;
+        return sendClip(reply, bytes.length, recent.contentType, request.headers.range, {
+          read: (start, length) => Promise.resolve(bytes.subarray(start, start + length)),
+          stream: (start, end) => Readable.from([bytes.subarray(start, end + 1)]),
+          close: () => undefined,
+        });
+      }
+      const clip = channel === undefined ? undefined : await clips.open(channel, key.name);
+      if (!clip) return sendError(reply, 404, "not_found", GONE);
+      if (clip.growing) {
+        // Still being spoken: the bytes as they come, from the start, whatever range was asked for.
+        reply
+          .header("Cache-Control", "no-store")
+          .header("X-Content-Type-Options", "nosniff")
+          .header("X-Clip-Growing", "1")
+          .type(clip.contentType);
+        return reply.send(followGrowingClip(clip.handle, clip.growing, growth));
+      }
+      const { handle } = clip;
+      return sendClip(reply, clip.size, clip.contentType, request.headers.range, {
+        read: (start, length) => readAndClose(handle, length, start),
+        // The stream closes the handle when it ends or the listener goes away.
+        stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
+        close: () => void handle.close().catch(() => undefined),
       });
-    }
-    const clip = channel === undefined ? undefined : await clips.open(channel, key.name);
-    if (!clip) return sendError(reply, 404, "not_found", GONE);
-    if (clip.growing) {
-      // Still being spoken: the bytes as they come, from the start, whatever range was asked for.
-      reply
-        .header("Cache-Control", "no-store")
-        .header("X-Content-Type-Options", "nosniff")
-        .header("X-Clip-Growing", "1")
-        .type(clip.contentType);
-      return reply.send(followGrowingClip(clip.handle, clip.growing, growth));
-    }
-    const { handle } = clip;
-    return sendClip(reply, clip.size, clip.contentType, request.headers.range, {
-      read: (start, length) => readAndClose(handle, length, start),
-      // The stream closes the handle when it ends or the listener goes away.
-      stream: (start, end) => handle.createReadStream({ start, end, autoClose: true }),
-      close: () => void handle.close().catch(() => undefined),
-    });
-  });
+    },
+  );
 }
 
 /** Where a clip's bytes come from: an open file, or memory. */

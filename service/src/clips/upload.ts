@@ -6,6 +6,7 @@ import type { DiskSpace } from "../diskSpace";
 import { roomForClips, trimClips } from "./clipRoom";
 import { addressKey } from "../limits/addressKey";
 import type { ClipLedger, ClipOwner } from "./clipLedger";
+import { NEVER_COMPRESSED } from "../http/compression";
 import { sendError } from "../http/errors";
 import type { TalkPresence } from "../talk";
 import { type ClipMeta, type ClipStore, ownName } from "./clipStore";
@@ -230,26 +231,34 @@ interface WebParams extends PhoneParams {
 
 /** The phone's and the browser's upload routes. */
 export function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps): void {
-  app.post<{ Params: PhoneParams }>("/channels/v1/p/upTalk/:chan/:tok/:gif", async (request, reply) => {
-    const account = await accountOfToken(deps.ctx, request.params.tok);
-    // The phone reads 200 with success false as a refused token and signs in again.
-    if (!account)
-      return sendError(reply, 200, "unauthorized", "Your session has ended. Please sign in again.");
-    const { chan, gif } = request.params;
-    return receiveOnce(deps, request, reply, { chan, gif, account });
-  });
+  app.post<{ Params: PhoneParams }>(
+    "/channels/v1/p/upTalk/:chan/:tok/:gif",
+    NEVER_COMPRESSED,
+    async (request, reply) => {
+      const account = await accountOfToken(deps.ctx, request.params.tok);
+      // The phone reads 200 with success false as a refused token and signs in again.
+      if (!account)
+        return sendError(reply, 200, "unauthorized", "Your session has ended. Please sign in again.");
+      const { chan, gif } = request.params;
+      return receiveOnce(deps, request, reply, { chan, gif, account });
+    },
+  );
 
-  app.post<{ Params: WebParams }>("/channels/v1/p/upTalkWeb/:chan/:tok/:gif/:uid", async (request, reply) => {
-    const account = await accountOfToken(deps.ctx, request.params.tok);
-    if (!account) {
-      return sendError(
-        reply.header("WWW-Authenticate", "Bearer"),
-        401,
-        "unauthorized",
-        "A valid session token is required.",
-      );
-    }
-    const { chan, gif, uid } = request.params;
-    return receiveOnce(deps, request, reply, { chan, gif, account, uidFromPath: uid });
-  });
+  app.post<{ Params: WebParams }>(
+    "/channels/v1/p/upTalkWeb/:chan/:tok/:gif/:uid",
+    NEVER_COMPRESSED,
+    async (request, reply) => {
+      const account = await accountOfToken(deps.ctx, request.params.tok);
+      if (!account) {
+        return sendError(
+          reply.header("WWW-Authenticate", "Bearer"),
+          401,
+          "unauthorized",
+          "A valid session token is required.",
+        );
+      }
+      const { chan, gif, uid } = request.params;
+      return receiveOnce(deps, request, reply, { chan, gif, account, uidFromPath: uid });
+    },
+  );
 }

@@ -12,3 +12,10 @@ export const compressionOptions: FastifyCompressOptions = {
   // past those limits before it is inflated.
   globalDecompression: false,
 };
+
+/**
+ * Route options of a route whose replies are never worth compressing: a few fields of JSON, far below
+ * the threshold, or audio. Such a route goes without the compression hooks, which each of its replies
+ * would otherwise pass through only to be left as they are.
+ */
+export const NEVER_COMPRESSED = { compress: false } as const;

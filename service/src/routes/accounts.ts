@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from "fastify";
 import { signedIn, signedInEvenBlocked } from "../auth/bearer";
 import type { ServicePluginOptions } from "../context";
+import { NEVER_COMPRESSED } from "../http/compression";
 import { signInSchema } from "../http/schemas";
 import { LANGUAGES } from "../langs";
 import { checkNick } from "../../../src/core/wire/names";
@@ -10,20 +11,24 @@ import { BLOCKED_TEXT } from "../talk/handshake";
 /** Sign-in, and for a signed-in caller the account details and the language list. */
 export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (plain, { ctx }) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  app.post("/channels/v1/p/signUpOrLoginFast", { schema: signInSchema }, async (request) => {
-    const checked = checkNick(request.body.nick);
-    if ("problem" in checked) return { success: false, msg: checked.problem };
-    // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
-    if ((await ctx.accounts.findByDevice(request.body.uuid))?.blocked)
-      return { success: false, msg: BLOCKED_TEXT };
-    const account = await ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
-    return { success: true, tok: await ctx.tokens.sign(account) };
-  });
+  app.post(
+    "/channels/v1/p/signUpOrLoginFast",
+    { schema: signInSchema, ...NEVER_COMPRESSED },
+    async (request) => {
+      const checked = checkNick(request.body.nick);
+      if ("problem" in checked) return { success: false, msg: checked.problem };
+      // Checked before signing in, so a blocked account's nick and last sign-in stay as moderators left them.
+      if ((await ctx.accounts.findByDevice(request.body.uuid))?.blocked)
+        return { success: false, msg: BLOCKED_TEXT };
+      const account = await ctx.accounts.signIn(request.body.uuid, checked.nick, request.body.source);
+      return { success: true, tok: await ctx.tokens.sign(account) };
+    },
+  );
 
   // The account details are how the client learns that its account is blocked.
   app.register(async (scope) => {
     await scope.register(signedInEvenBlocked, { ctx });
-    scope.get("/channels/v1/acctDetails", async (request) => {
+    scope.get("/channels/v1/acctDetails", NEVER_COMPRESSED, async (request) => {
       const a = request.account!;
       return {
         plan: a.plan,

@@ -5,6 +5,7 @@ import type { ServicePluginOptions } from "../context";
 import type { Channel, ChannelsRepo } from "../db/channels";
 import { boxAround, nearbyNames, rankChannels, reaches } from "../discovery";
 import type { Position } from "../geo";
+import { NEVER_COMPRESSED } from "../http/compression";
 import { sendError } from "../http/errors";
 import { createChannelSchema, nearbySchema, searchSchema, trendingSchema } from "../http/schemas";
 import { DEFAULT_LANG } from "../langs";
@@ -50,26 +51,31 @@ export const channelRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
   const presence = app.getDecorator<TalkPresence>("presence");
   const listeners = (name: string) => presence.listenerCount(name);
 
-  app.post("/channels/v1/create", { schema: createChannelSchema }, async (request, reply) => {
-    const b = request.body;
-    // The body's token must be the caller's own: it names the creator.
-    const bodyAccount = await accountOfToken(ctx, b.tok);
-    if (!bodyAccount) return sendError(reply, 401, "unauthorized", "The token in the request is not valid.");
-    if (bodyAccount.userId !== request.account!.userId) {
-      return sendError(reply, 403, "forbidden", "The token in the request belongs to another user.");
-    }
-    const created = await ctx.channels.create({
-      name: b.chan,
-      lang: b.lang,
-      radius: b.radius.value,
-      longi: b.longi,
-      latti: b.latti,
-      creatorId: bodyAccount.userId,
-    });
-    return created
-      ? { success: true }
-      : { success: false, msg: `The channel name ${b.chan} is already taken.` };
-  });
+  app.post(
+    "/channels/v1/create",
+    { schema: createChannelSchema, ...NEVER_COMPRESSED },
+    async (request, reply) => {
+      const b = request.body;
+      // The body's token must be the caller's own: it names the creator.
+      const bodyAccount = await accountOfToken(ctx, b.tok);
+      if (!bodyAccount)
+        return sendError(reply, 401, "unauthorized", "The token in the request is not valid.");
+      if (bodyAccount.userId !== request.account!.userId) {
+        return sendError(reply, 403, "forbidden", "The token in the request belongs to another user.");
+      }
+      const created = await ctx.channels.create({
+        name: b.chan,
+        lang: b.lang,
+        radius: b.radius.value,
+        longi: b.longi,
+        latti: b.latti,
+        creatorId: bodyAccount.userId,
+      });
+      return created
+        ? { success: true }
+        : { success: false, msg: `The channel name ${b.chan} is already taken.` };
+    },
+  );
 
   app.get("/channels/v1/searchTrending", { schema: trendingSchema }, async (request) => {
     const q = request.query;

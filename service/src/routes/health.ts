@@ -1,5 +1,6 @@
 import type { ServicePlugin } from "../context";
 import { DiskSpace } from "../diskSpace";
+import { NEVER_COMPRESSED } from "../http/compression";
 
 /** The path a load balancer checks each node on. */
 export const HEALTH_PATH = "/health";
@@ -19,7 +20,7 @@ const DATABASE_PROBE_MS = 1500;
 export const healthRoutes: ServicePlugin = async (app, { ctx }) => {
   const folders = [ctx.config.dataDir, ctx.config.clipsDir ?? ctx.config.dataDir];
   const space = new DiskSpace(folders, ctx.config.diskReserveBytes);
-  app.get(HEALTH_PATH, async (_request, reply) => {
+  app.get(HEALTH_PATH, NEVER_COMPRESSED, async (_request, reply) => {
     if (ctx.lifecycle.draining) return reply.code(503).send({ ok: false, degraded: ["stopping"] });
     const degraded: string[] = [];
     if (!(await databaseAnswers(ctx))) degraded.push("database");
