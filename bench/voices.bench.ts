@@ -32,7 +32,7 @@ import { measureLoudness } from "../src/platform/web/loudness";
 import { createChannelAs, joinOverSocket, startService } from "../test/service";
 import { SOUND_RATE, babble, fan, mixAt, peakOf, readWav, siSdr, soundDir, speech } from "../test/sound";
 import { builtClient } from "./support/builtClient";
-import { alignedSiSdr, idealMask } from "./support/soundMatch";
+import { alignedSiSdr, filteredSdr, idealMask } from "./support/soundMatch";
 
 const CHAN = "BenchVoices";
 const PEAKS = [-35, -25, -15, -5];
@@ -368,31 +368,46 @@ async function noise(): Promise<void> {
       browsers.push(b);
       const p = await (await newUserContext(b, svc.url)).newPage();
       await p.goto(`${svc.url}/public/tos.html`);
-      const row: Record<string, number> = {};
+      // SI-SDR, and SDR allowing a 512-tap filter: the browser's processing filters the sound (a
+      // high-pass, a filter bank), whose phase SI-SDR counts as distortion though it is not heard.
+      const row: Record<string, { si: number; filtered: number }> = {};
+      const both = (reference: Float32Array, y: Float32Array, near: number) => ({
+        si: score(reference, y, near),
+        filtered: filteredSdr(reference, y, near, 10_000),
+      });
       for (const [stage, audio] of Object.entries({ microphone: NO_PROCESSING, browser: RECORDER_AUDIO })) {
         const got = await captured(p, audio, LEAD_S + x.length / SOUND_RATE + 0.5);
-        const start = LEAD_S * got.rate;
-        row[stage] = score(resampled(cleanFile, got.rate), got.samples, start);
-        row[`${stage} + suppressor`] = score(
-          clean,
-          await suppressed(p, got.samples, got.rate),
-          LEAD_S * SOUND_RATE,
-        );
+        row[stage] = both(resampled(cleanFile, got.rate), got.samples, LEAD_S * got.rate);
+        const through = await suppressed(p, got.samples, got.rate);
+        row[`${stage} + suppressor`] = both(clean, through, LEAD_S * SOUND_RATE);
       }
       await b.close();
       return [name, row] as const;
     }),
   );
   const table = Object.fromEntries(rows);
-  console.log("  as a user records it (fake microphone, the same noisy sound for 2 s before the clip), dB:");
-  console.log(`    ${"stage".padEnd(40)}${["babble", "fan"].map((n) => n.padEnd(20)).join("")}clean speech`);
+  const start = Object.fromEntries(
+    Object.entries(mixes).map(([n, x]) => [
+      n,
+      { si: siSdr(clean, x), filtered: filteredSdr(clean, x, 0, 0) },
+    ]),
+  );
+  console.log("  as a user records it (fake microphone, the same noisy sound for 2 s before the clip):");
+  console.log("  SI-SDR, then SDR allowing a 512-tap filter, in dB (gain over the noisy file)");
+  console.log(`    ${"stage".padEnd(40)}${["babble", "fan"].map((n) => n.padEnd(28)).join("")}clean speech`);
   for (const stage of ["microphone", "microphone + suppressor", "browser", "browser + suppressor"]) {
-    const cell = (n: string) =>
-      `${fmt(table[n]![stage]!)} (${fmt(table[n]![stage]! - siSdr(clean, mixes[n]!))})`.padEnd(20);
+    const cell = (n: string) => {
+      const v = table[n]![stage]!;
+      const s0 = start[n]!;
+      return `${fmt(v.si)} (${fmt(v.si - s0.si)}) / ${fmt(v.filtered)} (${fmt(v.filtered - s0.filtered)})`.padEnd(
+        28,
+      );
+    };
     const label = stage
       .replace("microphone", "microphone, no processing")
       .replace("browser", "browser's own processing");
-    console.log(`    ${label.padEnd(40)}${cell("babble")}${cell("fan")}${fmt(table.clean![stage]!)}`);
+    const c = table.clean![stage]!;
+    console.log(`    ${label.padEnd(40)}${cell("babble")}${cell("fan")}${fmt(c.si)} / ${fmt(c.filtered)}`);
   }
 }
 

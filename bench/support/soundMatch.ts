@@ -136,3 +136,66 @@ export function idealMask(clean: Float32Array, noise: Float32Array, size = 1024)
   }
   return out.subarray(0, clean.length);
 }
+
+/** Solves T x = b for the symmetric Toeplitz T whose first row is `r` (Levinson's recursion). */
+function toeplitzSolve(r: Float64Array, b: Float64Array): Float64Array {
+  const n = b.length;
+  let f = new Float64Array([1 / r[0]!]);
+  let x = new Float64Array([b[0]! / r[0]!]);
+  for (let k = 1; k < n; k++) {
+    let ef = 0;
+    let ex = 0;
+    for (let i = 0; i < k; i++) {
+      ef += r[k - i]! * f[i]!;
+      ex += r[k - i]! * x[i]!;
+    }
+    const next = new Float64Array(k + 1);
+    for (let i = 0; i <= k; i++) next[i] = ((f[i] ?? 0) - ef * (f[k - i] ?? 0)) / (1 - ef * ef);
+    f = next;
+    const grown = new Float64Array(k + 1);
+    grown.set(x);
+    for (let i = 0; i <= k; i++) grown[i] = grown[i]! + (b[k]! - ex) * f[k - i]!;
+    x = grown;
+  }
+  return x;
+}
+
+/**
+ * SDR of `y` against `reference` allowing a time-invariant filter of `taps` (centred), as source
+ * separation's standard measure does: the filtered reference nearest `y` is the target, the rest is
+ * distortion. A filter's phase (a high-pass, a filter bank) costs nothing here while it costs SI-SDR.
+ */
+export function filteredSdr(
+  reference: Float32Array,
+  y: Float32Array,
+  near: number,
+  range: number,
+  taps = 512,
+): number {
+  const at = bestOffset(reference, y, Math.max(0, near - range), near + range);
+  const n = reference.length;
+  const part = new Float64Array(n);
+  for (let i = 0; i < n; i++) part[i] = y[at + i] ?? 0;
+  const half = taps / 2;
+  // Delays d from -half to half - 1, as taps 0..taps-1 of the reference read `d` samples earlier.
+  const ref = (i: number) => reference[i] ?? 0;
+  const r = new Float64Array(taps);
+  for (let l = 0; l < taps; l++) for (let i = l; i < n; i++) r[l] = r[l]! + reference[i]! * reference[i - l]!;
+  const c = new Float64Array(taps);
+  for (let t = 0; t < taps; t++) {
+    const d = t - half;
+    let s = 0;
+    for (let i = 0; i < n; i++) s += part[i]! * ref(i - d);
+    c[t] = s;
+  }
+  const a = toeplitzSolve(r, c);
+  let target = 0;
+  let err = 0;
+  for (let i = 0; i < n; i++) {
+    let v = 0;
+    for (let t = 0; t < taps; t++) v += a[t]! * ref(i - (t - half));
+    target += v * v;
+    err += (part[i]! - v) ** 2;
+  }
+  return 10 * Math.log10(target / err);
+}
