@@ -1,11 +1,17 @@
-import { BlockMeter, evenGainDb, type LoudnessReading } from "./loudness";
+import {
+  BLOCK_S,
+  BlockMeter,
+  FRAME_S,
+  STEP_S,
+  TARGET_LUFS,
+  evenGainDb,
+  lufsOf,
+  readBlocks,
+  type LoudnessReading,
+} from "./loudness";
+import { LimiterLoss } from "./limiterLoss";
+import { TruePeakLimiter, dbToGain } from "./truePeakLimiter";
 
-/** No sample, nor any peak between samples, leaves the limiter above this (dBFS), with room to spare. */
-export const CEILING_DBTP = -1.5;
-/** How far ahead the limiter looks: a peak is met by a gain already lowered, never by a click. */
-const LOOKAHEAD_S = 0.002;
-/** How quickly the limiter lets the gain back up after a peak. */
-const RELEASE_S = 0.08;
 /** How quickly the gain of a clip measured while it plays follows the measure. */
 const FOLLOW_S = 0.05;
 /**
@@ -13,130 +19,69 @@ const FOLLOW_S = 0.05;
  * level moves within a phrase (their browser's gain control, a voice trailing off), and a reading of
  * the whole clip so far lags behind it, most of all when the phrase starts loud.
  */
-const SHORT_TERM_S = 0.4;
+const SHORT_TERM_S = 0.2;
 /**
- * How far the measure runs ahead of what is heard. A clip measured as it plays is heard this much
- * later, so the gain for each moment is set from the blocks around it rather than from those before
- * it: a voice whose level moves (a speaker's own gain control settling in the first seconds, a phrase
- * that falls) is followed without lagging behind, and the first words are heard already measured.
- * Every clip takes the same delay, so the gap between clips stays as it was.
+ * How far the measure runs ahead of what is heard of a clip measured as it plays: it is heard this
+ * much later, so the gain for each moment is set from the blocks around it rather than from those
+ * before it, and its first words are heard already measured. A live clip is a conversation, so this
+ * is short: it comes on top of the way from the speaker's mouth. A clip measured whole waits for none.
  */
-export const MEASURE_AHEAD_S = 0.3;
-
-const dbToGain = (db: number) => 10 ** (db / 20);
-
-/** Taps of the 4x interpolator, per phase: a windowed sinc, 12 taps each, around the sample pair. */
-const TAPS = 12;
-const PHASES = [0.25, 0.5, 0.75].map((frac) => {
-  const taps = new Float64Array(TAPS);
-  for (let i = 0; i < TAPS; i++) {
-    // Samples n-5 .. n+6 around the point n + frac.
-    const t = i - (TAPS / 2 - 1) - frac;
-    const sinc = t === 0 ? 1 : Math.sin(Math.PI * t) / (Math.PI * t);
-    const w = 0.5 + 0.5 * Math.cos((Math.PI * t) / (TAPS / 2 + 1));
-    taps[i] = sinc * w;
-  }
-  return taps;
-});
-
+export const MEASURE_AHEAD_S = 0.07;
 /**
- * A look-ahead limiter on the true peak: the signal comes out delayed by the look-ahead, and the gain
- * for each sample is never above what its own peak (the sample, or the highest of the points between
- * it and the next, found by 4x interpolation) allows. The gain falls over the look-ahead and rises
- * again slowly, so a limited peak does not crackle.
+ * Short frames of a growing clip louder than this count as its voice for its first reading: its
+ * first words are measured within a few frames, the room's quiet before them is not.
  */
-export class TruePeakLimiter {
-  private readonly ceiling = dbToGain(CEILING_DBTP);
-  private readonly d: number;
-  /** Input history: enough for the interpolator and the look-ahead. */
-  private readonly x: Float64Array;
-  /** Gain allowed by each of the last d+1 samples' peaks. */
-  private readonly allowed: Float64Array;
-  /** Minimum-so-far of the last d+1 allowances, as a box of d+1 for the smoothing sum. */
-  private readonly held: Float64Array;
-  private heldSum: number;
-  private readonly release: number;
-  private gain = 1;
-  private pos = 0;
-  private slot = 0;
-
-  constructor(sampleRate: number) {
-    this.d = Math.max(TAPS, Math.round(sampleRate * LOOKAHEAD_S));
-    this.x = new Float64Array(this.d + TAPS + 1);
-    this.allowed = new Float64Array(this.d + 1).fill(1);
-    this.held = new Float64Array(this.d + 1).fill(1);
-    this.heldSum = this.d + 1;
-    this.release = 1 - Math.exp(-1 / (sampleRate * RELEASE_S));
-  }
-
-  /** Samples of latency the limiter adds. */
-  get latency(): number {
-    return this.d + TAPS / 2;
-  }
-
-  /** One sample in, one out (the one `latency` samples back). */
-  step(input: number): number {
-    const n = this.x.length;
-    const p = this.pos;
-    this.x[p] = input;
-    this.pos = (p + 1) % n;
-    const at = (back: number) => this.x[(p - back + n * 2) % n]!;
-    // The peak between the sample TAPS/2 back and the one after it.
-    const c = TAPS / 2;
-    let peak = Math.abs(at(c));
-    for (const taps of PHASES) {
-      let v = 0;
-      for (let i = 0; i < TAPS; i++) v += taps[i]! * at(TAPS - 1 - i);
-      peak = Math.max(peak, Math.abs(v));
-    }
-    const peakNext = Math.abs(at(c - 1));
-    peak = Math.max(peak, peakNext);
-    const allow = peak > this.ceiling ? this.ceiling / peak : 1;
-
-    // Minimum over the last d+1 allowances, then a mean over the last d+1 minima: the mean for a
-    // sample d back covers only minima that include its own allowance, so it never exceeds it.
-    const k = this.allowed.length;
-    const slot = this.slot;
-    this.slot = (slot + 1) % k;
-    this.allowed[slot] = allow;
-    let min = 1;
-    for (let i = 0; i < k; i++) min = Math.min(min, this.allowed[i]!);
-    this.heldSum += min - this.held[slot]!;
-    this.held[slot] = min;
-    const smooth = Math.min(1, this.heldSum / k);
-    this.gain = smooth < this.gain ? smooth : this.gain + (smooth - this.gain) * this.release;
-    return at(c + this.d) * this.gain;
-  }
-}
+const FIRST_VOICE_LUFS = -60;
+/**
+ * A block of running speech holds the gaps between its syllables; the first frames of a voice hold
+ * none yet and read this much louder (LU) than the blocks that follow.
+ */
+const FIRST_FRAMES_LOUDER_LU = 2;
 
 /**
  * What the listener's sound goes through: each clip brought to the common loudness, then the limiter.
- * A clip measured whole beforehand plays at one gain from its first sample; one measured only as it
- * plays (a clip still being recorded) is heard a moment after the measure has it, at the gain of the
- * blocks around each moment. Switched off, samples pass untouched and at once.
+ * A clip measured whole beforehand plays at one gain from its first sample, at once; one measured
+ * only as it plays (a clip still being recorded) is heard a moment after the measure has it, at the
+ * gain of the blocks around each moment. Switched off, samples pass untouched and at once.
  */
 export class Evener {
   private on = true;
   private readonly limiter: TruePeakLimiter;
-  /** The samples heard next, as they came in: the measure has seen them, the ear not yet. */
-  private readonly ahead: Float32Array;
-  private aheadPos = 0;
-  /** How many of the oldest samples ahead belong to a clip before this one, its gain already applied. */
+  /** The samples still to be heard, oldest first, as a ring: the measure has seen them, the ear not yet. */
+  private readonly queue: Float32Array;
+  private head = 0;
+  private queued = 0;
+  /** How many of the oldest samples queued belong to a clip before this one, its gain already applied. */
   private gainedAhead = 0;
+  /** The delay this clip's samples are heard at: the measure's head start, none for a clip measured whole. */
+  private delay = 0;
+  private readonly liveDelay: number;
   private meter: BlockMeter | undefined;
   private gain = 1;
   private targetGain = 1;
   private readonly follow: number;
   private sinceReading = 0;
-  /** Samples of this clip come in so far. */
-  private sinceStart = 0;
+  /** Samples of this clip come in so far, and heard so far. */
+  private pushed = 0;
+  private heard = 0;
+  /** Where in this clip its first reading's sound starts: until then its gain may jump, not glide. */
+  private voiceAt = Infinity;
   private readonly stepLen: number;
+  private readonly frameLen: number;
+  private readonly limiterLoss: LimiterLoss;
+  private liveReading: LoudnessReading | undefined;
 
-  constructor(private readonly sampleRate: number) {
+  constructor(
+    private readonly sampleRate: number,
+    aheadS = MEASURE_AHEAD_S,
+  ) {
     this.limiter = new TruePeakLimiter(sampleRate);
     this.follow = 1 - Math.exp(-1 / (sampleRate * FOLLOW_S));
-    this.stepLen = Math.round(sampleRate * 0.1);
-    this.ahead = new Float32Array(Math.round(sampleRate * MEASURE_AHEAD_S));
+    this.stepLen = Math.round(sampleRate * STEP_S);
+    this.frameLen = Math.round(sampleRate * FRAME_S);
+    this.liveDelay = Math.round(sampleRate * aheadS);
+    this.queue = new Float32Array(this.liveDelay + 2);
+    this.limiterLoss = new LimiterLoss(sampleRate);
   }
 
   /** Switched off, samples pass untouched and at once; switched on, they start after the delay. */
@@ -147,34 +92,44 @@ export class Evener {
   set enabled(on: boolean) {
     if (on === this.on) return;
     this.on = on;
-    this.ahead.fill(0);
+    this.queued = 0;
     this.gainedAhead = 0;
   }
 
-  /** Samples of delay the evener adds while on: the measure's head start, then the limiter's. */
+  /**
+   * Samples of delay the evener adds to the clip it is on, while on: its measure's head start, or the
+   * end of the clip before where that is still on its way out, then the limiter's.
+   */
   get latency(): number {
-    return this.ahead.length + this.limiter.latency;
+    return Math.max(this.delay, this.queued) + this.limiter.latency;
   }
 
   /** A clip starts: with its reading when it was measured whole, else it is measured as it plays. */
   startClip(reading?: LoudnessReading): void {
     // The last moment of the clip before is still on its way out: it keeps the gain it had.
-    for (let i = 0; i < this.ahead.length; i++) this.ahead[i]! *= this.gain;
-    this.gainedAhead = this.ahead.length;
+    const cap = this.queue.length;
+    for (let i = this.gainedAhead; i < this.queued; i++) this.queue[(this.head + i) % cap]! *= this.gain;
+    this.gainedAhead = this.queued;
+    this.liveReading = undefined;
     if (reading) {
       this.meter = undefined;
+      this.delay = 0;
       this.gain = this.targetGain = dbToGain(evenGainDb(reading));
     } else {
       this.meter = new BlockMeter(this.sampleRate);
+      this.delay = this.liveDelay;
       this.gain = this.targetGain = 1;
     }
     this.sinceReading = 0;
-    this.sinceStart = 0;
+    this.pushed = 0;
+    this.heard = 0;
+    this.voiceAt = Infinity;
   }
 
   /** The whole clip's reading came while it plays: its gain glides there and stays. */
   settle(reading: LoudnessReading): void {
     this.meter = undefined;
+    this.liveReading = undefined;
     this.targetGain = dbToGain(evenGainDb(reading));
   }
 
@@ -190,32 +145,89 @@ export class Evener {
       else output.fill(0);
       return;
     }
-    const meter = this.meter;
-    if (meter && input) {
-      meter.push(input);
-      this.sinceReading += input.length;
-      this.sinceStart += input.length;
-      if (this.sinceReading >= this.stepLen) {
-        this.sinceReading = 0;
-        const reading = meter.shortTermReading(SHORT_TERM_S);
-        // A pause says nothing of the voice: the gain waits for it at its level.
-        if (Number.isFinite(reading.loudness)) {
-          this.targetGain = dbToGain(evenGainDb(reading));
-          // Nothing of the clip is heard yet: its first words start at their gain, not gliding to it.
-          if (this.sinceStart <= this.ahead.length) this.gain = this.targetGain;
-        }
-      }
-    }
-    const ahead = this.ahead;
+    if (this.meter && input) this.measure(input);
+    const queue = this.queue;
+    const cap = queue.length;
     for (let i = 0; i < output.length; i++) {
       if (this.gain !== this.targetGain) this.gain += (this.targetGain - this.gain) * this.follow;
-      const p = this.aheadPos;
-      let heard = ahead[p]!;
-      ahead[p] = input?.[i] ?? 0;
-      this.aheadPos = p + 1 === ahead.length ? 0 : p + 1;
-      if (this.gainedAhead > 0) this.gainedAhead--;
-      else heard *= this.gain;
-      output[i] = this.limiter.step(heard);
+      if (input) {
+        queue[(this.head + this.queued) % cap] = input[i] ?? 0;
+        this.queued++;
+        this.pushed++;
+      }
+      // While sound comes in, the queue is kept at this clip's delay, built up with silence first;
+      // with none coming (between clips), what is queued plays out.
+      let heard = 0;
+      if (this.queued > (input ? this.delay : 0)) {
+        heard = queue[this.head]!;
+        this.head = this.head + 1 === cap ? 0 : this.head + 1;
+        this.queued--;
+        if (this.gainedAhead > 0) this.gainedAhead--;
+        else {
+          heard *= this.gain;
+          this.heard++;
+        }
+      }
+      const out = this.limiter.step(heard);
+      this.limiterLoss.add(heard, out);
+      output[i] = out;
     }
   }
+
+  /** A growing clip's new samples: its gain from the voice's first frames, then from its last moments. */
+  private measure(input: ArrayLike<number>): void {
+    const meter = this.meter!;
+    meter.push(input);
+    this.sinceReading += input.length;
+    // Until its first whole block, each short frame of voice refines the first reading.
+    const early = meter.blocks.length === 0;
+    if (this.sinceReading < (early ? this.frameLen : this.stepLen)) return;
+    this.sinceReading = 0;
+    const reading = early ? firstReading(meter) : liveReading(meter);
+    // A pause says nothing of the voice: the gain waits for it at its level.
+    if (!Number.isFinite(reading.loudness)) return;
+    if (this.voiceAt === Infinity) this.voiceAt = firstVoicedFrame(meter) * this.frameLen;
+    this.liveReading = reading;
+    this.retarget();
+    // None of its voice is heard yet: its first words start at their gain, not gliding to it.
+    if (this.heard <= this.voiceAt) this.gain = this.targetGain;
+  }
+
+  /** A growing clip's gain: to the target, plus what the limiter has been taking from its voice. */
+  private retarget(): void {
+    if (this.liveReading)
+      this.targetGain = dbToGain(evenGainDb(this.liveReading, TARGET_LUFS + this.limiterLoss.lossDb));
+  }
+}
+
+/**
+ * A growing clip's reading over its last moments, or over its newest block where that is louder: a
+ * voice that rises is turned down as soon as a block holds it, one that falls is followed more calmly.
+ */
+function liveReading(meter: BlockMeter): LoudnessReading {
+  const calm = meter.shortTermReading(SHORT_TERM_S);
+  const newest = meter.shortTermReading(STEP_S);
+  return newest.loudness > calm.loudness ? newest : calm;
+}
+
+/** The first of a growing clip's short frames that counts as voice; its frame count when none does. */
+function firstVoicedFrame(meter: BlockMeter): number {
+  const i = meter.frames.findIndex((p) => lufsOf(p) > FIRST_VOICE_LUFS);
+  return i < 0 ? meter.frames.length : i;
+}
+
+/**
+ * A growing clip's reading before its first whole block: the mean of its frames from its first
+ * voiced one, gaps included as a block holds them, once it has two; else, from half a block on, all
+ * it has heard.
+ */
+function firstReading(meter: BlockMeter): LoudnessReading {
+  const frames = meter.frames;
+  const from = firstVoicedFrame(meter);
+  const floor = readBlocks([], frames).floor;
+  if (frames.length - from < 2) return { loudness: meter.reading().loudness, floor };
+  let sum = 0;
+  for (let i = from; i < frames.length; i++) sum += frames[i]!;
+  const early = frames.length - from < Math.round(BLOCK_S / FRAME_S) ? FIRST_FRAMES_LOUDER_LU : 0;
+  return { loudness: lufsOf(sum / (frames.length - from)) - early, floor };
 }

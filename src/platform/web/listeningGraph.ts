@@ -31,6 +31,9 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
  */
 export const IDLE_MS = 5000;
 
+/** The device buffer the graph asks for, in seconds. */
+const DEVICE_BUFFER_S = 0.011;
+
 /** A decoded clip's channels, copied: the measure takes them over, and the decoded clip keeps its own. */
 function channelsOf(audio: AudioBuffer): Float32Array[] {
   return Array.from({ length: audio.numberOfChannels }, (_, c) => audio.getChannelData(c).slice());
@@ -173,8 +176,10 @@ export class ListeningGraph implements ListeningPath {
     const Ctx = this.win.AudioContext;
     if (typeof Ctx !== "function") return undefined;
     try {
-      // Clips are not a call: larger buffers cost less and nobody hears the difference.
-      const ctx = new Ctx({ latencyHint: "playback" });
+      // A live clip is heard as it is spoken, so the device's buffer is part of the way from the
+      // speaker's mouth: a small one (here 512 samples, four of the graph's quanta), where the
+      // largest ("playback") adds some 50 ms more.
+      const ctx = new Ctx({ latencyHint: DEVICE_BUFFER_S });
       // A phone call or another app can stop the graph; clips routed through it would then be silent.
       ctx.addEventListener("statechange", () => {
         if (!this.asleep && ctx.state !== "running" && ctx.state !== "closed")

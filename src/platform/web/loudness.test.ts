@@ -67,6 +67,17 @@ describe("loudness", () => {
     ["hiss alone, up to the ceiling only", { loudness: -55, floor: -57 }, NOISE_CEILING_LUFS + 57],
     ["a floor above the ceiling, left as it is", { loudness: -30, floor: -35 }, 0],
     ["silence", { loudness: -Infinity, floor: -Infinity }, 0],
+    ["a clip the limiter takes 2 dB from, given back", { loudness: -36, floor: -Infinity, makeupDb: 2 }, 22],
+    [
+      "a whisper with a loss to give back, still up to the cap",
+      { loudness: -69, floor: -Infinity, makeupDb: 2 },
+      MAX_GAIN_DB,
+    ],
+    [
+      "hiss with a loss to give back, still up to the ceiling",
+      { loudness: -55, floor: -57, makeupDb: 2 },
+      NOISE_CEILING_LUFS + 57,
+    ],
   ])("gain for %s", (_name, reading, db) => {
     expect(evenGainDb(reading)).toBeCloseTo(db, 6);
   });

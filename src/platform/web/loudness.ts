@@ -111,6 +111,8 @@ export interface LoudnessReading {
   loudness: number;
   /** Loudness of its quietest blocks, LUFS; -Infinity where it falls silent. */
   floor: number;
+  /** What the limiter takes from the clip at its gain (dB), given back by aiming that much higher. */
+  makeupDb?: number;
 }
 
 /**
@@ -223,8 +225,9 @@ export function measureLoudness(samples: ArrayLike<number>, sampleRate: number):
 /**
  * The gain (dB) that brings a clip to the target: never more than the cap, and never so much that
  * its noise floor rises above the ceiling. A clip with no sound above the gate is left as it is.
+ * The limiter's loss, where the reading holds it, is made up within the same bounds.
  */
-export function evenGainDb(r: LoudnessReading, target = TARGET_LUFS): number {
+export function evenGainDb(r: LoudnessReading, target = TARGET_LUFS + (r.makeupDb ?? 0)): number {
   if (!Number.isFinite(r.loudness)) return 0;
   const wanted = target - r.loudness;
   if (wanted <= 0) return wanted;
