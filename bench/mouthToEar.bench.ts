@@ -150,9 +150,9 @@ function hearClips() {
 /**
  * Listener: bursts as the listening graph's last node sends them to the speakers. The tap is a
  * script processor beside the destination; a block's samples are dated from the event's playback
- * time (the input block went in one buffer before its output plays, so it is dated a buffer early:
- * within 256 samples), then carried to the page clock by the context's output timestamp, which says
- * when the context time now rendering leaves the device.
+ * time, three buffers before it (checked in Chromium against an oscillator started at a known context
+ * time: the sample dated so is the one that started), then carried to the page clock by the context's
+ * output timestamp, which says when the context time now rendering leaves the device.
  */
 function hearOutput() {
   type Connect = (this: AudioNode, d: AudioNode, ...r: number[]) => AudioNode;
@@ -173,7 +173,7 @@ function hearOutput() {
         const loud = Math.sqrt(s / d.length) > 0.02;
         if (loud && quiet > 300) {
           const ts = ctx.getOutputTimestamp();
-          const rendered = e.playbackTime - 2 * blockS;
+          const rendered = e.playbackTime - 3 * blockS;
           window.__out.push(
             ts.performanceTime && ts.contextTime !== undefined
               ? performance.timeOrigin + ts.performanceTime + (rendered - ts.contextTime) * 1000
