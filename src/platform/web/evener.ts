@@ -9,7 +9,7 @@ import {
   readBlocks,
   type LoudnessReading,
 } from "./loudness";
-import { LimiterLoss } from "./limiterLoss";
+import { MAX_MAKEUP_DB } from "./limiterLoss";
 import { TruePeakLimiter, dbToGain } from "./truePeakLimiter";
 
 /** How quickly the gain of a clip measured while it plays follows the measure. */
@@ -27,6 +27,11 @@ const SHORT_TERM_S = 0.2;
  * is short: it comes on top of the way from the speaker's mouth. A clip measured whole waits for none.
  */
 export const MEASURE_AHEAD_S = 0.07;
+/** A growing clip's make-up follows what was heard of its last second, a tenth of the way each 100 ms step. */
+const HEARD_S = 1;
+const MAKEUP_PER_STEP = 0.1;
+/** Heard further than this under the target, a clip is still on its way there, not limited. */
+const HEARD_RANGE_LU = 6;
 /**
  * Short frames of a growing clip louder than this count as its voice for its first reading: its
  * first words are measured within a few frames, the room's quiet before them is not.
@@ -68,7 +73,9 @@ export class Evener {
   private voiceAt = Infinity;
   private readonly stepLen: number;
   private readonly frameLen: number;
-  private readonly limiterLoss: LimiterLoss;
+  /** What a growing clip sounds like after the limiter, and how far its target is raised to make up the loss. */
+  private heardMeter: BlockMeter | undefined;
+  private makeupDb = 0;
   private liveReading: LoudnessReading | undefined;
 
   constructor(
@@ -81,7 +88,6 @@ export class Evener {
     this.frameLen = Math.round(sampleRate * FRAME_S);
     this.liveDelay = Math.round(sampleRate * aheadS);
     this.queue = new Float32Array(this.liveDelay + 2);
-    this.limiterLoss = new LimiterLoss(sampleRate);
   }
 
   /** Switched off, samples pass untouched and at once; switched on, they start after the delay. */
@@ -111,12 +117,14 @@ export class Evener {
     for (let i = this.gainedAhead; i < this.queued; i++) this.queue[(this.head + i) % cap]! *= this.gain;
     this.gainedAhead = this.queued;
     this.liveReading = undefined;
+    this.heardMeter = undefined;
     if (reading) {
       this.meter = undefined;
       this.delay = 0;
       this.gain = this.targetGain = dbToGain(evenGainDb(reading));
     } else {
       this.meter = new BlockMeter(this.sampleRate);
+      this.heardMeter = new BlockMeter(this.sampleRate);
       this.delay = this.liveDelay;
       this.gain = this.targetGain = 1;
     }
@@ -129,6 +137,7 @@ export class Evener {
   /** The whole clip's reading came while it plays: its gain glides there and stays. */
   settle(reading: LoudnessReading): void {
     this.meter = undefined;
+    this.heardMeter = undefined;
     this.liveReading = undefined;
     this.targetGain = dbToGain(evenGainDb(reading));
   }
@@ -169,9 +178,31 @@ export class Evener {
         }
       }
       const out = this.limiter.step(heard);
-      this.limiterLoss.add(heard, out);
       output[i] = out;
     }
+    if (this.heardMeter) this.followHeard(output);
+  }
+
+  /**
+   * A growing clip's sound after the limiter, a step at a time: where its last second is under the
+   * target (the limiter took its peaks), the target rises a little, and falls back where it is over.
+   * The make-up carries over to the next clip, so each starts with what the voices before needed.
+   */
+  private followHeard(output: Float32Array): void {
+    const meter = this.heardMeter!;
+    const steps = meter.blocks.length;
+    meter.push(output);
+    if (meter.blocks.length === steps) return;
+    const reading = this.liveReading;
+    if (!reading) return;
+    // Held down by the gain's bounds (the cap, the noise floor) rather than by the limiter: no make-up.
+    const aim = TARGET_LUFS + this.makeupDb;
+    if (evenGainDb(reading, aim) < aim - reading.loudness - 0.01) return;
+    const heard = meter.shortTermReading(HEARD_S).loudness;
+    if (!Number.isFinite(heard) || heard < TARGET_LUFS - HEARD_RANGE_LU) return;
+    const off = TARGET_LUFS - heard;
+    this.makeupDb = Math.min(MAX_MAKEUP_DB, Math.max(0, this.makeupDb + off * MAKEUP_PER_STEP));
+    this.retarget();
   }
 
   /** A growing clip's new samples: its gain from the voice's first frames, then from its last moments. */
@@ -196,7 +227,7 @@ export class Evener {
   /** A growing clip's gain: to the target, plus what the limiter has been taking from its voice. */
   private retarget(): void {
     if (this.liveReading)
-      this.targetGain = dbToGain(evenGainDb(this.liveReading, TARGET_LUFS + this.limiterLoss.lossDb));
+      this.targetGain = dbToGain(evenGainDb(this.liveReading, TARGET_LUFS + this.makeupDb));
   }
 }
 

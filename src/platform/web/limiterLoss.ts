@@ -3,51 +3,16 @@
  * target has peaks above the ceiling, and each one the limiter turns down takes a little of the
  * clip's loudness with it: left alone, every clip would be heard a dB or two under the target.
  */
-import { BlockMeter, KWeighter, evenGainDb, measureLoudness, type LoudnessReading } from "./loudness";
+import { BlockMeter, evenGainDb, measureLoudness, type LoudnessReading } from "./loudness";
 import { CEILING_DBTP, TruePeakLimiter, dbToGain } from "./truePeakLimiter";
 
 /** Never more than this is made up: past it the limiter would squash the voice rather than lift it. */
 export const MAX_MAKEUP_DB = 6;
-/** How slowly the loss measured as clips play is followed: over a voice's last few syllables. */
-const LOSS_S = 1;
 /** Passes of a clip in memory through the limiter at most, and how near the target (LU) is near enough. */
 const PASSES = 3;
 const CLOSE_LU = 0.05;
 /** Peaks between samples can stand this far above the samples themselves (dB) in speech. */
 const BETWEEN_SAMPLES_DB = 1;
-
-/**
- * The loss as the evener's sound passes its limiter: the K-weighted power going in and coming out,
- * each a running mean over the last seconds of sound.
- */
-export class LimiterLoss {
-  private readonly before: KWeighter;
-  private readonly after: KWeighter;
-  private readonly keep: number;
-  private inPower = 0;
-  private outPower = 0;
-
-  constructor(sampleRate: number) {
-    this.before = new KWeighter(sampleRate);
-    this.after = new KWeighter(sampleRate);
-    this.keep = Math.exp(-1 / (sampleRate * LOSS_S));
-  }
-
-  /** One sample going into the limiter and the one coming out (its latency is small beside the mean's). */
-  add(input: number, output: number): void {
-    // Silence moves neither mean: the loss is that of the sound, however long the gaps between clips.
-    if (input === 0 && output === 0) return;
-    this.inPower = this.inPower * this.keep + this.before.square(input);
-    this.outPower = this.outPower * this.keep + this.after.square(output);
-  }
-
-  /** The loss so far in dB, within what is made up. */
-  get lossDb(): number {
-    if (!(this.outPower > 0) || !(this.inPower > 0)) return 0;
-    const db = 10 * Math.log10(this.inPower / this.outPower);
-    return Math.min(MAX_MAKEUP_DB, Math.max(0, db));
-  }
-}
 
 /**
  * A clip in memory measured for the evener: its loudness, and what the limiter will take from it at
