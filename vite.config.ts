@@ -31,7 +31,7 @@ const installableShell = {
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{js,css,html,png,gif,svg,mp3,webmanifest}"],
+    globPatterns: ["**/*.{js,css,html,png,webp,gif,svg,mp3,webmanifest}"],
     // The splash is the phone shell's; the browser never shows it.
     globIgnores: ["img/splash.png"],
     // Like the bundle's, the worker's maps are not named in what is served.

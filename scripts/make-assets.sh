@@ -2,8 +2,8 @@
 # Generates the app's short sounds, intro jingle and images into public/sounds/ and public/img/.
 #
 # Needs these Debian packages:
-#   apt-get install -y sox lame ffmpeg imagemagick
-# (sox synthesises and mixes, lame encodes MP3, ffmpeg measures loudness, ImageMagick draws.)
+#   apt-get install -y sox lame ffmpeg imagemagick webp
+# (sox synthesises and mixes, lame encodes MP3, ffmpeg measures loudness, ImageMagick draws, webp encodes WebP.)
 #
 # Rerunnable: every run rewrites the same files with the same bytes, so a rerun leaves git clean
 # unless the recipes below changed. Usage: npm run assets [-- sounds|images]
@@ -15,11 +15,11 @@ sounds="$root/public/sounds"
 img="$root/public/img"
 
 missing=()
-for tool in sox lame ffmpeg convert; do
+for tool in sox lame ffmpeg convert cwebp; do
   command -v "$tool" >/dev/null || missing+=("$tool")
 done
 if [ "${#missing[@]}" -gt 0 ]; then
-  echo "make-assets: missing ${missing[*]}; run: apt-get install -y sox lame ffmpeg imagemagick" >&2
+  echo "make-assets: missing ${missing[*]}; run: apt-get install -y sox lame ffmpeg imagemagick webp" >&2
   exit 1
 fi
 

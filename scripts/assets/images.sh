@@ -42,6 +42,9 @@ blend() {
 
 make_logos() {
   render "$img/Gabbleton512-blue.png" 512 "$(mark "$BLUE")"
+  # The first screens' logo is at most 140 px wide: this size is sharp on a phone's screen, and
+  # lossless WebP makes it a third of the big PNG's bytes, which share a slow link with the app's code.
+  cwebp -quiet -lossless -z 9 -metadata none -resize 320 320 "$img/Gabbleton512-blue.png" -o "$img/Gabbleton320-blue.webp"
   render "$img/Gabbleton512-red.png" 512 "$(mark "$RED")"
   render "$img/Gabbleton512-muted.png" 512 "$(mark "$GREY"; mark_slash "$GREY")"
   render "$img/Gabbleton512-nonet.png" 512 "$(mark "$GREY"; badge_nonet "$AMBER")"

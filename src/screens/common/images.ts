@@ -3,6 +3,8 @@
 // leaves them as they are.
 export const IMG = {
   logo: "img/Gabbleton512-blue.png",
+  /** The logo at the size the welcome and sign-in screens show it, in a third of the bytes. */
+  logoSmall: "img/Gabbleton320-blue.webp",
   recording: "img/Gabbleton512-red.png",
   muted: "img/Gabbleton512-muted.png",
   nonet: "img/Gabbleton512-nonet.png",
