@@ -16,7 +16,7 @@ const RUNS = 7;
 const LINK = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 };
 const PAGE = "/www/index_web.html";
 
-type Ready = "welcome" | "welcomeLogo" | "hello";
+type Ready = "welcome" | "welcomeLogo" | "welcomeUsable" | "hello";
 
 interface Load {
   /** From the start of navigation to the screen being drawn, by the page's clock. */
@@ -35,6 +35,8 @@ function readyAt(what: Ready): number | false {
   const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Lets Go!"));
   if (!button) return false;
   if (what === "welcome") return performance.now();
+  // Its button takes a press once the app's services are there.
+  if (what === "welcomeUsable") return button.disabled ? false : performance.now();
   const logo = document.querySelector<HTMLImageElement>("img.logo");
   return logo?.complete && logo.naturalWidth > 0 ? performance.now() : false;
 }
@@ -57,7 +59,7 @@ async function load(browser: Browser, url: string, what: Ready, throttled: boole
         });
         seen.observe(document, { childList: true, subtree: true });
       },
-      [readyAt.toString(), what === "welcomeLogo" ? "welcome" : what] as const,
+      [readyAt.toString(), what === "hello" ? what : "welcome"] as const,
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -120,13 +122,14 @@ try {
   const first = await load(browser, appUrl, "welcome", false);
   const helloFirst = await load(browser, helloUrl, "hello", false);
 
-  const times: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], hello: [] };
-  const paints: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], hello: [] };
+  const times: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], welcomeUsable: [], hello: [] };
+  const paints: Record<Ready, number[]> = { welcome: [], welcomeLogo: [], welcomeUsable: [], hello: [] };
   for (let i = 0; i < RUNS; i++) {
     for (const [what, url] of [
       ["hello", helloUrl],
       ["welcome", appUrl],
       ["welcomeLogo", appUrl],
+      ["welcomeUsable", appUrl],
     ] as const) {
       const l = await load(browser, url, what, true);
       times[what].push(l.ms);
@@ -154,6 +157,8 @@ try {
   // What the user sees of the page while its code still arrives: the frame the page's HTML draws.
   console.log(`    the app's first paint      ${median(paints.welcome).toFixed(0).padStart(5)} ms`);
   console.log(`    welcome screen and its logo ${wl.toFixed(0).padStart(4)} ms  ${(wl / h).toFixed(2)}×`);
+  const wu = median(times.welcomeUsable);
+  console.log(`    its button takes a press   ${wu.toFixed(0).padStart(5)} ms  ${(wu / h).toFixed(2)}×`);
 } finally {
   await browser.close();
   await Promise.all([app.close(), helloService.close()]);
