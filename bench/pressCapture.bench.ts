@@ -31,6 +31,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
 import { buildClient, clientNeedsBuild } from "../service/src/clientBuild";
 import { createChannelAs, startService } from "../test/service";
+import { writeWav } from "../test/sound";
 import { percentile } from "./support/ipc";
 
 const ROUNDS = 12;
@@ -48,7 +49,7 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 function toneFile(dir: string): string {
   const seconds = 20;
   const n = RATE * seconds;
-  const data = Buffer.alloc(n * 2);
+  const samples = new Float32Array(n);
   let phase = 0;
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
@@ -62,24 +63,9 @@ function toneFile(dir: string): string {
     phase += (2 * Math.PI * pitch) / RATE;
     const swell = 0.7 + 0.3 * Math.sin(2 * Math.PI * 3 * t);
     const v = 0.5 * swell * (Math.sin(phase) + 0.4 * Math.sin(3 * phase));
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2);
+    samples[i] = v;
   }
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36);
-  head.writeUInt32LE(data.length, 40);
-  const file = path.join(dir, "tone.wav");
-  fs.writeFileSync(file, Buffer.concat([head, data]));
-  return file;
+  return writeWav(path.join(dir, "tone.wav"), samples, RATE);
 }
 
 interface Clip {

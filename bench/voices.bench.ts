@@ -30,7 +30,18 @@ import { noLiveSlices } from "../e2e/talkKit";
 import { enterChannel, goHash, holdMainView, launchBrowser, newUserContext, signIn } from "../e2e/support";
 import { measureLoudness } from "../src/platform/web/loudness";
 import { createChannelAs, joinOverSocket, startService } from "../test/service";
-import { SOUND_RATE, babble, fan, mixAt, peakOf, readWav, siSdr, soundDir, speech } from "../test/sound";
+import {
+  SOUND_RATE,
+  babble,
+  fan,
+  mixAt,
+  peakOf,
+  readWav,
+  siSdr,
+  soundDir,
+  speech,
+  writeWav,
+} from "../test/sound";
 import { builtClient } from "./support/builtClient";
 import { alignedSiSdr, filteredSdr, idealMask } from "./support/soundMatch";
 
@@ -224,23 +235,10 @@ async function suppressed(page: Page, samples: Float32Array, rate = SOUND_RATE):
 /** A 48 kHz mono 16-bit WAV of the samples, scaled down if any would clip. */
 function wavFile(file: string, x: Float32Array): string {
   const k = Math.min(1, 0.99 / Math.max(peakOf(x), 1e-9));
-  const data = Buffer.alloc(x.length * 2);
-  for (let i = 0; i < x.length; i++) data.writeInt16LE(Math.round(x[i]! * k * 32767), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(SOUND_RATE, 24);
-  head.writeUInt32LE(SOUND_RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36);
-  head.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([head, data]));
-  return file;
+  return writeWav(
+    file,
+    x.map((v) => v * k),
+  );
 }
 
 /** The speech (48 kHz) at another rate, as sox makes it: the reference for sound captured at that rate. */
