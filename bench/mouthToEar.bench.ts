@@ -54,6 +54,8 @@ declare global {
     __playing: number[];
     __ended: number[];
     __onsets(stream: MediaStream, into: number[]): void;
+    /** Notes a clip element's first `playing` and its `ended`, and finds the bursts it plays. */
+    __timeElement(audio: HTMLMediaElement): void;
   }
 }
 
@@ -111,6 +113,20 @@ function onsetKit() {
     src.connect(proc);
     proc.connect(ctx.destination);
   };
+  window.__timeElement = (audio) => {
+    audio.addEventListener(
+      "playing",
+      () => {
+        window.__playing.push(window.__now());
+        window.__onsets(
+          (audio as HTMLMediaElement & { captureStream(): MediaStream }).captureStream(),
+          window.__ear,
+        );
+      },
+      { once: true },
+    );
+    audio.addEventListener("ended", () => window.__ended.push(window.__now()), { once: true });
+  };
 }
 
 /** Speaker: bursts as the microphone's stream carries them, whichever stream the page opens. */
@@ -130,18 +146,7 @@ function hearClips() {
     const clip = this.src.startsWith("blob:") || this.src.includes("/getTalk");
     if (clip && !this.dataset.heard) {
       this.dataset.heard = "y";
-      this.addEventListener(
-        "playing",
-        () => {
-          window.__playing.push(window.__now());
-          window.__onsets(
-            (this as HTMLMediaElement & { captureStream(): MediaStream }).captureStream(),
-            window.__ear,
-          );
-        },
-        { once: true },
-      );
-      this.addEventListener("ended", () => window.__ended.push(window.__now()), { once: true });
+      window.__timeElement(this);
     }
     return play.call(this);
   };
@@ -381,18 +386,7 @@ async function floorPair(browser: Browser) {
           });
           pump();
         });
-        audio.addEventListener(
-          "playing",
-          () => {
-            window.__playing.push(window.__now());
-            window.__onsets(
-              (audio as HTMLAudioElement & { captureStream(): MediaStream }).captureStream(),
-              window.__ear,
-            );
-          },
-          { once: true },
-        );
-        audio.addEventListener("ended", () => window.__ended.push(window.__now()), { once: true });
+        window.__timeElement(audio);
         void audio.play();
       } else if (ev.data === "end") {
         if (!ms) return;

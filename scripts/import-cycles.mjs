@@ -15,8 +15,8 @@ function filesOf(dir) {
   });
 }
 
-function resolve(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, importPath) {
+  const base = path.resolve(path.dirname(from), importPath);
   for (const ext of EXTENSIONS) {
     const p = base + ext;
     if (fs.existsSync(p) && fs.statSync(p).isFile()) return p;

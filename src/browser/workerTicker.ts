@@ -1,8 +1,9 @@
 import { lg } from "../core/lg";
 import { intervalTicker, type Ticker } from "../core/ticker";
+import { type DedicatedWorker, lazyWorker } from "../platform/web/lazyWorker";
 
 /** The parts of a dedicated worker the ticker uses. */
-export type TickWorker = Pick<Worker, "postMessage" | "terminate" | "addEventListener">;
+export type TickWorker = DedicatedWorker;
 
 interface Running {
   fn: () => void;
@@ -19,55 +20,34 @@ interface Running {
 export function createWorkerTicker(spawn: () => TickWorker = spawnTickWorker): Ticker {
   const running = new Map<number, Running>();
   let nextId = 1;
-  /** `null` once the worker has failed: from then on every timer is a plain one. */
-  let worker: TickWorker | null | undefined;
 
   const runPlain = (t: Running) => {
     t.stopPlain ??= intervalTicker.every(t.ms, t.fn);
   };
 
-  const giveUp = (why: unknown) => {
-    lg("tick worker unavailable; timers fall back to the page's own:", why);
-    const failed = worker;
-    worker = null;
-    try {
-      failed?.terminate();
-    } catch {
-      // A worker that never started has nothing to end.
-    }
-    for (const t of running.values()) runPlain(t);
-  };
-
-  const theWorker = (): TickWorker | null => {
-    if (worker !== undefined) return worker;
-    try {
-      const w = spawn();
-      w.addEventListener("message", (ev) => {
-        const id: unknown = (ev as MessageEvent).data;
-        if (worker === w && typeof id === "number") running.get(id)?.fn();
-      });
-      w.addEventListener("error", (ev) => {
-        if (worker === w) giveUp((ev as ErrorEvent).message || "worker error");
-      });
-      worker = w;
-    } catch (err) {
-      giveUp(err);
-    }
-    return worker ?? null;
-  };
+  const worker = lazyWorker({
+    spawn,
+    onMessage(id) {
+      if (typeof id === "number") running.get(id)?.fn();
+    },
+    onGiveUp(why) {
+      lg("tick worker unavailable; timers fall back to the page's own:", why);
+      for (const t of running.values()) runPlain(t);
+    },
+  });
 
   return {
     every(ms, fn) {
       const id = nextId++;
       const t: Running = { fn, ms };
       running.set(id, t);
-      const w = theWorker();
+      const w = worker.get();
       if (w) w.postMessage({ id, ms });
       else runPlain(t);
       return () => {
         if (!running.delete(id)) return;
         t.stopPlain?.();
-        if (worker) worker.postMessage({ id });
+        worker.current()?.postMessage({ id });
       };
     },
   };

@@ -1,13 +1,14 @@
 import { lg } from "../../core/lg";
 import type { LoudnessReading } from "./loudness";
 import type { MeasureAnswer, MeasureRequest } from "./loudnessWorker";
+import { type DedicatedWorker, lazyWorker } from "./lazyWorker";
 import { measureChannels } from "./measureChannels";
 
 /** Measures a decoded clip's channels; they are the measure's own from then on. */
 export type MeasureDecoded = (channels: Float32Array[], sampleRate: number) => Promise<LoudnessReading>;
 
 /** The parts of a dedicated worker the measure uses. */
-export type MeasureWorker = Pick<Worker, "postMessage" | "terminate" | "addEventListener">;
+export type MeasureWorker = DedicatedWorker;
 
 interface Pending {
   channels: Float32Array[];
@@ -25,8 +26,6 @@ interface Pending {
 export function offThreadLoudness(spawn: () => MeasureWorker = spawnLoudnessWorker): MeasureDecoded {
   const pending = new Map<number, Pending>();
   let nextId = 1;
-  /** `null` once the worker has failed: from then on clips are measured on the page. */
-  let worker: MeasureWorker | null | undefined;
 
   const here = (p: Pending) => {
     try {
@@ -36,48 +35,30 @@ export function offThreadLoudness(spawn: () => MeasureWorker = spawnLoudnessWork
     }
   };
 
-  const giveUp = (why: unknown) => {
-    lg("loudness worker unavailable; clips are measured on the page:", why);
-    const failed = worker;
-    worker = null;
-    try {
-      failed?.terminate();
-    } catch {
-      // A worker that never started has nothing to end.
-    }
-    // The channels handed to the worker are gone with it: those measures fail, and their clips are
-    // measured as they play.
-    for (const p of pending.values()) p.reject(new Error("loudness worker failed"));
-    pending.clear();
-  };
-
-  const theWorker = (): MeasureWorker | null => {
-    if (worker !== undefined) return worker;
-    try {
-      const w = spawn();
-      w.addEventListener("message", (ev) => {
-        const a = (ev as MessageEvent<MeasureAnswer>).data;
-        if (worker !== w || typeof a?.id !== "number") return;
-        const p = pending.get(a.id);
-        if (!p) return;
-        pending.delete(a.id);
-        if (a.reading) p.resolve(a.reading);
-        else p.reject(new Error("clip not measured"));
-      });
-      w.addEventListener("error", (ev) => {
-        if (worker === w) giveUp((ev as ErrorEvent).message || "worker error");
-      });
-      worker = w;
-    } catch (err) {
-      giveUp(err);
-    }
-    return worker ?? null;
-  };
+  const worker = lazyWorker({
+    spawn,
+    onMessage(data) {
+      const a = data as MeasureAnswer | undefined;
+      if (typeof a?.id !== "number") return;
+      const p = pending.get(a.id);
+      if (!p) return;
+      pending.delete(a.id);
+      if (a.reading) p.resolve(a.reading);
+      else p.reject(new Error("clip not measured"));
+    },
+    onGiveUp(why) {
+      lg("loudness worker unavailable; clips are measured on the page:", why);
+      // The channels handed to the worker are gone with it: those measures fail, and their clips are
+      // measured as they play.
+      for (const p of pending.values()) p.reject(new Error("loudness worker failed"));
+      pending.clear();
+    },
+  });
 
   return (channels, sampleRate) =>
     new Promise<LoudnessReading>((resolve, reject) => {
       const p: Pending = { channels, sampleRate, resolve, reject };
-      const w = theWorker();
+      const w = worker.get();
       if (!w) {
         here(p);
         return;
