@@ -1,4 +1,5 @@
 import { createApp, shallowRef } from "vue";
+import { lgError } from "../core/lg";
 import { qs } from "../core/qs";
 import { readSettings } from "../core/settings";
 import { StoreKeys } from "../core/store";
@@ -9,6 +10,7 @@ import App from "./App.vue";
 import type { Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import { createNavigation } from "./navigation";
+import { createRestLoader, type LoadTrouble } from "./restLoader";
 import { homeCode, routes } from "./routes";
 import { installUnauthorized } from "./unauthorized";
 import "../screens/common/base.css";
@@ -21,23 +23,38 @@ const deps = new Promise<ScreenDeps>((resolve) => (depsBuilt = resolve));
 const navigation = createNavigation({ routes, deps: () => deps, settings, installUnauthorized });
 const built = shallowRef<Gabbleton>();
 
+const trouble = shallowRef<LoadTrouble>();
 const app = createApp(App, {
   navigation,
   dialogs: () => built.value?.dialogs,
   unread: () => built.value?.deps.unread.count ?? 0,
+  loading: {
+    trouble: () => trouble.value,
+    retryNow: () => rest.retryNow(),
+    reload: () => window.location.reload(),
+  },
 });
 app.provide(CONTROLLERS, navigation.controllers);
+let navigated = false;
+let mounted = false;
+const mount = () => {
+  if (mounted) return;
+  mounted = true;
+  app.mount("#app");
+};
 const navigate = () => {
+  if (navigated) return;
+  navigated = true;
   app.use(navigation.router);
   void navigation.router.isReady().then(() => {
-    app.mount("#app");
+    mount();
     // The rest is built once the first screen is drawn, so its code is neither fetched nor run before.
-    requestAnimationFrame(() => window.setTimeout(startRest, 0));
+    requestAnimationFrame(() => window.setTimeout(() => rest.load(), 0));
   });
 };
 // A first screen other than the welcome (a link into the app) needs the rest to show at all.
 navigation.router.beforeEach((to) => {
-  if (to.name !== "signin") startRest();
+  if (to.name !== "signin") rest.load();
 });
 
 /**
@@ -54,28 +71,29 @@ function signedInBefore(): boolean {
   }
 }
 
-/** The rest's code is fetched again after a failure (a link that dropped at the wrong moment). */
-const RETRY_MS = 3000;
-type Rest = typeof import("./startGabbleton");
-const loadRest = (): Promise<Rest> =>
-  import("./startGabbleton").catch(() => new Promise((r) => window.setTimeout(r, RETRY_MS)).then(loadRest));
-let restStarted = false;
-function startRest(): void {
-  if (restStarted) return;
-  restStarted = true;
-  void loadRest()
-    .then((m) => m.startGabbleton({ settings, navigation }))
-    .then((gabbleton) => {
-      built.value = gabbleton;
-      depsBuilt(gabbleton.deps);
-      if (waitForServices) navigate();
-      gabbleton.start();
-    });
-}
+const rest = createRestLoader({
+  fetch: () => import("./startGabbleton"),
+  start: async (m) => {
+    const gabbleton = await m.startGabbleton({ settings, navigation });
+    built.value = gabbleton;
+    depsBuilt(gabbleton.deps);
+    navigate();
+    gabbleton.start();
+  },
+  // A link that dropped at the wrong moment: the code is fetched again.
+  retryMs: 3000,
+  onTrouble: (t) => {
+    trouble.value = t;
+    if (!t) return;
+    // Whatever the page waited for to show its first screen, it now shows why it does not come.
+    navigate();
+    mount();
+  },
+  report: (err) => lgError("the app failed to start:", err),
+});
 
-const waitForServices = signedInBefore();
-if (waitForServices) {
-  startRest();
+if (signedInBefore()) {
+  rest.load();
   // Where start-up sends them: its code need not wait for the services' to arrive first.
   homeCode().catch(() => undefined);
 } else {
