@@ -2,6 +2,7 @@ import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { iconModules } from "./scripts/build/iconModules.ts";
+import { inlineEntryCss } from "./scripts/build/inlineEntryCss.ts";
 import { precompress } from "./scripts/build/precompress.ts";
 
 /**
@@ -49,7 +50,7 @@ const installableShell = {
 // phone shell, which loads the same files from its own bundle.
 export default defineConfig({
   base: "./",
-  plugins: [vue(), iconModules(), VitePWA(installableShell), precompress()],
+  plugins: [vue(), iconModules(), inlineEntryCss(), VitePWA(installableShell), precompress()],
   // Every component is written with <script setup>, so Vue's support for the options API is dead weight
   // in the first bundle.
   define: { __VUE_OPTIONS_API__: "false" },
