@@ -1,5 +1,3 @@
-import type { BeforeRequestHook, AfterResponseHook } from "ky";
-
 export interface InterceptorOptions {
   /** The current session token, or "" when there is none. */
   token: () => string;
@@ -17,19 +15,23 @@ const originOf = (url: string) => {
   }
 };
 
-/** Identifies the user to the service with a bearer token, and reports a refused token. */
-export function apiInterceptor(opts: InterceptorOptions): {
-  beforeRequest: BeforeRequestHook;
-  afterResponse: AfterResponseHook;
-} {
+/** What every request to the service goes through, whichever way it is sent. */
+export interface ApiInterceptor {
+  /** Identifies the user to the service with a bearer token. */
+  beforeRequest(url: string, headers: Headers): void;
+  /** Reports a refused token. */
+  afterResponse(url: string, status: number): void;
+}
+
+export function apiInterceptor(opts: InterceptorOptions): ApiInterceptor {
   const forService = (url: string) => opts.serviceOrigins().includes(originOf(url));
   return {
-    beforeRequest: (request) => {
+    beforeRequest: (url, headers) => {
       const token = opts.token();
-      if (token && forService(request.url)) request.headers.set("Authorization", `Bearer ${token}`);
+      if (token && forService(url)) headers.set("Authorization", `Bearer ${token}`);
     },
-    afterResponse: (request, _options, response) => {
-      if (response.status === 401 && forService(request.url)) opts.onUnauthorized();
+    afterResponse: (url, status) => {
+      if (status === 401 && forService(url)) opts.onUnauthorized();
     },
   };
 }

@@ -87,6 +87,26 @@ describe("the interceptor", () => {
   });
 });
 
+describe("the browser upload", () => {
+  it("leaves in the same turn, with the token and the clip id; a refused token raises unauthorized", async () => {
+    const { requests, fetchFn } = recorder(() => new Response("", { status: 401 }));
+    const tok = makeToken({ uuid: "u", nick: "n" });
+    const w = makeWorld({ origin, fetch: fetchFn, stored: { tok } });
+    const blob = new Blob([new Uint8Array(8)], { type: "audio/webm" });
+    const reply = w.api.upTalkWeb("Lounge", tok, "c1", blob, "recording.webm", "clip-0001");
+    expect(requests).toHaveLength(1);
+    expect(await reply).toEqual({ status: 401, body: "" });
+    const req = requests[0]!;
+    expect([req.method, req.headers.get("authorization"), req.headers.get("x-clip-id")]).toEqual([
+      "POST",
+      `Bearer ${tok}`,
+      "clip-0001",
+    ]);
+    expect((await req.formData()).get("filename")).toBe("c1");
+    expect(w.eventsOf("unauthorized")).toHaveLength(1);
+  });
+});
+
 describe("replies", () => {
   it.each([
     ["not a list", { a: 1 }, undefined],

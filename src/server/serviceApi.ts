@@ -5,7 +5,7 @@ import type { AccountDetails, LanguageEntry, ResultRecord } from "../core/types"
 import { channelNameChars } from "../core/wire/names";
 import { CLIP_ID_HEADER, type ChannelEntry } from "../core/wire/records";
 import { upTalkWebUrl } from "./addresses";
-import { apiInterceptor, type InterceptorOptions } from "./apiInterceptor";
+import { apiInterceptor, type ApiInterceptor, type InterceptorOptions } from "./apiInterceptor";
 import { buildQuery, type QueryValue } from "./query";
 
 type Origins = Pick<Settings, "APIURL" | "HOST" | "CHAN_SERVER" | "AUDIO_DL_SERVER">;
@@ -77,9 +77,14 @@ export class ServiceApi {
   private readonly settings: Origins;
   private readonly clientOptions: KyOptions;
   private client: Promise<KyInstance> | undefined;
+  private readonly hooks: ApiInterceptor;
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
 
   constructor(opts: ServiceApiOptions) {
     this.settings = opts.settings;
+    this.fetch = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = opts.timeoutMs ?? 15_000;
     const hooks = apiInterceptor({
       ...opts,
       serviceOrigins: () => {
@@ -87,10 +92,14 @@ export class ServiceApi {
         return [s.APIURL, s.HOST, s.CHAN_SERVER, s.AUDIO_DL_SERVER].map((o) => new URL(o).origin);
       },
     });
+    this.hooks = hooks;
     this.clientOptions = {
       retry: 0,
-      timeout: opts.timeoutMs ?? 15_000,
-      hooks: { beforeRequest: [hooks.beforeRequest], afterResponse: [hooks.afterResponse] },
+      timeout: this.timeoutMs,
+      hooks: {
+        beforeRequest: [(request) => hooks.beforeRequest(request.url, request.headers)],
+        afterResponse: [(request, _options, response) => hooks.afterResponse(request.url, response.status)],
+      },
       ...(opts.fetch ? { fetch: opts.fetch } : {}),
     };
   }
@@ -159,6 +168,9 @@ export class ServiceApi {
    * The browser upload. Resolves the reply's status and body, whatever the status; rejects only when
    * no reply came (no network, a timeout, a broken connection). `clipId` lets the service recognise
    * the same clip sent again.
+   *
+   * Sent by the page's own fetch, in the same turn as the call: the listeners wait on it, and the HTTP
+   * client would first pass it through several turns, behind whatever the screen renders meanwhile.
    */
   async upTalkWeb(
     channel: string,
@@ -171,13 +183,16 @@ export class ServiceApi {
     const form = new FormData();
     form.append("file", file, fileName);
     form.append("filename", uid);
-    const res = await (
-      await this.http()
-    ).post(upTalkWebUrl(this.settings, channel, token, uid), {
+    const url = upTalkWebUrl(this.settings, channel, token, uid);
+    const headers = new Headers({ [CLIP_ID_HEADER]: clipId });
+    this.hooks.beforeRequest(url, headers);
+    const res = await this.fetch(url, {
+      method: "POST",
       body: form,
-      headers: { [CLIP_ID_HEADER]: clipId },
-      throwHttpErrors: false,
+      headers,
+      signal: AbortSignal.timeout(this.timeoutMs),
     });
+    this.hooks.afterResponse(url, res.status);
     const text = await res.text();
     return { status: res.status, body: text };
   }

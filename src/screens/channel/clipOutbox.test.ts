@@ -259,7 +259,16 @@ describe("the outbox", () => {
       const bytes = blob.arrayBuffer();
       blob.arrayBuffer = () => new Promise((r) => (readBack = () => r(bytes)));
       sc.w.fake.recording = { kind: "blob", blob, fileName: "recording.webm" };
-      await hold();
+      sc.ctrl.talk.startRec();
+      await vi.advanceTimersByTimeAsync(1500);
+      sc.ctrl.talk.stopRec();
+      // Stopped at the release, and sent on the turns of the release itself, before any timer (or
+      // anything drawn) gets in first.
+      expect(sc.w.fake.recorderStops).toBe(1);
+      await new Promise<void>(queueMicrotask);
+      await new Promise<void>(queueMicrotask);
+      expect(browserPosts()).toHaveLength(1);
+      await sc.flush();
       expect(browserPosts()).toHaveLength(1);
       expect(sc.w.store.get("clipOutbox")).toBeUndefined();
       readBack();

@@ -12,6 +12,9 @@ export const SENT_SHOWN_MS = 3000;
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
+/** How a clip that travelled live came out: `settled` where that is known at once. */
+type LiveOutcome = Pick<LiveClip, "delivered"> & { readonly settled?: boolean };
+
 /**
  * Every recording the service does not have yet: kept in memory and in storage, sent one at a time
  * while the channel it was made on is joined, sent again by itself after a failure (sooner once the
@@ -21,7 +24,7 @@ const RETRY_MAX_MS = 30_000;
 export class ClipOutbox {
   private readonly recs = new Map<string, Recording>();
   /** Clips that travelled live: whether the service has them whole, which spares their upload. */
-  private readonly live = new Map<string, Promise<boolean>>();
+  private readonly live = new Map<string, LiveOutcome>();
   private kept: KeptClip[] = [];
   private pumping = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -43,11 +46,11 @@ export class ClipOutbox {
    * A recording just made on `channel`; it goes out at once when it can. One that travelled live keeps
    * its id, so its upload, if it needs one, completes that clip instead of making a second.
    */
-  async add(channel: string, rec: Recording, live?: Pick<LiveClip, "id" | "delivered">): Promise<void> {
+  async add(channel: string, rec: Recording, live?: LiveOutcome & Pick<LiveClip, "id">): Promise<void> {
     const id = live?.id ?? newClipId();
     const createdAt = Date.now();
     this.recs.set(id, rec);
-    if (live) this.live.set(id, live.delivered);
+    if (live) this.live.set(id, live);
     this.s.outbox.push({ id, channel, createdAt, status: "waiting", why: "", attempts: 0, nextAt: 0 });
     // Out at once: keeping it in storage reads the whole recording back first, which the listeners
     // need not wait for. It is kept while it travels.
@@ -154,7 +157,8 @@ export class ClipOutbox {
     const live = this.live.get(item.id);
     if (live) {
       this.live.delete(item.id);
-      if (await live) {
+      // Known already, it is not awaited: the upload then starts in this turn, ahead of the screen.
+      if (live.settled ?? (await live.delivered)) {
         this.remove(item);
         this.showSent();
         return;

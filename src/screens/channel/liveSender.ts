@@ -33,6 +33,15 @@ export class LiveClip {
   }
   private broken = false;
   private finished = false;
+  /** Whether the service has the whole recording, once that is settled. */
+  private outcome: boolean | undefined;
+  /** Slices the recorder has handed over, sent or on their way. */
+  private handed = 0;
+
+  /** What `delivered` settled to, known at once; undefined while it is not settled. */
+  get settled(): boolean | undefined {
+    return this.outcome;
+  }
   private sending: Promise<void> = Promise.resolve();
   private settle!: (whole: boolean) => void;
   private readonly offs: Array<() => void> = [];
@@ -65,6 +74,8 @@ export class LiveClip {
 
   /** The recording was handed over whole: every slice has gone ahead of this. */
   end(): void {
+    // Nothing was handed over, so nothing will go: the upload need not wait a turn to learn so.
+    if (this.handed === 0) return this.fail("no slice was sent");
     this.then(() => {
       if (!this.started) return this.fail("no slice was sent");
       this.frame("liveEnd");
@@ -80,6 +91,7 @@ export class LiveClip {
 
   private slice(blob: Blob): void {
     if (this.finished) return;
+    this.handed += 1;
     this.then(async () => {
       const bytes = await blob.arrayBuffer();
       if (!this.started) {
@@ -119,6 +131,7 @@ export class LiveClip {
     this.finished = true;
     clearTimeout(this.settleTimer);
     for (const off of this.offs) off();
+    this.outcome = whole;
     this.settle(whole);
   }
 }

@@ -45,6 +45,10 @@ export class Talk {
   private autoStopTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles true once the recorder has started; false when it could not (or there is none yet). */
   private recorderStarted: Promise<boolean> = Promise.resolve(false);
+  /** `recorderStarted` settled true, known without waiting a turn for it. */
+  private recorderRunning = false;
+  /** Counts the recorder's starts, so a start that settles late says nothing of a newer one. */
+  private recorderStarts = 0;
   /** The recorder was started at a press not yet known to be a hold. */
   private startedAtPress = false;
   private levelTimer: ReturnType<typeof setInterval> | undefined;
@@ -152,17 +156,24 @@ export class Talk {
 
   private readLevel(): void {
     const { s } = this;
+    const level = this.sampleLevel();
+    if (!level) return;
+    s.micLevel = meterFill(level.rms);
+    s.nothingHeard = !this.heardSomething() && Date.now() - this.startTime >= SILENCE_HINT_MS;
+  }
+
+  /** One reading of the level, counted for the silence check; the screen is left as it is. */
+  private sampleLevel(): { rms: number; peak: number } | undefined {
     let level;
     try {
       level = this.d.platform.recorder?.level?.();
     } catch (err) {
       lg("microphone level unreadable:", err);
     }
-    if (!level) return;
+    if (!level) return undefined;
     this.levelReads += 1;
     this.loudest = Math.max(this.loudest, level.peak);
-    s.micLevel = meterFill(level.rms);
-    s.nothingHeard = !this.heardSomething() && Date.now() - this.startTime >= SILENCE_HINT_MS;
+    return level;
   }
 
   /** Something was heard, or the recorder cannot tell (no level read): only known silence counts as none. */
@@ -193,31 +204,28 @@ export class Talk {
       }
       return;
     }
-    d.queuePlayer.holdForRecording(false);
-    this.micReady.used();
     const held = Date.now() - this.startTime;
     // The last moment counts too: a word said just before the release.
-    if (this.levelTimer !== undefined) this.readLevel();
+    if (this.levelTimer !== undefined) this.sampleLevel();
     const heard = this.heardSomething();
+    // The recorder is stopped, and a recording it hands over at once sent, before anything here
+    // changes the screen: what the screen then draws does not delay the clip. The channel of the
+    // hold: a change of channel stops the recording before it names the new one.
+    void this.recorderStop(held >= MIN_CLIP_MS && heard, s.currChannel);
+    d.queuePlayer.holdForRecording(false);
+    this.micReady.used();
     this.clearTimers();
     s.isRecording = false;
+    this.fx.stopSound("timer15");
     if (held < MIN_CLIP_MS) {
-      void this.recorderStop(false, s.currChannel);
-      this.fx.stopSound("timer15");
       this.fx.sound("error");
       return;
     }
     if (!heard) {
       // Silence from end to end is a muted or dead microphone: nobody wants to hear it, so it stays here.
-      void this.recorderStop(false, s.currChannel);
-      this.fx.stopSound("timer15");
       this.fx.sound("error");
       this.notice("Nothing was heard, so the clip was not sent. Is your microphone muted?");
-      return;
     }
-    // The channel of the hold: a change of channel stops the recording before it names the new one.
-    void this.recorderStop(true, s.currChannel);
-    this.fx.stopSound("timer15");
   }
 
   /** Ends the timers of a running recording; for the screen's disposal. */
@@ -235,9 +243,12 @@ export class Talk {
     if (!recorder) return false;
     const live = LiveClip.possible(this.d, channel) ? new LiveClip(this.d) : undefined;
     this.live = live;
+    this.recorderRunning = false;
+    const run = ++this.recorderStarts;
     try {
       await recorder.start({ maxDurationMs: RECORDER_MAX_MS, ...(live ? { slices: live.slices } : {}) });
       this.mic.allowed = true;
+      if (run === this.recorderStarts) this.recorderRunning = true;
       return true;
     } catch (err) {
       lg("recorder did not start:", err);
@@ -263,7 +274,10 @@ export class Talk {
     const live = this.live;
     this.live = undefined;
     if (!keep) live?.cancel();
-    if (!(await this.recorderStarted) || !recorder) return;
+    const running = this.recorderRunning;
+    this.recorderRunning = false;
+    // Running for sure: stopped in this turn, not the next.
+    if (!(running || (await this.recorderStarted)) || !recorder) return;
     let rec: Recording;
     try {
       rec = await recorder.stop();
