@@ -112,20 +112,31 @@ export class ClipStore {
     const latest = this.clipPath(channel, uid, CLIP_EXTENSION);
     const at = this.o.now() / 1000;
     const tmp = incoming.tmpPath;
-    const metaTmp = `${tmp}${META_EXTENSION}`;
-    const linkTmp = `${tmp}.link`;
-    const linkMetaTmp = `${linkTmp}${META_EXTENSION}`;
+    const files = incoming.files;
+    const metaTmp = files?.metaPath ?? `${tmp}${META_EXTENSION}`;
+    const linkTmp = files?.linkPath ?? `${tmp}.link`;
+    const linkMetaTmp = files?.linkMetaPath ?? `${linkTmp}${META_EXTENSION}`;
     try {
       // Every step that does not need another side by side: the listeners wait on this. Both names
-      // of each file are links to one inode, so its times are set once for both.
-      await Promise.all([
-        this.ensureDir(path.dirname(own)),
-        fsp.utimes(tmp, at, at),
-        fsp.link(tmp, linkTmp),
-        fsp
-          .writeFile(metaTmp, JSON.stringify(meta), { flag: "wx", mode: 0o600 })
-          .then(() => Promise.all([fsp.utimes(metaTmp, at, at), fsp.link(metaTmp, linkMetaTmp)])),
-      ]);
+      // of each file are links to one inode, so its times are set once for both. Files made while
+      // the upload arrived are open and linked already.
+      if (files) {
+        await Promise.all([
+          this.ensureDir(path.dirname(own)),
+          fsp.utimes(tmp, at, at),
+          files.meta.writeFile(JSON.stringify(meta)).then(() => files.meta.utimes(at, at)),
+        ]);
+        void files.meta.close().catch(() => undefined);
+      } else {
+        await Promise.all([
+          this.ensureDir(path.dirname(own)),
+          fsp.utimes(tmp, at, at),
+          fsp.link(tmp, linkTmp),
+          fsp
+            .writeFile(metaTmp, JSON.stringify(meta), { flag: "wx", mode: 0o600 })
+            .then(() => Promise.all([fsp.utimes(metaTmp, at, at), fsp.link(metaTmp, linkMetaTmp)])),
+        ]);
+      }
       // Each file is renamed into place whole (a clip read without its sidecar is sniffed again),
       // while the sweep keeps off that clip.
       await Promise.all([
@@ -139,6 +150,7 @@ export class ClipStore {
           ]),
         ),
       ]);
+      if (files) files.placed = true;
       const known = { type: meta.contentType, size: incoming.bytes, mtimeMs: Math.round(at * 1000) };
       this.remember(own, known);
       this.remember(latest, known);

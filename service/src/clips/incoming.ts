@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import { type Readable, Transform, type TransformCallback, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -27,6 +28,67 @@ export interface Incoming {
   bytes: number;
   /** The same bytes, for a clip small enough to be served from memory for a moment. */
   inMemory?: Buffer;
+  /** The files made for it ahead, when it was written to those. */
+  files?: UploadFiles;
+}
+
+/**
+ * The files an upload is kept in, made while its body is still on its way, so that none of them is
+ * opened or linked once it is whole: the clip (`tmpPath`) and its sidecar, each open for writing,
+ * and a second name of each (`.link`) for the speaker's latest clip.
+ */
+export interface UploadFiles {
+  tmpPath: string;
+  /** Closed by the stream that writes it. */
+  audio: fsp.FileHandle;
+  metaPath: string;
+  meta: fsp.FileHandle;
+  /** The second names of the clip and of its sidecar. */
+  linkPath: string;
+  linkMetaPath: string;
+  /** Put in place as a clip: none of them is left to remove. */
+  placed?: boolean;
+}
+
+/** Every name an upload's files may have in the incoming folder. */
+const namesOf = (tmpPath: string) => {
+  const linkPath = `${tmpPath}.link`;
+  return { tmpPath, metaPath: `${tmpPath}.json`, linkPath, linkMetaPath: `${linkPath}.json` };
+};
+
+/** Makes an upload's files in `incomingDir`; a failure leaves none of them behind. */
+export async function prepareUploadFiles(incomingDir: string): Promise<UploadFiles> {
+  const names = namesOf(path.join(incomingDir, `${randomBytes(12).toString("hex")}.part`));
+  const opened = await Promise.allSettled([
+    fsp.open(names.tmpPath, "wx", 0o600),
+    fsp.open(names.metaPath, "wx", 0o600),
+  ]);
+  const [audio, meta] = opened.map((r) => (r.status === "fulfilled" ? r.value : undefined));
+  const failed = opened.find((r) => r.status === "rejected");
+  try {
+    if (failed) throw failed.reason;
+    await Promise.all([
+      fsp.link(names.tmpPath, names.linkPath),
+      fsp.link(names.metaPath, names.linkMetaPath),
+    ]);
+    return { ...names, audio: audio!, meta: meta! };
+  } catch (err) {
+    await Promise.all([audio?.close(), meta?.close()]).catch(() => undefined);
+    await removeNames(names);
+    throw err;
+  }
+}
+
+/** Closes an upload's files and removes whatever of them is still in the incoming folder. */
+export async function discardUploadFiles(files: UploadFiles): Promise<void> {
+  if (files.placed) return;
+  await Promise.all([files.audio.close(), files.meta.close()]).catch(() => undefined);
+  await removeNames(files);
+}
+
+function removeNames(names: ReturnType<typeof namesOf>): Promise<unknown> {
+  const all = [names.tmpPath, names.metaPath, names.linkPath, names.linkMetaPath];
+  return Promise.all(all.map((f) => removeQuietly(f).catch(() => undefined)));
 }
 
 /**
@@ -91,8 +153,10 @@ export async function receiveUpload(
   maxBytes: number,
   /** The file calls of the temporary file; tests slow them down. */
   fileCalls?: FileCalls,
+  /** Files made ahead: the bytes go to their clip file, which its maker removes on a failure. */
+  files?: UploadFiles,
 ): Promise<Incoming> {
-  const tmpPath = path.join(incomingDir, `${randomBytes(12).toString("hex")}.part`);
+  const tmpPath = files?.tmpPath ?? path.join(incomingDir, `${randomBytes(12).toString("hex")}.part`);
   const gate = new ClipGate(maxBytes);
   // The multipart parser cuts a part at its own limit and says so here, rather than failing.
   let cut = false;
@@ -100,7 +164,9 @@ export async function receiveUpload(
     cut = true;
     source.destroy(new UploadRefused("too_large"));
   });
-  const sink = fs.createWriteStream(tmpPath, { flags: "wx", mode: 0o600, fs: fileCalls });
+  const sink = files
+    ? fs.createWriteStream(tmpPath, { fd: files.audio })
+    : fs.createWriteStream(tmpPath, { flags: "wx", mode: 0o600, fs: fileCalls });
   let diskError: Error | undefined;
   // The pipeline hands a failed source's error on to the sink too; only the file system's own are ours.
   sink.on("error", (err: NodeJS.ErrnoException) => {
@@ -115,12 +181,21 @@ export async function receiveUpload(
     if (cut || (source as Readable & { truncated?: boolean }).truncated) throw new UploadRefused("too_large");
     if (gate.refused || gate.bytes === 0) throw new UploadRefused("not_audio");
     const inMemory = gate.inMemory();
-    return { tmpPath, contentType: gate.contentType!, bytes: gate.bytes, ...(inMemory ? { inMemory } : {}) };
+    return {
+      tmpPath,
+      contentType: gate.contentType!,
+      bytes: gate.bytes,
+      ...(inMemory ? { inMemory } : {}),
+      ...(files ? { files } : {}),
+    };
   } catch (err) {
     // The pipeline gives up on a failed source before the sink has even opened its file: removed
-    // earlier, the file could be created after the removal and outlive the refusal.
-    await closed(sink);
-    await removeQuietly(tmpPath);
+    // earlier, the file could be created after the removal and outlive the refusal. Files made
+    // ahead are open already, and their maker removes them.
+    if (!files) {
+      await closed(sink);
+      await removeQuietly(tmpPath);
+    }
     if (err instanceof UploadRefused) throw err;
     if (cut) throw new UploadRefused("too_large");
     // A fault of our own disk is the service's; anything else means the body broke off.

@@ -11,7 +11,7 @@ import { sendError } from "../http/errors";
 import type { TalkPresence } from "../talk";
 import { type ClipMeta, type ClipStore, ownName } from "./clipStore";
 import type { FeedbackStore } from "./feedbackStore";
-import type { Incoming } from "./incoming";
+import { discardUploadFiles, type Incoming, prepareUploadFiles, type UploadFiles } from "./incoming";
 import { clipKeyOf } from "./keys";
 import type { LiveClips } from "./liveClips";
 import {
@@ -25,7 +25,6 @@ import {
   type UploadAddress,
 } from "./uploadChecks";
 import { readClipParts } from "./uploadParts";
-import { removeQuietly } from "./files";
 import { CLIP_ID_HEADER, type ClipReceipts, readClipId } from "./receipts";
 
 export interface UploadDeps {
@@ -111,7 +110,9 @@ async function receiveOnce(
 
 /**
  * Receives one clip for both upload routes: the checks its address allows, the parts read with the
- * file streamed to disk, and the clip kept and announced.
+ * file streamed to disk, and the clip kept and announced. The files it is kept in are made while its
+ * address is checked and its body arrives; whatever of them is not put in place is removed, before a
+ * refusal is answered.
  */
 async function receiveClip(
   deps: UploadDeps,
@@ -120,6 +121,39 @@ async function receiveClip(
   up: UploadAddress,
   keeper?: Keeper,
 ): Promise<FastifyReply> {
+  const { ctx } = deps;
+  const files = prepareUploadFiles(deps.clips.incomingDir);
+  files.catch(() => undefined);
+  const discard = () => files.then(discardUploadFiles, () => undefined);
+  let taken: Refusal | { announcedOn: string | undefined };
+  try {
+    taken = await takeClip(deps, request, up, files, keeper);
+  } catch (err) {
+    await discard();
+    throw err;
+  }
+  if (isRefusal(taken)) {
+    await discard();
+    return refuseCounted(ctx, reply, taken);
+  }
+  // A clip put in place took its files along; the feedback channel and a live clip take only its bytes.
+  await discard();
+  ctx.metrics.clipsReceived.inc();
+  ctx.metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
+  const sent = reply.send({ success: true });
+  // After the reply: trending can wait a moment, the speaker and the listeners should not.
+  if (taken.announcedOn !== undefined) void touchLastClip(ctx, taken.announcedOn);
+  return sent;
+}
+
+/** The checks, the body and the keeping of one clip: the channel it was announced on, or its refusal. */
+async function takeClip(
+  deps: UploadDeps,
+  request: FastifyRequest,
+  up: UploadAddress,
+  files: Promise<UploadFiles>,
+  keeper: Keeper = (s, i, g, o) => keepAndAnnounce(deps, s, i, g, o),
+): Promise<Refusal | { announcedOn: string | undefined }> {
   const { ctx, clips, talk } = deps;
   const max = ctx.config.maxUploadBytes;
   const owner: ClipOwner = { userId: up.account.userId, address: addressKey(request.ip) };
@@ -128,36 +162,23 @@ async function receiveClip(
   const room = roomFor(deps, owner, 1);
   room.catch(() => undefined);
   const address = await checkAddress(ctx, talk, up);
-  if (isRefusal(address)) return refuse(reply, address);
+  if (isRefusal(address)) return address;
   const headers = checkBodyHeaders(request, max);
-  if (headers) return refuseCounted(ctx, reply, headers);
+  if (headers) return headers;
   const full = await room;
-  if (full) return refuseCounted(ctx, reply, full);
+  if (full) return full;
   const parts = await readClipParts(request, {
     max,
     incomingDir: clips.incomingDir,
     speaker: address.speaker,
     speakerOf: (uid) => checkSpeaker(talk, address.channel, uid, up.account, address.gif),
     uidFromPath: up.uidFromPath,
+    files,
   });
-  if (isRefusal(parts)) return refuseCounted(ctx, reply, parts);
+  if (isRefusal(parts)) return parts;
   const over = await roomFor(deps, owner, parts.incoming.bytes);
-  if (over) {
-    await removeQuietly(parts.incoming.tmpPath);
-    return refuseCounted(ctx, reply, over);
-  }
-  const announcedOn = await (keeper ?? ((s, i, g, o) => keepAndAnnounce(deps, s, i, g, o)))(
-    parts.speaker,
-    parts.incoming,
-    address.gif,
-    owner,
-  );
-  ctx.metrics.clipsReceived.inc();
-  ctx.metrics.uploadSeconds.observe(reply.elapsedTime / 1000);
-  const sent = reply.send({ success: true });
-  // After the reply: trending can wait a moment, the speaker and the listeners should not.
-  if (announcedOn !== undefined) void touchLastClip(ctx, announcedOn);
-  return sent;
+  if (over) return over;
+  return { announcedOn: await keeper(parts.speaker, parts.incoming, address.gif, owner) };
 }
 
 async function touchLastClip(ctx: ServiceContext, channel: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { removeQuietly } from "./files";
-import { drainUpload, type Incoming, receiveUpload, UploadRefused } from "./incoming";
+import { drainUpload, type Incoming, receiveUpload, type UploadFiles, UploadRefused } from "./incoming";
 import { connectionIdOfFileName } from "./keys";
 import { badRequest, isRefusal, type Refusal, type Speaker, tooLarge } from "./uploadChecks";
 
@@ -18,6 +18,8 @@ export interface ReadPartsOptions {
   speakerOf(uid: string): Promise<Speaker | Refusal>;
   /** The connection the address names; a `filename` field must name the same. */
   uidFromPath?: string;
+  /** The files the clip goes to, being made meanwhile; their maker removes them if it is refused. */
+  files?: Promise<UploadFiles>;
 }
 
 /** A fault of the service itself (its disk), apart from faults of the body it was sent. */
@@ -67,7 +69,7 @@ export async function readClipParts(
         continue;
       }
       try {
-        incoming = await receiveUpload(part.file, o.incomingDir, o.max);
+        incoming = await receiveUpload(part.file, o.incomingDir, o.max, undefined, await o.files);
       } catch (err) {
         if (!(err instanceof UploadRefused)) throw new OwnFault(err);
         if (err.fault === "too_large") final = tooLarge(o.max);

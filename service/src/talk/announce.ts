@@ -61,28 +61,35 @@ export async function announceClip(
   const speaker = first
     ? { userId: first.userId, nick: first.nick }
     : { userId: announcement.uuid, nick: announcement.nick };
-  if (speaker.userId && (audience === "all" || audience === "growing"))
-    await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId);
-  // Listeners may have come or gone while the count was written.
+  const counts = Boolean(speaker.userId) && (audience === "all" || audience === "growing");
   const room = findRoom(ctx, name);
-  if (!room) return 0;
-  const frame = encodeFrame("play", announcement);
-  if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
-  const clip = { id: randomBytes(9).toString("base64url"), at: ctx.now() };
-  // Handed on first: the other nodes' fan-out then runs alongside this node's, not after it.
-  const to = audience === "growing" || audience === "rest" ? audience : undefined;
-  ctx.hub.announceClip(
-    roomKey(name),
-    {
-      t: "clip",
-      ...clip,
-      uid: announcement.uid,
-      speaker,
-      frame: frame.toString("utf8"),
-      ...(to ? { to } : {}),
-    },
-    ctx.settings.resumeWindowMs,
-  );
-  room.announce(frame, ctx.deps.meter, clip.id, to && ((c) => !hears(to, c.growing)));
-  return room.size;
+  if (room) {
+    const frame = encodeFrame("play", announcement);
+    if (speaker.userId) room.rememberSpeaker(announcement.uid, speaker);
+    const clip = { id: randomBytes(9).toString("base64url"), at: ctx.now() };
+    // Handed on first: the other nodes' fan-out then runs alongside this node's, not after it.
+    const to = audience === "growing" || audience === "rest" ? audience : undefined;
+    ctx.hub.announceClip(
+      roomKey(name),
+      {
+        t: "clip",
+        ...clip,
+        uid: announcement.uid,
+        speaker,
+        frame: frame.toString("utf8"),
+        ...(to ? { to } : {}),
+      },
+      ctx.settings.resumeWindowMs,
+    );
+    room.announce(frame, ctx.deps.meter, clip.id, to && ((c) => !hears(to, c.growing)));
+  }
+  // Counted in the same turn as the fan-out, so no vote on the clip can be taken before the count
+  // is asked for; the listeners do not wait for it. Once they have the clip, a count that fails is
+  // logged: failing the upload would have it sent, and announced, again.
+  if (counts) {
+    await ctx.store.countClip(utcDay(ctx.now()), name, speaker.userId).catch((err: unknown) => {
+      ctx.log.warn({ err, channel: name }, "talk: a clip was not counted for its speaker's votes");
+    });
+  }
+  return room?.size ?? 0;
 }

@@ -207,6 +207,14 @@ describe.each(links)("the channel server %s", (_name, hubFor) => {
       expect(w.talk.presence.announcementFor("Lobby", s.uid)).toMatchObject({ upV: 1, downV: 1 });
     });
 
+    it("announces a clip even when its count for the votes cannot be written", async () => {
+      const s = await w.join("speaker");
+      const v = await w.join("voter");
+      await w.db.exec("DROP TABLE talk_speaker_days");
+      expect(await clip(s.uid)).toBe(2);
+      expect(await v.client.next("play")).toMatchObject({ uid: s.uid });
+    });
+
     it("counts votes per UTC day", async () => {
       w.setClock(Date.UTC(2030, 0, 1, 23, 59));
       const s = await w.join("speaker");
