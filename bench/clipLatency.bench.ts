@@ -209,6 +209,10 @@ interface FloorSample {
   /** From `fetch` to the request's first byte on the wire. */
   postQueued: number;
   get: number;
+  /** From the GET's `fetch` to its first byte on the wire. */
+  getQueued: number;
+  /** From the GET on the wire to its last byte. */
+  getServed: number;
   /** From the GET's last byte to the audio element's first `playing`. */
   bytesToPlaying: number;
 }
@@ -282,6 +286,8 @@ async function floorPages(browser: Browser, url: string, rec: Recording) {
         post: post.responseEnd - t0,
         postQueued: post.requestStart - post.startTime,
         get: get.responseEnd - get.startTime,
+        getQueued: get.requestStart - get.startTime,
+        getServed: get.responseEnd - get.requestStart,
         bytesToPlaying: done - get.responseEnd,
       };
     },
@@ -329,6 +335,10 @@ interface Round {
   /** The `play` frame to the clip's GET on the wire. */
   frameToGet: number;
   get: number;
+  /** From the GET's `fetch` to its first byte on the wire. */
+  getQueued: number;
+  /** From the GET on the wire to its last byte. */
+  getServed: number;
   /** From the clip's bytes in memory (from the frame, for one that streamed) to its audio element. */
   toElement: number;
   /** From the audio element's making to its first `playing`. */
@@ -417,6 +427,8 @@ async function main() {
         toFrame: heard.play - released,
         frameToGet: download.requestStart - heard.play,
         get: download.responseEnd - download.startTime,
+        getQueued: download.requestStart - download.startTime,
+        getServed: download.responseEnd - download.requestStart,
         toElement: heard.createdAt - (heard.fromMemory ? download.responseEnd : heard.play),
         elementToPlaying: heard.playingAt - heard.createdAt,
         fromMemory: heard.fromMemory,
@@ -472,12 +484,16 @@ function report(rounds: Round[], floors: FloorSample[], bytes: number, type: str
     ["  release → `play` frame at the listener", r("toFrame")],
     ["  `play` frame → clip's GET sent", r("frameToGet")],
     ["  the clip's GET", r("get")],
+    ["    of which fetch → request sent", r("getQueued")],
+    ["    of which request sent → last byte", r("getServed")],
     ["  bytes in memory → audio element", r("toElement")],
     ["  audio element → first `playing`", r("elementToPlaying")],
     ["floor: POST + WS frame + GET + element", floorTotals],
     ["  bare POST answered", f("post")],
     ["    of which fetch → request sent", f("postQueued")],
     ["  bare GET", f("get")],
+    ["    of which fetch → request sent", f("getQueued")],
+    ["    of which request sent → last byte", f("getServed")],
     ["  bytes in memory → first `playing`", f("bytesToPlaying")],
   ];
   console.log(`release to first audio, two Chromium contexts on loopback: ${rounds.length} clips`);
@@ -486,8 +502,10 @@ function report(rounds: Round[], floors: FloorSample[], bytes: number, type: str
     console.log(`  ${name.padEnd(46)} p50 ${ms(p(xs, 50))}   p95 ${ms(p(xs, 95))}`);
   const ratio = (xs: number[], q: number) => (p(xs, q) / p(floorTotals, q)).toFixed(2);
   console.log(
-    `  ratio latency / floor: p50 ${ratio(r("latency"), 50)}×, p95 ${ratio(r("latency"), 95)}× (goal ≤ 1.5)`,
+    `  ratio latency / floor: p50 ${ratio(r("latency"), 50)}×, p95 ${ratio(r("latency"), 95)}× (goal ≤ 1.3)`,
   );
+  const getRatio = (q: number) => (p(r("get"), q) / p(f("get"), q)).toFixed(2);
+  console.log(`  ratio clip GET / bare GET: p50 ${getRatio(50)}×, p95 ${getRatio(95)}× (goal ≤ 1.3)`);
   console.log(`  clips played from memory: ${rounds.filter((x) => x.fromMemory).length} of ${rounds.length}`);
 }
 

@@ -58,9 +58,9 @@ export function registerDownloadRoute(
           "Invalid k: a clip key is <channel>:<connection id>.m4a.",
         );
       }
-      const channel = await ctx.channels.canonicalName(key.channel);
-      // Just taken by this node: its listeners fetch it now, and it is in memory.
-      const recent = channel === undefined ? undefined : clips.recentClip(channel, key.name);
+      // Just taken by this node: its listeners fetch it now, by the key its announcement gave, which
+      // names the channel as it is stored; it is in memory, and found without asking the database.
+      const recent = clips.recentClip(key.channel, key.name);
       if (recent) {
         const { bytes } = recent;
         return sendClip(reply, bytes.length, recent.contentType, request.headers.range, {
@@ -69,6 +69,7 @@ export function registerDownloadRoute(
           close: () => undefined,
         });
       }
+      const channel = await ctx.channels.canonicalName(key.channel);
       const clip = channel === undefined ? undefined : await clips.open(channel, key.name);
       if (!clip) return sendError(reply, 404, "not_found", GONE);
       if (clip.growing) {
