@@ -9,3 +9,6 @@ export { default as SidePane } from "./layout/SidePane.vue";
 // Named here so their code comes with this file, not in a fetch of its own on first use.
 export { default as InboxButton } from "../screens/common/InboxButton.vue";
 export { useSearchShortcut } from "./layout/useSearchShortcut";
+// How every screen after the welcome is loaded: a link into the app, which fetches this file at once,
+// then fetches its screen's code without waiting for the services.
+export { screens } from "./screenCode";

@@ -5,7 +5,7 @@ import { onWhileShown, type StateName } from "../core/navigator";
 import { readSettings } from "../core/settings";
 import type { ScreenDeps } from "../screens/deps";
 import { createNavigation } from "./navigation";
-import type { RouteEntry } from "./routes";
+import type { RouteEntry } from "./routeEntry";
 
 const View = defineComponent({ render: () => null });
 const settings = readSettings({}, "http://127.0.0.1:9");

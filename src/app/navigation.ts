@@ -10,7 +10,7 @@ import type { Navigator, NavigationListener, StateName, StateParams } from "../c
 import type { Settings } from "../core/settings";
 import type { ScreenController, ScreenDeps } from "../screens/deps";
 import type { ControllerLookup } from "../screens/common/useController";
-import { DEFAULT_PATH, type RouteEntry } from "./routes";
+import { DEFAULT_PATH, type RouteEntry } from "./routeEntry";
 
 /** States whose first creation installs the app-wide `unauthorized` handling. */
 const UNAUTHORIZED_STATES: StateName[] = [
