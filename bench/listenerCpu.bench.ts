@@ -12,6 +12,11 @@
  * shows where the channel screen's script time goes, and one of each side under the browser's
  * tracing what kinds of main-thread task the time goes to (drawing the page, media element events,
  * messages). Prints figures as ratios; never fails on them.
+ *
+ * For a closer look: LISTENER_ROUNDS (default 3; 0 for the profile and traces alone),
+ * LISTENER_TRACE_DIR (the traces and the profile are written there, as app.json, bare.json and
+ * profile.json), LISTENER_TRACE_CATS (more trace categories, comma-separated) and LISTENER_SAMPLE_US
+ * (the profiler's interval, default 200 µs).
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -25,7 +30,7 @@ import { defaultConfig } from "../service/src/config";
 import { createChannelAs, joinOverSocket, startService } from "../test/service";
 import { builtClient } from "./support/builtClient";
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.LISTENER_ROUNDS ?? 3);
 /** Clips per round on each side: together more than a hundred. */
 const CLIPS = 34;
 const CLIP_MS = 300;
@@ -213,7 +218,11 @@ function selfTimes(profile: {
   return [...totals].map(([where, ms]) => ({ where, ms })).sort((a, b) => b.ms - a.ms);
 }
 
-const TRACE_CATEGORIES = ["toplevel", "devtools.timeline"];
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  ...(process.env.LISTENER_TRACE_CATS?.split(",") ?? []),
+];
 
 /** What a main-thread task was posted for, by the browser code that posted it. */
 const TASK_KINDS: [string, string][] = [
@@ -358,7 +367,9 @@ async function main() {
     }
 
     await appCdp.send("Profiler.enable");
-    await appCdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await appCdp.send("Profiler.setSamplingInterval", {
+      interval: Number(process.env.LISTENER_SAMPLE_US ?? 200),
+    });
     await appCdp.send("Profiler.start");
     await appPlays(PROFILED);
     const { profile } = await appCdp.send("Profiler.stop");
@@ -369,6 +380,11 @@ async function main() {
     await browser.startTracing(barePage, { categories: TRACE_CATEGORIES });
     await barePage.evaluate((n) => window.__playClips(n), PROFILED);
     const bareTrace = await browser.stopTracing();
+    if (process.env.LISTENER_TRACE_DIR) {
+      fs.writeFileSync(path.join(process.env.LISTENER_TRACE_DIR, "app.json"), appTrace);
+      fs.writeFileSync(path.join(process.env.LISTENER_TRACE_DIR, "bare.json"), bareTrace);
+      fs.writeFileSync(path.join(process.env.LISTENER_TRACE_DIR, "profile.json"), JSON.stringify(profile));
+    }
     peer.client.ws.close();
 
     report(rounds, clip.length);

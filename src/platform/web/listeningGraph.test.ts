@@ -102,7 +102,12 @@ describe("the listening graph", () => {
     expect(calls).not.toContain("suspend");
     done();
     done();
-    await vi.advanceTimersByTimeAsync(IDLE_MS);
+    // A clip that ends later puts the sleep off: it counts from the last clip's end.
+    await vi.advanceTimersByTimeAsync(IDLE_MS / 2);
+    graph.route(element, "blob:https://talk.example/1")!();
+    await vi.advanceTimersByTimeAsync(IDLE_MS / 2 + 10);
+    expect(calls).not.toContain("suspend");
+    await vi.advanceTimersByTimeAsync(IDLE_MS / 2);
     expect(calls.filter((c) => c === "suspend")).toHaveLength(1);
     const page = {
       visibilityState: "hidden" as DocumentVisibilityState,

@@ -65,6 +65,8 @@ export class ListeningGraph implements ListeningPath {
   /** Set while the graph sleeps for want of clips: it started once, so it may start again unasked. */
   private asleep = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last clip let the graph go. */
+  private idleSince = 0;
 
   private readonly measureDecoded: MeasureDecoded;
 
@@ -119,18 +121,31 @@ export class ListeningGraph implements ListeningPath {
     };
   };
 
+  /**
+   * The graph sleeps IDLE_MS after the last clip. One timer, set again only when it comes before
+   * that: clips back to back do not each cost the page a timer of their own.
+   */
   private sleepSoon(): void {
-    clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      const ctx = this.ctx;
-      if (!ctx || this.routed > 0 || ctx.state !== "running") return;
-      this.asleep = true;
-      ctx.suspend().catch(() => (this.asleep = false));
-    }, IDLE_MS);
+    this.idleSince = Date.now();
+    this.idleTimer ??= setTimeout(() => this.sleepIfIdle(), IDLE_MS);
+  }
+
+  private sleepIfIdle(): void {
+    this.idleTimer = undefined;
+    const ctx = this.ctx;
+    if (!ctx || this.routed > 0 || ctx.state !== "running") return;
+    const left = this.idleSince + IDLE_MS - Date.now();
+    if (left > 0) {
+      this.idleTimer = setTimeout(() => this.sleepIfIdle(), left);
+      return;
+    }
+    this.asleep = true;
+    ctx.suspend().catch(() => (this.asleep = false));
   }
 
   private wake(ctx: AudioContext): void {
     clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     this.asleep = false;
     ctx.resume().catch((err: unknown) => lg("listening: the audio graph did not wake:", err));
   }
