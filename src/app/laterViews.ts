@@ -11,4 +11,4 @@ export { default as InboxButton } from "../screens/common/InboxButton.vue";
 export { useSearchShortcut } from "./layout/useSearchShortcut";
 // How every screen after the welcome is loaded: a link into the app, which fetches this file at once,
 // then fetches its screen's code without waiting for the services.
-export { screens } from "./screenCode";
+export { screens, SignInCtrl } from "./screenCode";

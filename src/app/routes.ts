@@ -1,4 +1,4 @@
-import { SignInCtrl } from "../screens/signin/signInCtrl";
+import { WelcomeCtrl } from "../screens/signin/welcomeCtrl";
 import WelcomeView from "../screens/signin/WelcomeView.vue";
 import type { RouteEntry } from "./routeEntry";
 import type { LaterState } from "./screenCode";
@@ -38,7 +38,7 @@ export const routes: RouteEntry[] = [
     state: "signin",
     path: "/signin",
     view: WelcomeView,
-    earlyController: (settings, deps) => new SignInCtrl(settings, deps),
+    earlyController: (settings, deps) => new WelcomeCtrl(settings, deps, screenCode),
   },
   ...(Object.entries(LATER) as [LaterState, string][]).map(later),
 ];

@@ -11,6 +11,9 @@ async function withChannel(d: ScreenDeps): Promise<ChannelDeps> {
 const channelScreen = () => import("../screens/channel/channelScreen");
 const channelCode = () => Promise.all([channelScreen(), import("./createChannelServices")]);
 
+// The welcome screen's sign-in, which the first bundle hands its buttons to once the services are built.
+export { SignInCtrl } from "../screens/signin/signInCtrl";
+
 /** How a screen's code is loaded, on its first entry. */
 export interface ScreenCode {
   view: () => Promise<Component | { default: Component }>;

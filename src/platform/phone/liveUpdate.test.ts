@@ -12,7 +12,7 @@ import { makeWorld } from "../../../test/world";
 import { createGabbleton } from "../../app/createGabbleton";
 import { readSettings } from "../../core/settings";
 import { SettingsCtrl } from "../../screens/settings/settingsCtrl";
-import type { SignInCtrl } from "../../screens/signin/signInCtrl";
+import type { WelcomeCtrl } from "../../screens/signin/welcomeCtrl";
 import { MemoryBackend } from "../../state/localStore";
 import { argsOf, phone, resetPhone } from "../../../test/phone/fakePlugins";
 import { nativeLiveUpdate } from "./liveUpdate";
@@ -144,8 +144,10 @@ describe("live updates from the service's release channels", () => {
 
     const { router, controllers } = g.navigation;
     await router.push("/signin");
-    await new Promise((r) => setTimeout(r, 0));
-    controllers.of<SignInCtrl>("signin")!.letsGo();
+    const welcome = controllers.of<WelcomeCtrl>("signin")!;
+    // Its sign-in's code comes with the services' file, which a first test imports fresh.
+    await vi.waitFor(() => expect(welcome.state.ready).toBe(true), { timeout: 10_000 });
+    welcome.letsGo();
     expect(new URL(fake.windows[0]!.url).searchParams.get("v")).toBe("1.0.19");
     await router.push("/settings");
     expect(controllers.of<SettingsCtrl>("settings")!.ops.state.appVer).toBe("1.0.19");

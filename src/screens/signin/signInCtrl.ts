@@ -3,6 +3,7 @@ import { lg } from "../../core/lg";
 import type { InAppBrowserWindow } from "../../core/platform";
 import type { Settings } from "../../core/settings";
 import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
+import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
 
 const HAND_BACK_MARK = HAND_BACK_PATH.slice(HAND_BACK_PATH.lastIndexOf("/") + 1); // "sso?t="
@@ -15,30 +16,28 @@ const originOf = (url: string) => {
   }
 };
 
+export interface SignInState {
+  /** The services are built and ready: Lets Go! signs in. */
+  ready: boolean;
+}
+
 /**
- * The welcome screen: passes a signed-in user on, and signs a new one in. It shows before the app's
- * services are built, so it is made with them still to come and offers to sign in once they are there.
+ * The welcome screen: passes a signed-in user on, and signs a new one in. Its code comes with the
+ * app's services; the first bundle shows the screen before (welcomeCtrl.ts), with this state.
  */
 export class SignInCtrl implements ScreenController {
-  readonly state = reactive({ ready: false });
   private deps: ScreenDeps | undefined;
-  private token: typeof import("../../state/token") | undefined;
 
   constructor(
     private readonly settings: Settings,
     private readonly depsBuilt: Promise<ScreenDeps>,
+    readonly state: SignInState = reactive({ ready: false }),
   ) {
     void depsBuilt.then(async (d) => {
       this.deps = d;
-      // The token's reader came with the services, which use it too: the first bundle does without it.
-      this.token = await import("../../state/token");
       await d.app.whenReady();
       this.readySteps();
     });
-  }
-
-  private decodeToken(token: unknown) {
-    return this.token?.decodeToken(token);
   }
 
   /** Only once `ready`, which waits for them. */
@@ -68,7 +67,7 @@ export class SignInCtrl implements ScreenController {
   tokenCheck(): void {
     const { appVars, nav } = this.d;
     appVars.restoreToken();
-    const claims = this.decodeToken(appVars.talkTok);
+    const claims = decodeToken(appVars.talkTok);
     if (!claims) return;
     appVars.uuid = claims.uuid;
     appVars.nick = claims.nick;
@@ -112,7 +111,7 @@ export class SignInCtrl implements ScreenController {
     const token = address.slice(at + HAND_BACK_MARK.length);
     try {
       appVars.signIn(token);
-      const claims = this.decodeToken(token);
+      const claims = decodeToken(token);
       if (!claims) throw new Error("the handed-back token does not decode");
       appVars.uuid = claims.uuid;
       store.set("introdone", "true");

@@ -4,6 +4,7 @@ import { FakePlatform, makeToken } from "../../../test/fakePlatform";
 import { makeWorld, type World } from "../../../test/world";
 import { LoginWebCtrl } from "./loginWebCtrl";
 import { SignInCtrl } from "./signInCtrl";
+import { WelcomeCtrl } from "./welcomeCtrl";
 
 const tok = makeToken({ uuid: "user-1", nick: "Ann" });
 const HOST = "http://svc.test";
@@ -90,6 +91,35 @@ describe("welcome screen", () => {
     w.app.whenReady = () => new Promise(() => {});
     new SignInCtrl(w.settings, Promise.resolve(w)).letsGo();
     expect(w.fake.windows).toEqual([]);
+  });
+});
+
+describe("welcome screen before the services are built", () => {
+  it("shows at once, and hands its buttons to the sign-in once the services and its code are there", async () => {
+    const w = makeWorld({ origin: HOST, state: "signin", platform: new FakePlatform() });
+    w.appVars.isWeb = true;
+    let built!: (d: World) => void;
+    let codeAsked = 0;
+    const ctrl = new WelcomeCtrl(
+      w.settings,
+      new Promise((r) => (built = r)),
+      async () => (codeAsked++, { SignInCtrl }),
+    );
+    expect(ctrl.termsUrl).toBe(`${HOST}/public/tos.html`);
+    ctrl.letsGo();
+    ctrl.openSocial();
+    await flush();
+    // Its code is asked for only with the services, whose file holds it.
+    expect(codeAsked).toBe(0);
+    expect(w.fake.opened).toEqual([]);
+    built(w);
+    await flush();
+    await flush();
+    expect(ctrl.state.ready).toBe(true);
+    expect(w.fake.opened).toEqual([w.settings.socialPageUrl]);
+    expect(w.nav.history).toEqual([]);
+    ctrl.letsGo();
+    expect(w.nav.last).toBe("loginWeb");
   });
 });
 
