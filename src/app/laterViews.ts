@@ -1,6 +1,7 @@
 // What the app shows around its screens, none of it on the first one: a signed-in user's panes in a
 // wide window, dialogs and notices, the inbox button and the `/` shortcut. It comes with the app's services (startGabbleton.ts), so the
 // first dialog or notice (say, that the network is gone) never waits for a fetch of its own.
+import "../screens/common/later.css";
 export { default as DialogHost } from "./DialogHost.vue";
 export { default as NoticeHost } from "./NoticeHost.vue";
 export { default as NoChannelPane } from "./layout/NoChannelPane.vue";
