@@ -80,7 +80,9 @@ describe("the first screen when the rest of the app does not arrive", () => {
     page.on("console", (m) => logged.push(m.text()));
     await page.goto(appUrl(session.url));
     await expect.poll(() => trouble(page).getByRole("alert").textContent()).toContain("couldn't start");
-    expect(logged).toContainEqual(expect.stringMatching(/ERROR: .*failed to start.*no platform to run on/));
+    await expect
+      .poll(() => logged)
+      .toContainEqual(expect.stringMatching(/ERROR: .*failed to start.*no platform to run on/));
     await page.screenshot({ path: `${SHOTS}/first-screen-start-failed.png` });
     // Nothing brings it back by itself; the button still refuses, and Reload starts afresh.
     await page.waitForTimeout(3500);

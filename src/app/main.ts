@@ -1,5 +1,4 @@
 import { createApp, shallowRef } from "vue";
-import { lgError } from "../core/lg";
 import { qs } from "../core/qs";
 import { readSettings } from "../core/settings";
 import { StoreKeys } from "../core/store";
@@ -11,8 +10,8 @@ import type { Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import { createNavigation } from "./navigation";
 import { createRestLoader, type LoadTrouble } from "./restLoader";
+type Rest = typeof import("./startGabbleton");
 import { homeCode, routes } from "./routes";
-import { installUnauthorized } from "./unauthorized";
 import "../screens/common/base.css";
 
 // The first bundle holds only what the welcome screen shows; the rest of the app is built while that
@@ -20,7 +19,14 @@ import "../screens/common/base.css";
 const settings = readSettings(import.meta.env, window.location.origin);
 let depsBuilt!: (deps: ScreenDeps) => void;
 const deps = new Promise<ScreenDeps>((resolve) => (depsBuilt = resolve));
-const navigation = createNavigation({ routes, deps: () => deps, settings, installUnauthorized });
+// Comes with the services, which it needs: it is called with them.
+let installUnauthorized!: Rest["installUnauthorized"];
+const navigation = createNavigation({
+  routes,
+  deps: () => deps,
+  settings,
+  installUnauthorized: (d) => installUnauthorized(d),
+});
 const built = shallowRef<Gabbleton>();
 
 const trouble = shallowRef<LoadTrouble>();
@@ -74,6 +80,7 @@ function signedInBefore(): boolean {
 const rest = createRestLoader({
   fetch: () => import("./startGabbleton"),
   start: async (m) => {
+    installUnauthorized = m.installUnauthorized;
     const gabbleton = await m.startGabbleton({ settings, navigation });
     built.value = gabbleton;
     depsBuilt(gabbleton.deps);
@@ -89,7 +96,8 @@ const rest = createRestLoader({
     navigate();
     mount();
   },
-  report: (err) => lgError("the app failed to start:", err),
+  // Its log came with the code that failed.
+  report: (err) => void import("../core/lg").then((l) => l.lgError("the app failed to start:", err)),
 });
 
 if (signedInBefore()) {

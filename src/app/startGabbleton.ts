@@ -14,6 +14,8 @@ import type { Navigation } from "./navigation";
 // What the app shows around its screens comes in the same file: a signed-in user's wide window and
 // the first dialog or notice then wait for no fetch of their own.
 export * as laterViews from "./laterViews";
+// The page's navigation installs it with the first signed-in screen, once these services are built.
+export { installUnauthorized } from "./unauthorized";
 
 export interface StartOptions {
   settings: Settings;

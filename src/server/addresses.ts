@@ -45,10 +45,6 @@ export function channelSocketUrl(s: Origins): string {
   return `${s.CHAN_SERVER}/talk`;
 }
 
-export function termsUrl(host: string): string {
-  return `${host}/public/tos.html`;
-}
-
 export function browserSoundUrl(s: Origins, file: string): string {
   return `${s.HOST}/www/sounds/${file}`;
 }

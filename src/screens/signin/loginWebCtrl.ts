@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import { lg } from "../../core/lg";
-import { handBackUrl, termsUrl } from "../../server/addresses";
+import { handBackUrl } from "../../server/addresses";
+import { termsUrl } from "../../server/termsUrl";
 import { isRefusal } from "../../server/serviceApi";
 import type { ResultRecord } from "../../core/types";
 import type { ScreenDeps } from "../deps";

@@ -2,7 +2,8 @@ import { reactive } from "vue";
 import { lg } from "../../core/lg";
 import type { InAppBrowserWindow } from "../../core/platform";
 import type { Settings } from "../../core/settings";
-import { HAND_BACK_PATH, signInPageUrl, termsUrl } from "../../server/addresses";
+import { HAND_BACK_PATH, signInPageUrl } from "../../server/addresses";
+import { termsUrl } from "../../server/termsUrl";
 import { decodeToken } from "../../state/token";
 import type { ScreenController, ScreenDeps } from "../deps";
 

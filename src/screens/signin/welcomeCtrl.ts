@@ -1,6 +1,6 @@
 import { reactive } from "vue";
 import type { Settings } from "../../core/settings";
-import { termsUrl } from "../../server/addresses";
+import { termsUrl } from "../../server/termsUrl";
 import type { ScreenController, ScreenDeps } from "../deps";
 import type { SignInCtrl, SignInState } from "./signInCtrl";
 
