@@ -109,7 +109,9 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   const fromBalancer = trustedProxyCheck(config.trustedProxies);
   const refusedConnection = () => metrics.refused("connections_per_address");
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress, fromBalancer, refusedConnection);
-  capForwardedClients(app, limits.connectionsPerAddress, fromBalancer, refusedConnection);
+  // Only a trusted balancer's requests are counted by client, so without one there is nothing to count.
+  if (config.trustedProxies.length > 0)
+    capForwardedClients(app, limits.connectionsPerAddress, fromBalancer, refusedConnection);
   const sql = measuredSql(
     connectDatabase(config, (err) => app.log.warn({ err }, "database: idle connection dropped")),
     metrics,

@@ -21,10 +21,12 @@ export class Lifecycle {
 
   /** Counts the main listener's requests in flight (a socket's upgrade lives on and is not one). */
   watch(app: FastifyInstance): void {
+    // One listener for every reply: a reply closes once, so it needs no closure or once-wrapper of its own.
+    const answered = () => this.inFlight--;
     app.addHook("onRequest", (request, reply, done) => {
       if (request.headers.upgrade === undefined) {
         this.inFlight++;
-        reply.raw.once("close", () => this.inFlight--);
+        reply.raw.on("close", answered);
       }
       done();
     });

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { type ServiceContext, sharedPlugin } from "../context";
 import type { Account } from "../db/accounts";
 import { sendError } from "../http/errors";
@@ -19,28 +19,48 @@ export function bearerToken(header: string | undefined): string | undefined {
 
 /**
  * The account a token stands for: the token must verify and its user must still exist. The clip
- * upload routes, which carry the token in the path, use this too.
+ * upload routes, which carry the token in the path, use this too. Not an async function: the one
+ * promise is the account lookup's, with no layers around it.
  */
-export async function accountOfToken(
+export function accountOfToken(ctx: ServiceContext, token: string | undefined): Promise<Account | undefined> {
+  if (!token) return Promise.resolve(undefined);
+  return ctx.tokens.verify(token).then((claims) => claims && ctx.accounts.findByUserId(claims.uuid));
+}
+
+/** The account of each upload's path token, looked up once though both its rate limit and its route ask. */
+const pathTokenAccounts = new WeakMap<FastifyRequest, Promise<Account | undefined>>();
+
+/** The account the token in the request's path (`:tok`) stands for, as `accountOfToken` finds it. */
+export function accountOfPathToken(
   ctx: ServiceContext,
-  token: string | undefined,
+  request: FastifyRequest,
 ): Promise<Account | undefined> {
-  if (!token) return undefined;
-  const claims = await ctx.tokens.verify(token);
-  return claims && ctx.accounts.findByUserId(claims.uuid);
+  let account = pathTokenAccounts.get(request);
+  if (!account) {
+    account = accountOfToken(ctx, (request.params as { tok?: string }).tok);
+    pathTokenAccounts.set(request, account);
+  }
+  return account;
 }
 
 function bearerCheck(letBlocked: boolean) {
   return sharedPlugin(async (scope, { ctx }) => {
-    scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
-      const account = await accountOfToken(ctx, bearerToken(request.headers.authorization));
-      if (!account) {
-        reply.header("WWW-Authenticate", "Bearer");
-        return sendError(reply, 401, "unauthorized", "A valid session token is required.");
-      }
-      // Not 401: a token of a blocked account is still good, and the client would sign in again and again.
-      if (account.blocked && !letBlocked) return sendError(reply, 403, "blocked", BLOCKED_TEXT);
-      request.account = account;
+    // A callback hook, not an async one: every signed-in request passes it.
+    scope.addHook("onRequest", (request, reply, done) => {
+      accountOfToken(ctx, bearerToken(request.headers.authorization)).then((account) => {
+        if (!account) {
+          reply.header("WWW-Authenticate", "Bearer");
+          sendError(reply, 401, "unauthorized", "A valid session token is required.");
+          return;
+        }
+        // Not 401: a token of a blocked account is still good, and the client would sign in again and again.
+        if (account.blocked && !letBlocked) {
+          sendError(reply, 403, "blocked", BLOCKED_TEXT);
+          return;
+        }
+        request.account = account;
+        done();
+      }, done);
     });
   });
 }

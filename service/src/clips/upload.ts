@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { accountOfToken } from "../auth/bearer";
+import { accountOfPathToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
 import { FEEDBACK_CHANNEL } from "../../../src/core/wire/records";
 import type { DiskSpace } from "../diskSpace";
@@ -256,7 +256,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps): vo
     "/channels/v1/p/upTalk/:chan/:tok/:gif",
     NEVER_COMPRESSED,
     async (request, reply) => {
-      const account = await accountOfToken(deps.ctx, request.params.tok);
+      const account = await accountOfPathToken(deps.ctx, request);
       // The phone reads 200 with success false as a refused token and signs in again.
       if (!account)
         return sendError(reply, 200, "unauthorized", "Your session has ended. Please sign in again.");
@@ -269,7 +269,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: UploadDeps): vo
     "/channels/v1/p/upTalkWeb/:chan/:tok/:gif/:uid",
     NEVER_COMPRESSED,
     async (request, reply) => {
-      const account = await accountOfToken(deps.ctx, request.params.tok);
+      const account = await accountOfPathToken(deps.ctx, request);
       if (!account) {
         return sendError(
           reply.header("WWW-Authenticate", "Bearer"),

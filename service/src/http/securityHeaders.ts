@@ -74,22 +74,29 @@ const isApiReply = (contentType: unknown) =>
   typeof contentType === "string" &&
   (contentType.startsWith("application/json") || contentType.startsWith("audio/"));
 
+/** Header names as the framework keeps them, lower case, so setting one costs no case folding. */
+const lowerCased = (headers: Readonly<Record<string, string>>): Readonly<Record<string, string>> =>
+  Object.freeze(
+    Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),
+  );
+
 /**
  * The headers of every reply, and `Cache-Control: no-store` on those under `apiPrefix`: API replies
  * are per user and per moment, and no cache should keep them. Set as the request comes in (a refusal
  * of the bearer check included), so a route that lets a reply be kept sets its own in its place. By
  * the address as sent, not the route's declared path, which the framework makes afresh on each ask.
+ * Both sets are made once, and a reply takes one of them whole.
  */
 export function registerSecurityHeaders(
   app: FastifyInstance,
   config: Pick<Config, "publicOrigin">,
   apiPrefix: string,
 ): void {
-  const forDocuments = documentHeaders(config);
-  const everyReply = Object.entries(EVERY_REPLY_HEADERS);
+  const forDocuments = lowerCased(documentHeaders(config));
+  const everyReply = lowerCased(EVERY_REPLY_HEADERS);
+  const apiReply = lowerCased({ ...EVERY_REPLY_HEADERS, "Cache-Control": "no-store" });
   app.addHook("onRequest", (request, reply, done) => {
-    for (const [name, value] of everyReply) reply.header(name, value);
-    if (request.url.startsWith(apiPrefix)) reply.header("Cache-Control", "no-store");
+    reply.headers(request.url.startsWith(apiPrefix) ? apiReply : everyReply);
     done();
   });
   // Once the reply's type is known: a static file, a page or a refusal alike.

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { accountOfToken } from "../auth/bearer";
+import { accountOfPathToken } from "../auth/bearer";
 import type { ServiceContext } from "../context";
 import type { LimitName } from "../metrics/serviceMetrics";
 import { addressKey } from "./addressKey";
@@ -18,8 +18,7 @@ const deviceDigest = (deviceId: string) => createHash("sha256").update(deviceId)
 
 /** The token travels in the upload's address; a request without a valid one counts as its address. */
 async function uploader(ctx: ServiceContext, request: FastifyRequest): Promise<string> {
-  const tok = (request.params as { tok?: string }).tok;
-  const account = await accountOfToken(ctx, tok).catch(() => undefined);
+  const account = await accountOfPathToken(ctx, request).catch(() => undefined);
   return account ? account.userId : `address ${addressKey(request.ip)}`;
 }
 
