@@ -25,7 +25,7 @@ import { limitedRoutes } from "./limits/routeLimits";
 import { Lifecycle } from "./lifecycle";
 import { type LogDestination, loggerOptions } from "./log/loggerOptions";
 import { measuredSql } from "./metrics/measuredSql";
-import { observeRequests } from "./metrics/requests";
+import { observeRequests, timedNotFound } from "./metrics/requests";
 import { ServiceMetrics } from "./metrics/serviceMetrics";
 import { trafficOf } from "./metrics/traffic";
 import { RequestLog } from "./log/requestLog";
@@ -136,7 +136,7 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   // Only JSON (and what a plugin adds, such as multipart) is read; plain text gets 415.
   app.removeContentTypeParser("text/plain");
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler);
+  app.setNotFoundHandler(timedNotFound(metrics, notFoundHandler));
 
   registerSecurityHeaders(app, config, API_PREFIX);
   // After the headers' hook is in, so a preflight or a refusal from this hook carries them too. At the

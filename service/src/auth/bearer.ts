@@ -20,11 +20,15 @@ export function bearerToken(header: string | undefined): string | undefined {
 /**
  * The account a token stands for: the token must verify and its user must still exist. The clip
  * upload routes, which carry the token in the path, use this too. Not an async function: the one
- * promise is the account lookup's, with no layers around it.
+ * promise is the account lookup's, with no layers around it; a fault still comes as its rejection.
  */
 export function accountOfToken(ctx: ServiceContext, token: string | undefined): Promise<Account | undefined> {
-  if (!token) return Promise.resolve(undefined);
-  return ctx.tokens.verify(token).then((claims) => claims && ctx.accounts.findByUserId(claims.uuid));
+  try {
+    const claims = token ? ctx.tokens.verify(token) : undefined;
+    return claims ? ctx.accounts.findByUserId(claims.uuid) : Promise.resolve(undefined);
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
 }
 
 /** The account of each upload's path token, looked up once though both its rate limit and its route ask. */

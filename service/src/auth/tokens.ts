@@ -12,8 +12,11 @@ export interface TokenClaims extends ClientClaims {
 
 export interface TokenService {
   sign(account: Pick<Account, "userId" | "nick" | "isPro" | "plan">): Promise<string>;
-  /** The claims of a valid token; undefined for a bad, expired, foreign-key or unsigned one. */
-  verify(token: string): Promise<TokenClaims | undefined>;
+  /**
+   * The claims of a valid token; undefined for a bad, expired, foreign-key or unsigned one. At once:
+   * the check needs nothing but the key.
+   */
+  verify(token: string): TokenClaims | undefined;
 }
 
 const ALG = "HS256";
@@ -53,7 +56,7 @@ export function createTokens(secret: string, ttlS: number, now: () => number = D
         .sign(key);
     },
 
-    async verify(token) {
+    verify(token) {
       const nowS = Math.floor(now() / 1000);
       const digest = digestOf(token);
       const known = verified.get(digest);

@@ -37,6 +37,7 @@ describe("GET /metrics", () => {
     await ben.client.next("play");
     const big = await w.webUpload("Harbour", ben.tok, ben.uid, audio("webm", 2 * MAX));
     expect(big.status).toBe(413);
+    expect((await fetch(`${w.url}/channels/v1/noSuchCall`)).status).toBe(404);
     const after = await scrape(adminUrl(w));
 
     const moved = (name: string, labels?: Record<string, string>) =>
@@ -54,6 +55,7 @@ describe("GET /metrics", () => {
         route: "/channels/v1/p/signUpOrLoginFast",
         status: "200",
       }),
+      notFound: moved("gabbleton_http_request_seconds_count", { route: "(none)", status: "404" }),
     }).toEqual({
       sockets: 3,
       listeners: 3,
@@ -64,6 +66,7 @@ describe("GET /metrics", () => {
       fanouts: 1,
       tooLarge: 1,
       signIns: 3,
+      notFound: 1,
     });
     expect(moved("gabbleton_bytes_received_total")).toBeGreaterThan(2 * MAX);
     expect(moved("gabbleton_bytes_sent_total")).toBeGreaterThan(0);

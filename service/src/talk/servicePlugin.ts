@@ -18,7 +18,7 @@ const USE_MARK_MS = 3600_000;
 /** The service's own modules as the channel server's ports. */
 export function talkDepsFromContext(ctx: ServiceContext): TalkDeps {
   return {
-    identity: { verifyToken: (token) => ctx.tokens.verify(token) },
+    identity: { verifyToken: async (token) => ctx.tokens.verify(token) },
     accounts: {
       find: (userId) => ctx.accounts.findByUserId(userId),
       spendUnmute: (userId) => ctx.accounts.spendUnmute(userId),
