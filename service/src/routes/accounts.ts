@@ -28,7 +28,8 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
   // The account details are how the client learns that its account is blocked.
   app.register(async (scope) => {
     await scope.register(signedInEvenBlocked, { ctx });
-    scope.get("/channels/v1/acctDetails", NEVER_COMPRESSED, async (request) => {
+    // Not an async handler: the reply is at hand, and goes out without a promise of its own.
+    scope.get("/channels/v1/acctDetails", NEVER_COMPRESSED, (request) => {
       const a = request.account!;
       return {
         plan: a.plan,
@@ -42,6 +43,6 @@ export const accountRoutes: FastifyPluginAsync<ServicePluginOptions> = async (pl
   });
   app.register(async (scope) => {
     await scope.register(signedIn, { ctx });
-    scope.get("/channels/v1/langs", async () => LANGUAGES);
+    scope.get("/channels/v1/langs", () => LANGUAGES);
   });
 };
