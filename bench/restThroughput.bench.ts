@@ -1,8 +1,10 @@
 /**
  * REST: the account-details call (bearer token check and one SQLite lookup) on the real service,
  * against a bare `node:http` server doing the same work on the same database file. Each server runs
- * in its own process, loaded by three processes of keep-alive connections; the two take turns, so
- * the machine's other work falls on both alike. Prints figures; never fails on them.
+ * in its own process, loaded by three processes of keep-alive connections; the servers take turns,
+ * so the machine's other work falls on all alike. Beside the bare server, one that also sends the
+ * service's headers and one that keeps the tokens it verified, as the service does (the plain one
+ * checks the signature of every request). Prints figures; never fails on them.
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,6 +36,7 @@ async function load(loaders: BenchChild[], port: number, token: string, ms: numb
 const service = BenchChild.start(path.join(support, "restServer.ts"));
 const bare = BenchChild.start(path.join(support, "restServer.ts"));
 const bareWithHeaders = BenchChild.start(path.join(support, "restServer.ts"));
+const bareCached = BenchChild.start(path.join(support, "restServer.ts"));
 const loaders = Array.from({ length: LOADERS }, () => BenchChild.start(path.join(support, "restLoad.ts")));
 try {
   const svc = await service.request<RestServerInfo>("start", { kind: "service" });
@@ -48,12 +51,28 @@ try {
     dataDir: svc.dataDir,
     secret: svc.secret,
   });
-  const servers = { service: svc.port, bare: base.port, bareWithHeaders: withHeaders.port };
+  const cached = await bareCached.request<RestServerInfo>("start", {
+    kind: "bare",
+    tokenCache: true,
+    dataDir: svc.dataDir,
+    secret: svc.secret,
+  });
+  const servers = {
+    service: svc.port,
+    bare: base.port,
+    bareWithHeaders: withHeaders.port,
+    bareCached: cached.port,
+  };
 
   for (const port of Object.values(servers)) await load(loaders, port, svc.token, WARMUP_MS);
-  const rounds: Record<keyof typeof servers, Round[]> = { service: [], bare: [], bareWithHeaders: [] };
+  const rounds: Record<keyof typeof servers, Round[]> = {
+    service: [],
+    bare: [],
+    bareWithHeaders: [],
+    bareCached: [],
+  };
   for (let i = 0; i < ROUNDS; i++) {
-    for (const kind of ["service", "bare", "bareWithHeaders"] as const)
+    for (const kind of ["service", "bare", "bareWithHeaders", "bareCached"] as const)
       rounds[kind].push(await load(loaders, servers[kind], svc.token, ROUND_MS));
   }
 
@@ -65,6 +84,7 @@ try {
   const s = summary(rounds.service);
   const b = summary(rounds.bare);
   const h = summary(rounds.bareWithHeaders);
+  const c = summary(rounds.bareCached);
   const connections = LOADERS * CONNECTIONS_PER_LOADER;
   console.log(
     `GET ${ACCOUNT_PATH}: ${connections} keep-alive connections from ${LOADERS} processes, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each`,
@@ -73,6 +93,7 @@ try {
     ["service", s],
     ["bare node:http", b],
     ["bare, service's headers", h],
+    ["bare, token cache", c],
   ] as const) {
     console.log(
       `  ${name.padEnd(24)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
@@ -85,6 +106,11 @@ try {
   console.log(
     `  against the bare server sending the same headers: throughput ${(s.perSecond / h.perSecond).toFixed(2)}×, p99 ${(s.p99 / h.p99).toFixed(2)}×`,
   );
+  // The bare server above checks the signature of every request; the service keeps the tokens it
+  // verified. This one keeps them too, under the same kind of key.
+  console.log(
+    `  against the bare server with a token cache: throughput ${(s.perSecond / c.perSecond).toFixed(2)}×, p99 ${(s.p99 / c.p99).toFixed(2)}×`,
+  );
 } finally {
-  await Promise.all([service.stop(), bare.stop(), bareWithHeaders.stop(), ...loaders.map((l) => l.stop())]);
+  await Promise.all([service, bare, bareWithHeaders, bareCached, ...loaders].map((child) => child.stop()));
 }

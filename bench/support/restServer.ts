@@ -3,9 +3,10 @@
  * `node:http` server doing the same work for the account-details call ("bare"): read the bearer
  * token, check its HS256 signature and expiry with `node:crypto`, look the account up in the same
  * SQLite file, answer the same JSON; with `headers`, also the headers the service puts on an API reply,
- * so the framework's part of the difference shows apart from theirs.
+ * so the framework's part of the difference shows apart from theirs; with `tokenCache`, keeping the
+ * tokens it verified as the service does, so it skips the signature check as the service does.
  */
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, hash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -58,26 +59,57 @@ interface Row {
   unmutes: number;
 }
 
-function startBare(dataDir: string, secret: string, withHeaders: boolean): Promise<RestServerInfo> {
-  const extra = withHeaders ? { ...EVERY_REPLY_HEADERS, "cache-control": "no-store" } : {};
+interface BareOptions {
+  /** Also the headers the service puts on an API reply. */
+  headers: boolean;
+  /** Keeps the tokens it verified, under their SHA-256, as the service does. */
+  tokenCache: boolean;
+}
+
+interface Claims {
+  uuid: string;
+  exp: number;
+}
+
+function startBare(dataDir: string, secret: string, options: BareOptions): Promise<RestServerInfo> {
+  // Lower case, as the service's framework keeps them, and copied onto each reply's own two rather
+  // than spread into a new object, which costs node:http several microseconds a reply.
+  const extra: Record<string, string> = {};
+  if (options.headers) {
+    for (const [name, value] of Object.entries(EVERY_REPLY_HEADERS)) extra[name.toLowerCase()] = value;
+    extra["cache-control"] = "no-store";
+  }
   const db = new BetterSqlite3(path.join(dataDir, DATABASE_FILE), { readonly: true });
   const byUser = db.prepare<[string], Row>("SELECT * FROM accounts WHERE user_id = ?");
   const key = Buffer.from(secret);
+  const verified = new Map<string, Claims>();
   const unauthorized = (res: http.ServerResponse) => {
     const body = '{"success":false}';
     res.writeHead(401, { "content-type": "application/json", "content-length": body.length }).end(body);
   };
-  const server = http.createServer((req, res) => {
-    const token = req.headers.authorization?.slice("Bearer ".length) ?? "";
+  const verify = (token: string): Claims | undefined => {
     const [header, payload, signature] = token.split(".");
-    if (!header || !payload || !signature) return unauthorized(res);
+    if (!header || !payload || !signature) return undefined;
     const expected = Buffer.from(
       createHmac("sha256", key).update(`${header}.${payload}`).digest("base64url"),
     );
     const given = Buffer.from(signature);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return unauthorized(res);
-    const claims = JSON.parse(Buffer.from(payload, "base64url").toString()) as { uuid: string; exp: number };
-    if (claims.exp <= Date.now() / 1000) return unauthorized(res);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    return JSON.parse(Buffer.from(payload, "base64url").toString()) as Claims;
+  };
+  const cachedVerify = (token: string): Claims | undefined => {
+    const digest = hash("sha256", token, "binary");
+    let claims = verified.get(digest);
+    if (!claims) {
+      claims = verify(token);
+      if (claims) verified.set(digest, claims);
+    }
+    return claims;
+  };
+  const server = http.createServer((req, res) => {
+    const token = req.headers.authorization?.slice("Bearer ".length) ?? "";
+    const claims = options.tokenCache ? cachedVerify(token) : verify(token);
+    if (!claims || claims.exp <= Date.now() / 1000) return unauthorized(res);
     const a = byUser.get(claims.uuid);
     if (!a) return unauthorized(res);
     const isPro = a.is_pro === 1 && (a.pro_until === null || a.pro_until > Date.now());
@@ -89,13 +121,11 @@ function startBare(dataDir: string, secret: string, withHeaders: boolean): Promi
       pms: a.pms,
       unmutes: a.unmutes,
     });
-    res
-      .writeHead(200, {
-        ...extra,
-        "content-type": "application/json; charset=utf-8",
-        "content-length": Buffer.byteLength(body),
-      })
-      .end(body);
+    const headers = {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": Buffer.byteLength(body),
+    };
+    res.writeHead(200, options.headers ? Object.assign(headers, extra) : headers).end(body);
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
@@ -114,7 +144,10 @@ if (process.send) {
   serveRequests({
     start: (m) =>
       m.kind === "bare"
-        ? startBare(m.dataDir as string, m.secret as string, m.headers === true)
+        ? startBare(m.dataDir as string, m.secret as string, {
+            headers: m.headers === true,
+            tokenCache: m.tokenCache === true,
+          })
         : startService(),
   });
 }
