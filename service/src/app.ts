@@ -11,7 +11,7 @@ import { migrations } from "./schema";
 import { adminListener } from "./http/adminListener";
 import { compressionOptions } from "./http/compression";
 import { corsForApp } from "./http/cors";
-import { registerSecurityHeaders } from "./http/securityHeaders";
+import { securityHeaders } from "./http/securityHeaders";
 import { errorHandler, frameworkErrors, notFoundHandler } from "./http/errors";
 import { strictTypes } from "./http/strictTypes";
 import { answerAfterBody } from "./http/unreadBody";
@@ -138,11 +138,21 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(timedNotFound(metrics, notFoundHandler));
 
-  registerSecurityHeaders(app, config, API_PREFIX);
-  // After the headers' hook is in, so a preflight or a refusal from this hook carries them too. At the
-  // root, so it runs before the bearer check of the routes that have one: a preflight carries no token.
-  app.after(() => {
-    app.addHook("onRequest", corsForApp());
+  // What every request and every reply pass, in one hook each way rather than a hook for each part:
+  // the framework's turn through a hook costs every reply its share. The headers first, so a preflight
+  // or a refusal carries them too; the cross-origin answer at the root, so it comes before the bearer
+  // check of the routes that have one (a preflight carries no token).
+  const headers = securityHeaders(config, API_PREFIX);
+  const cors = corsForApp();
+  const afterBody = answerAfterBody(unreadBodyBounds(config));
+  app.addHook("onRequest", (request, reply, done) => {
+    headers.onRequest(request, reply);
+    ctx.lifecycle.count(request, reply);
+    if (!cors(request, reply)) done();
+  });
+  app.addHook("onSend", (request, reply, payload, done) => {
+    headers.onSend(reply);
+    afterBody(request, reply, payload, done);
   });
 
   app.addHook("onRoute", (route) => {
@@ -152,8 +162,6 @@ export function buildApp(config: Config, overrides: AppOverrides = {}): FastifyI
     route.preValidation = [strictTypes, ...(Array.isArray(existing) ? existing : [existing])];
   });
   observeRequests(app, metrics);
-  ctx.lifecycle.watch(app);
-  app.addHook("onSend", answerAfterBody(unreadBodyBounds(config)));
   registerRateLimits(
     app,
     {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -19,17 +19,17 @@ export class Lifecycle {
     this.drainers.push(drainer);
   }
 
-  /** Counts the main listener's requests in flight (a socket's upgrade lives on and is not one). */
-  watch(app: FastifyInstance): void {
-    // One listener for every reply: a reply closes once, so it needs no closure or once-wrapper of its own.
-    const answered = () => this.inFlight--;
-    app.addHook("onRequest", (request, reply, done) => {
-      if (request.headers.upgrade === undefined) {
-        this.inFlight++;
-        reply.raw.on("close", answered);
-      }
-      done();
-    });
+  /** One listener for every reply: a reply closes once, so it needs no closure or once-wrapper of its own. */
+  private readonly answered = () => this.inFlight--;
+
+  /**
+   * Counts a request of the main listener in flight until its reply closes (a socket's upgrade lives
+   * on and is not one); the app calls it for every request.
+   */
+  count(request: FastifyRequest, reply: FastifyReply): void {
+    if (request.headers.upgrade !== undefined) return;
+    this.inFlight++;
+    reply.raw.on("close", this.answered);
   }
 
   /**

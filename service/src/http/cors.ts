@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 
 /**
  * The phone app's page is not on the service's origin (`capacitor://localhost` on iOS,
@@ -12,24 +12,23 @@ export const APP_ORIGINS = [
   "ionic://localhost",
 ];
 
+/**
+ * The cross-origin answer for a request from one of the `allowed` origins; a preflight is answered
+ * here and then, and the function says so (true): the request goes no further.
+ */
 export function corsForApp(allowed: readonly string[] = APP_ORIGINS) {
-  // A callback hook, not an async one: every request passes it, most without an origin header.
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+  return (request: FastifyRequest, reply: FastifyReply): boolean => {
     const origin = request.headers.origin;
-    if (origin && allowed.includes(origin)) {
-      reply.header("Access-Control-Allow-Origin", origin);
-      reply.header("Vary", "Origin");
-      if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
-        // Answered here; the request goes no further, so `done` is not called.
-        reply
-          .header("Access-Control-Allow-Methods", "GET, POST")
-          .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
-          .header("Access-Control-Max-Age", "600")
-          .code(204)
-          .send();
-        return;
-      }
-    }
-    done();
+    if (!origin || !allowed.includes(origin)) return false;
+    reply.header("Access-Control-Allow-Origin", origin);
+    reply.header("Vary", "Origin");
+    if (request.method !== "OPTIONS" || !request.headers["access-control-request-method"]) return false;
+    reply
+      .header("Access-Control-Allow-Methods", "GET, POST")
+      .header("Access-Control-Allow-Headers", "Authorization, Content-Type")
+      .header("Access-Control-Max-Age", "600")
+      .code(204)
+      .send();
+    return true;
   };
 }

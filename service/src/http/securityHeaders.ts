@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
 
 /** The socket's origin for an http(s) origin: ws for http, wss for https. */
@@ -80,28 +80,32 @@ const lowerCased = (headers: Readonly<Record<string, string>>): Readonly<Record<
     Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),
   );
 
+/** What every request and every reply pass for their headers; the app calls both from its hooks. */
+export interface SecurityHeaders {
+  /** As the request comes in: the headers of every reply, and no-store on an API address. */
+  onRequest(request: FastifyRequest, reply: FastifyReply): void;
+  /** Once the reply's type is known: a document's policy unless it is an API reply. */
+  onSend(reply: FastifyReply): void;
+}
+
 /**
  * The headers of every reply, and `Cache-Control: no-store` on those under `apiPrefix`: API replies
  * are per user and per moment, and no cache should keep them. Set as the request comes in (a refusal
  * of the bearer check included), so a route that lets a reply be kept sets its own in its place. By
  * the address as sent, not the route's declared path, which the framework makes afresh on each ask.
- * Both sets are made once, and a reply takes one of them whole.
+ * A document's policy is added once the reply's type is known: a static file, a page or a refusal
+ * alike. Each set is made once, and a reply takes one whole.
  */
-export function registerSecurityHeaders(
-  app: FastifyInstance,
-  config: Pick<Config, "publicOrigin">,
-  apiPrefix: string,
-): void {
+export function securityHeaders(config: Pick<Config, "publicOrigin">, apiPrefix: string): SecurityHeaders {
   const forDocuments = lowerCased(documentHeaders(config));
   const everyReply = lowerCased(EVERY_REPLY_HEADERS);
   const apiReply = lowerCased({ ...EVERY_REPLY_HEADERS, "Cache-Control": "no-store" });
-  app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(request.url.startsWith(apiPrefix) ? apiReply : everyReply);
-    done();
-  });
-  // Once the reply's type is known: a static file, a page or a refusal alike.
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    if (!isApiReply(reply.getHeader("content-type"))) reply.headers(forDocuments);
-    done(null, payload);
-  });
+  return {
+    onRequest(request, reply) {
+      reply.headers(request.url.startsWith(apiPrefix) ? apiReply : everyReply);
+    },
+    onSend(reply) {
+      if (!isApiReply(reply.getHeader("content-type"))) reply.headers(forDocuments);
+    },
+  };
 }
