@@ -15,13 +15,16 @@ export function clientNeedsBuild(repoRoot: string, clientDir: string): boolean {
 
 /**
  * Runs `vite build` into `clientDir`; true when it succeeded. Only its warnings and errors reach this
- * terminal: the table of every chunk would bury the address printed after it.
+ * terminal: the table of every chunk would bury the address printed after it. The build is always the
+ * production one: a caller started under the test runner has `NODE_ENV=test`, which would otherwise
+ * give the framework's development build, three times the size, and leave it in `dist/` for the
+ * next user of the folder.
  */
 export function buildClient(repoRoot: string, clientDir: string, env: NodeJS.ProcessEnv): boolean {
   const vite = path.join(repoRoot, "node_modules", ".bin", "vite");
   const result = spawnSync(vite, ["build", "--outDir", clientDir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: repoRoot,
-    env,
+    env: { ...env, NODE_ENV: "production" },
     stdio: "inherit",
   });
   return result.status === 0;
