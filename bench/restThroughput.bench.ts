@@ -99,17 +99,19 @@ try {
       `  ${name.padEnd(24)} ${Math.round(r.perSecond).toLocaleString("en-US").padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`,
     );
   }
-  console.log(`  throughput ${(s.perSecond / b.perSecond).toFixed(2)}× the bare server (goal ≥ 0.95)`);
-  console.log(`  p99 latency ${(s.p99 / b.p99).toFixed(2)}× the bare server (goal ≤ 1.3)`);
+  // The goal's baseline does the service's work, the kept tokens included: the plain bare server
+  // checks the signature of every request, which costs it about a fifth of its time.
+  console.log(
+    `  throughput ${(s.perSecond / c.perSecond).toFixed(2)}× the bare server with a token cache (goal ≥ 0.95)`,
+  );
+  console.log(`  p99 latency ${(s.p99 / c.p99).toFixed(2)}× the bare server with a token cache (goal ≤ 1.3)`);
+  console.log(
+    `  against the plain bare server: throughput ${(s.perSecond / b.perSecond).toFixed(2)}×, p99 ${(s.p99 / b.p99).toFixed(2)}×`,
+  );
   // The security and cache headers every reply carries, written by the bare server too: what is left
   // of the difference is the framework's.
   console.log(
-    `  against the bare server sending the same headers: throughput ${(s.perSecond / h.perSecond).toFixed(2)}×, p99 ${(s.p99 / h.p99).toFixed(2)}×`,
-  );
-  // The bare server above checks the signature of every request; the service keeps the tokens it
-  // verified. This one keeps them too, under the same kind of key.
-  console.log(
-    `  against the bare server with a token cache: throughput ${(s.perSecond / c.perSecond).toFixed(2)}×, p99 ${(s.p99 / c.p99).toFixed(2)}×`,
+    `  against the plain bare server sending the same headers: throughput ${(s.perSecond / h.perSecond).toFixed(2)}×, p99 ${(s.p99 / h.p99).toFixed(2)}×`,
   );
 } finally {
   await Promise.all([service, bare, bareWithHeaders, bareCached, ...loaders].map((child) => child.stop()));
