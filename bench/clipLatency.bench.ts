@@ -11,19 +11,21 @@
  * the whole latency: the queue tick is the client's rule for a clip behind another, and a clip
  * announced to an idle queue starts as soon as its bytes are there, so no tick wait is taken out.
  *
+ * The service and the floor's server each run in a process of their own, out of the one that drives
+ * the browser, so neither has the driver's work landing between its steps.
+ *
  * Then a second clip queued behind a playing one: the listener downloaded it at its announcement, so
  * it starts from memory when the first ends. Its floor is one animation frame and an audio element
  * starting from a clip already in memory, in a bare page of the same browser.
  * Prints figures; never fails on them.
  */
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import { launchBrowser, newUserContext, signIn, storedToken } from "../e2e/support";
-import { createChannelAs, startService, type RunningService } from "../test/service";
+import { createChannelAs } from "../test/service";
 import { builtClient } from "./support/builtClient";
-import { percentile } from "./support/ipc";
+import { BenchChild, percentile } from "./support/ipc";
 
 const CLIPS = 24;
 const QUEUED = 12;
@@ -33,6 +35,7 @@ const HOLD_MS = 650;
 const LONG_HOLD_MS = 2000;
 const CHANNEL = "BenchRoom";
 const ROUND_TIMEOUT_MS = 15_000;
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "clipServer.ts");
 
 interface ResourceTimes {
   name: string;
@@ -132,12 +135,12 @@ function noteListening() {
 }
 
 /** A recording of the fake microphone made by the service's own record.js. */
-async function prepareRecording(browser: Browser, svc: RunningService): Promise<Recording> {
-  const ctx = await newUserContext(browser, svc.url);
+async function prepareRecording(browser: Browser, serviceUrl: string): Promise<Recording> {
+  const ctx = await newUserContext(browser, serviceUrl);
   await ctx.addInitScript({ content: NAME_HELPER });
   try {
     const page = await ctx.newPage();
-    await page.goto(`${svc.url}/public/tos.html`);
+    await page.goto(`${serviceUrl}/public/tos.html`);
     await page.addScriptTag({ url: "/public/vendor/record.js" });
     return await page.evaluate(async () => {
       const rec = window.GabbletonRecorder!;
@@ -162,45 +165,6 @@ const recorderStub = (rec: Recording) => `(function () {
   window.GabbletonRecorder = { start: function () {}, stop: function (cb) { cb(file); } };
   window.__recorderStub = true;
 })();`;
-
-/** The floor's server: takes a POST and drops it, sends one frame to every socket, serves the bytes. */
-async function startFloorServer(clip: Buffer, type: string) {
-  const sockets = new Set<ServerSocket>();
-  const server = http.createServer((req, res) => {
-    if (req.method === "POST") {
-      req.resume();
-      req.on("end", () => {
-        const frame = JSON.stringify({ type: "play", data: { chanID: CHANNEL, uid: "floor" } });
-        for (const s of sockets) s.send(frame);
-        res.writeHead(200, { "content-type": "application/json" }).end('{"success":true}');
-      });
-    } else if (req.url?.startsWith("/clip")) {
-      res.writeHead(200, {
-        "content-type": type,
-        "content-length": clip.length,
-        "cache-control": "no-store",
-      });
-      res.end(clip);
-    } else {
-      res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>floor</title>");
-    }
-  });
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  wss.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.terminate();
-        wss.close();
-        server.close(() => r());
-      }),
-  };
-}
 
 interface FloorSample {
   total: number;
@@ -357,16 +321,23 @@ interface QueuedRound {
 
 async function main() {
   const client = builtClient();
-  const [svc, browser] = await Promise.all([startService({ clientDir: client.dir }), launchBrowser()]);
+  // Neither server shares the driver's process: its work would land between their steps.
+  const service = BenchChild.start(SERVER);
+  const floorServer = BenchChild.start(SERVER);
   const contexts: BrowserContext[] = [];
+  let browser: Browser | undefined;
   let floor: Awaited<ReturnType<typeof floorPages>> | undefined;
-  let floorServer: Awaited<ReturnType<typeof startFloorServer>> | undefined;
   try {
-    const rec = await prepareRecording(browser, svc);
+    const [serviceUrl, launched] = await Promise.all([
+      service.request<string>("start", { kind: "service", clientDir: client.dir }),
+      launchBrowser(),
+    ]);
+    browser = launched;
+    const rec = await prepareRecording(browser, serviceUrl);
     const clipBytes = Buffer.from(rec.b64, "base64");
 
-    const speakerCtx = await newUserContext(browser, svc.url);
-    const listenerCtx = await newUserContext(browser, svc.url);
+    const speakerCtx = await newUserContext(browser, serviceUrl);
+    const listenerCtx = await newUserContext(browser, serviceUrl);
     contexts.push(speakerCtx, listenerCtx);
     await speakerCtx.route("**/public/vendor/record.js", (route) =>
       route.fulfill({ contentType: "text/javascript", body: recorderStub(rec) }),
@@ -379,11 +350,11 @@ async function main() {
     await listenerCtx.addInitScript(noteListening);
     const speaker = await speakerCtx.newPage();
     const listener = await listenerCtx.newPage();
-    await signIn(speaker, svc.url, "Speaker");
-    await signIn(listener, svc.url, "Listener");
+    await signIn(speaker, serviceUrl, "Speaker");
+    await signIn(listener, serviceUrl, "Listener");
     const tok = await storedToken(speaker);
     if (!tok) throw new Error("no session token");
-    await createChannelAs(svc.url, tok, CHANNEL);
+    await createChannelAs(serviceUrl, tok, CHANNEL);
     await enterChannel(speaker);
     // A route makes the driver take part in every request of its context, the upload's included.
     await speaker.waitForFunction(() => "__recorderStub" in window);
@@ -391,8 +362,13 @@ async function main() {
     await enterChannel(listener);
     await speaker.getByRole("button", { name: "Listeners: 2" }).waitFor();
 
-    floorServer = await startFloorServer(clipBytes, rec.type.split(";")[0]!);
-    floor = await floorPages(browser, floorServer.url, rec);
+    const floorUrl = await floorServer.request<string>("start", {
+      kind: "floor",
+      b64: rec.b64,
+      type: rec.type.split(";")[0]!,
+      channel: CHANNEL,
+    });
+    floor = await floorPages(browser, floorUrl, rec);
 
     const rounds: Round[] = [];
     const floors: FloorSample[] = [];
@@ -460,10 +436,12 @@ async function main() {
     reportQueued(queued);
   } finally {
     await floor?.close();
-    await floorServer?.close();
+    await floorServer.request("close").catch(() => undefined);
+    await floorServer.stop();
     for (const c of contexts) await c.close().catch(() => undefined);
-    await browser.close();
-    await svc.close();
+    await browser?.close();
+    await service.request("close").catch(() => undefined);
+    await service.stop();
     client.remove();
   }
 }
