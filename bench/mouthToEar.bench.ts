@@ -18,7 +18,11 @@
  *   release, printed beside the others with its parts (clip length, release to first audio);
  * - cross-node: with `DATABASE_URL`-style nodes of a local cluster (PostgreSQL, Redis, one clip
  *   folder), the speaker on one node and the listener on another, against both on one node.
- * Prints figures; never fails on them.
+ * Each live round is also split into its stages (the speaker's first slice and hold sent, the
+ * listener told, its download's first bytes and first append, the element playing, the burst at the
+ * element and at the output), printed as p50/p95 after the burst; a round far above the others has its
+ * whole timeline printed (`BENCH_STAGES=1`: every round's), with the levels its element played, so a
+ * slow mode names its stage. Prints figures; never fails on them.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -36,6 +40,10 @@ import { percentile } from "./support/ipc";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 16);
 const WARMUP = 2;
+/** Every live round's timeline printed, not only the slow ones'. */
+const ALL_TIMELINES = !!process.env.BENCH_STAGES;
+/** A live round this much above the median has its timeline printed. */
+const SLOW_MS = 250;
 /** The burst period of the microphone's file, and how long each round holds past the press. */
 const PERIOD_MS = 1000;
 const HOLD_MS = 1400;
@@ -56,6 +64,10 @@ declare global {
     __onsets(stream: MediaStream, into: number[]): void;
     /** Notes a clip element's first `playing` and its `ended`, and finds the bursts it plays. */
     __timeElement(audio: HTMLMediaElement): void;
+    /** What each page did when, for the stage breakdown: what, when, and a number (bytes, ms) if any. */
+    __marks: Array<[string, number, number?]>;
+    /** The element's sound above the noise: when, how loud (RMS). */
+    __levels: Array<[number, number]>;
   }
 }
 
@@ -95,6 +107,8 @@ function onsetKit() {
   window.__out = [];
   window.__playing = [];
   window.__ended = [];
+  window.__marks = [];
+  window.__levels = [];
   window.__onsets = (stream, into) => {
     const ctx = new AudioContext();
     const src = ctx.createMediaStreamSource(stream);
@@ -105,7 +119,9 @@ function onsetKit() {
       const d = e.inputBuffer.getChannelData(0);
       let s = 0;
       for (let i = 0; i < d.length; i++) s += d[i]! * d[i]!;
-      const loud = Math.sqrt(s / d.length) > 0.02;
+      const rms = Math.sqrt(s / d.length);
+      const loud = rms > 0.02;
+      if (into === window.__ear && rms > 0.002) window.__levels.push([window.__now() - blockMs, rms]);
       // The block's end is now; its sound began a block earlier.
       if (loud && quiet > 300) into.push(window.__now() - blockMs);
       quiet = loud ? 0 : quiet + blockMs;
@@ -126,6 +142,82 @@ function onsetKit() {
       { once: true },
     );
     audio.addEventListener("ended", () => window.__ended.push(window.__now()), { once: true });
+  };
+}
+
+/**
+ * In the app's pages: marks of the stages a live clip goes through, from the recorder's slices and
+ * the channel socket's frames to the download, the MediaSource's appends and the element's events.
+ */
+function stageMarks() {
+  const mark = (what: string, n?: number) => window.__marks.push([what, window.__now(), n]);
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (this: MediaRecorder, ...a: [number?]) {
+    mark("recorder start");
+    this.addEventListener("dataavailable", (e) => mark("slice made", e.data.size));
+    return start.apply(this, a);
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (
+    this: WebSocket,
+    d: string | ArrayBufferLike | Blob | ArrayBufferView,
+  ) {
+    if (typeof d !== "string") mark("slice sent", (d as ArrayBuffer).byteLength);
+    else if (d.includes('"liveHold"')) mark("hold sent");
+    return send.call(this, d);
+  };
+  const desc = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
+  Object.defineProperty(WebSocket.prototype, "onmessage", {
+    set(fn: ((e: MessageEvent) => void) | null) {
+      desc.set!.call(
+        this,
+        fn &&
+          ((e: MessageEvent) => {
+            if (typeof e.data === "string" && e.data.startsWith('{"type":"play"')) mark("told");
+            fn.call(this as WebSocket, e);
+          }),
+      );
+    },
+    get() {
+      return desc.get!.call(this);
+    },
+  });
+  const f = window.fetch;
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const talk = String(input instanceof Request ? input.url : input).includes("getTalk");
+    if (talk) mark("download asked");
+    const res = await f.call(window, input, init);
+    if (talk) mark("download answered");
+    return res;
+  };
+  const append = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, b: BufferSource) {
+    mark("append", b.byteLength);
+    this.addEventListener(
+      "updateend",
+      () => mark("buffered to (ms)", this.buffered.length ? Math.round(this.buffered.end(0) * 1000) : 0),
+      { once: true },
+    );
+    return append.call(this, b);
+  };
+  for (const m of ["resume", "suspend"] as const) {
+    const orig = AudioContext.prototype[m];
+    AudioContext.prototype[m] = function (this: AudioContext) {
+      mark(`context ${m} from ${this.state}`);
+      return orig.call(this).then((v) => (mark(`context ${m}d`), v));
+    };
+  }
+  const play = HTMLMediaElement.prototype.play;
+  // Clips' elements only, each once: the app's own sounds play from elements too.
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const clip = this.src.startsWith("blob:") || this.src.includes("/getTalk");
+    if (clip && !this.dataset.marked) {
+      this.dataset.marked = "y";
+      mark("element play");
+      for (const ev of ["canplay", "playing", "waiting"])
+        this.addEventListener(ev, () => mark(`element ${ev} at (ms)`, Math.round(this.currentTime * 1000)));
+    }
+    return play.call(this);
   };
 }
 
@@ -205,10 +297,49 @@ interface Sample {
   ear: number;
   /** The same to the burst as the listener's audio element plays it, before the listening graph. */
   element?: number;
+  /** For a live clip: each stage's time after the burst at the microphone, and the round's timeline. */
+  stages?: Record<Stage, number>;
+  timeline?: string;
   /** For the upload: release to the clip's first sound, and the clip's length. */
   releaseToAudio?: number;
   clipMs?: number;
 }
+
+/** A live clip's stages, in order: the first mark of each, on the speaker's (S) or listener's (L) page. */
+const STAGES = [
+  ["slice sent", "S slice sent"],
+  ["hold sent", "S hold sent"],
+  ["told", "L told"],
+  ["download", "L download answered"],
+  ["appended", "L append"],
+  ["playing", "L playing"],
+] as const;
+type Stage = (typeof STAGES)[number][0];
+
+type Marks = Array<[string, number, number?]>;
+const takeMarks = (p: Page) =>
+  p.evaluate(() => {
+    const m = window.__marks;
+    window.__marks = [];
+    return m;
+  });
+
+/** The element's sound in the round as spans of loud blocks: from..to (ms after the burst) @ peak RMS. */
+function levelSpans(levels: Array<[number, number]>, mouth: number): string {
+  const spans: Array<[number, number, number]> = [];
+  for (const [t, rms] of levels) {
+    const open = spans.at(-1);
+    if (open && t - open[1] < 20) {
+      open[1] = t;
+      open[2] = Math.max(open[2], rms);
+    } else spans.push([t, t, rms]);
+  }
+  return spans
+    .map(([a, b, r]) => `${Math.round(a - mouth)}..${Math.round(b - mouth)}@${r.toFixed(2)}`)
+    .join(" ");
+}
+
+const fmt = (ms: number) => `${Math.round(ms)} ms`;
 
 /** How long before the next burst each round presses. */
 const LEAD_MS = 100;
@@ -261,6 +392,7 @@ async function appPair(
   if (!live) await sctx.addInitScript(noWebmSlices);
   await lctx.addInitScript(hearClips);
   await lctx.addInitScript(hearOutput);
+  if (live) for (const c of [sctx, lctx]) await c.addInitScript(stageMarks);
   const speaker = await sctx.newPage();
   const listener = await lctx.newPage();
   if (process.env.BENCH_DEBUG) {
@@ -300,9 +432,15 @@ async function appPair(
   return { speaker, listener };
 }
 
-async function appRound(pair: AppPair): Promise<Sample> {
+async function appRound(pair: AppPair, live = false): Promise<Sample> {
   const { speaker, listener } = pair;
   const clips = await listener.evaluate(() => window.__playing.length);
+  if (live)
+    await Promise.all([
+      takeMarks(speaker),
+      takeMarks(listener),
+      listener.evaluate(() => (window.__levels = [])),
+    ]);
   const { mouth, released, pressed } = await holdOverBurst(speaker);
   const wait = { timeout: ROUND_TIMEOUT_MS };
   await listener.waitForFunction((n) => window.__ended.length > n, clips, wait);
@@ -318,12 +456,40 @@ async function appRound(pair: AppPair): Promise<Sample> {
     }),
     clips,
   );
-  return {
+  const sample: Sample = {
     ear: out - mouth,
     element: ear - mouth,
     releaseToAudio: playing - released,
     clipMs: released - pressed,
   };
+  if (!live) return sample;
+  const marks: Marks = [
+    ...(await takeMarks(speaker)).map(([w, t, n]): Marks[number] => [`S ${w}`, t, n]),
+    ...(await takeMarks(listener)).map(([w, t, n]): Marks[number] => [`L ${w}`, t, n]),
+    ["S pressed", pressed],
+    ["S burst at the microphone", mouth],
+    ["S released", released],
+    ["L playing", playing],
+    ["L burst at the element", ear],
+    ["L burst at the output", out],
+  ];
+  marks.sort((a, b) => a[1] - b[1]);
+  const after = (what: string) =>
+    (marks.find((m) => m[0] === what && m[1] >= pressed)?.[1] ?? Number.NaN) - mouth;
+  sample.stages = Object.fromEntries(STAGES.map(([stage, what]) => [stage, after(what)])) as Record<
+    Stage,
+    number
+  >;
+  const levels = await listener.evaluate(() => window.__levels);
+  sample.timeline = [
+    `  out ${fmt(sample.ear)}, element ${fmt(sample.element!)}; the element played ${levelSpans(levels, mouth)}`,
+    ...marks
+      .filter((m) => m[1] >= pressed - 50 && m[1] <= out + 50)
+      .map(
+        ([w, t, n]) => `  ${String(Math.round(t - mouth)).padStart(6)} ${w}${n === undefined ? "" : ` ${n}`}`,
+      ),
+  ].join("\n");
+  return sample;
 }
 
 /** The floor: bare pages, the same recorder slices, a bare `ws` relay, a MediaSource into an audio element. */
@@ -428,11 +594,22 @@ async function floorPair(browser: Browser) {
   };
 }
 
-const fmt = (ms: number) => `${Math.round(ms)} ms`;
 const stats = (xs: number[]) => {
   const s = [...xs].filter(Number.isFinite).sort((a, b) => a - b);
   return { p50: percentile(s, 50), p95: percentile(s, 95), n: s.length };
 };
+
+/** The live rounds' stages, and the timelines of rounds far above the others (or of all). */
+function printStages(live: Sample[], p50: number) {
+  const line = STAGES.map(([stage]) => {
+    const S = stats(live.map((s) => s.stages![stage]));
+    return `${stage} ${Math.round(S.p50)}/${Math.round(S.p95)}`;
+  });
+  console.log(`  live clip's stages, ms after the burst at the microphone (p50/p95): ${line.join(", ")}`);
+  const slow = live.filter((s) => ALL_TIMELINES || s.ear > p50 + SLOW_MS);
+  if (!ALL_TIMELINES) console.log(`  rounds over p50 + ${SLOW_MS} ms: ${slow.length} of ${live.length}`);
+  for (const s of slow) console.log(s.timeline);
+}
 
 async function main() {
   const client = builtClient();
@@ -447,7 +624,7 @@ async function main() {
     const upload = await appPair(browser, svc.url, svc.url, "UploadBench", false);
     const samples = { live: [] as Sample[], floor: [] as Sample[], upload: [] as Sample[] };
     for (let i = 0; i < ROUNDS + WARMUP; i++) {
-      const l = await appRound(live);
+      const l = await appRound(live, true);
       const f = await floor.round();
       const u = await appRound(upload);
       if (i < WARMUP) continue;
@@ -483,6 +660,7 @@ async function main() {
         ` (at its element ${fmt(UE.p50)}, ${fmt(UE.p95)})`,
     );
     console.log(`  today / live for the first word: ${((C.p50 + R.p50) / L.p50).toFixed(1)}x`);
+    printStages(samples.live, L.p50);
 
     if (process.env.BENCH_SKIP_CLUSTER) return;
     const cluster = await startLocalCluster({ nodes: 2, clientDir: client.dir });
