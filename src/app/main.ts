@@ -10,9 +10,10 @@ import type { Gabbleton } from "./createGabbleton";
 import { insidePhoneShell, type ShellWindow } from "./insidePhoneShell";
 import { createNavigation } from "./navigation";
 import { createRestLoader, type LoadTrouble } from "./restLoader";
-type Rest = typeof import("./startGabbleton");
 import { homeCode, routes } from "./routes";
 import "../screens/common/base.css";
+
+type Rest = typeof import("./startGabbleton");
 
 // The first bundle holds only what the welcome screen shows; the rest of the app is built while that
 // screen goes up, and a screen that needs it (or a controller's first step) waits for it.
